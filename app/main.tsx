@@ -1,0 +1,222 @@
+import type { ReactNode } from "react";
+import { platform, WebViewSettings } from "../platform/index.ts";
+import type {
+  AppLifecycleState,
+  FailedRequest,
+  NavigationAction,
+  NavigationDecision,
+  PackageInfo,
+  WebViewController,
+  WindowRequest,
+} from "../platform/index.ts";
+import {
+  AppBar,
+  AppRoot,
+  BackInterceptor,
+  binding,
+  ensureInitialized,
+  Placeholder,
+  ResultBuilder,
+  runApp,
+  Scaffold,
+  showDialog,
+  State,
+  StatefulView,
+  WebView,
+  type BuildContext,
+  type LifecycleObserver,
+  type StatefulWidget,
+} from "../platform/toolkit/index.ts";
+import {
+  getPwaUri,
+  isNetworkAvailable,
+  isPWAInstalled,
+  offlineDocumentMustConnect,
+  setPWAInstalled,
+  type PwaUri,
+} from "./util.ts";
+import { WebViewPopup } from "./webview_popup.tsx";
+
+/** Starts the application: the toolkit, the package information, the start address, the root. */
+export async function main(): Promise<void> {
+  ensureInitialized();
+  const packageInfo = await platform().packageInfo.fromPlatform();
+  const pwaUri = await getPwaUri();
+  const app = new MyApp(packageInfo, pwaUri);
+  runApp(
+    <AppRoot title="" supportedLocales={["en-US"]} theme="default" home={<StatefulView widget={app} />} />,
+  );
+}
+
+/** The main screen's description. */
+export class MyApp implements StatefulWidget<MyApp> {
+  constructor(
+    readonly packageInfo: PackageInfo,
+    /** Replaced by the screen's `check`; read afresh wherever it is used. */
+    public pwaUri: PwaUri,
+  ) {}
+
+  createState(): _MyAppState {
+    return new _MyAppState();
+  }
+}
+
+/** What a navigation to `address` should do, given the application's own host. */
+export function navigationRoute(
+  address: string | undefined,
+  isForMainFrame: boolean,
+  appHost: string,
+): "stay" | "ask-launcher" {
+  if (address === undefined || !isForMainFrame) return "stay";
+  let host: string;
+  try {
+    host = new URL(address).hostname;
+  } catch {
+    // Not an address we can judge; the web view decides what to do with it.
+    return "stay";
+  }
+  return host === appHost ? "stay" : "ask-launcher";
+}
+
+let keys = 0;
+
+export class _MyAppState extends State<MyApp> implements LifecycleObserver {
+  /** Keeps the same main web view across rebuilds. */
+  readonly webViewKey = `main-webview-${++keys}`;
+  /** The live main web view, once it has been created. */
+  webViewController: WebViewController | null = null;
+  /** The base settings; only copies are handed to web views. */
+  readonly settings = new WebViewSettings();
+  /** The screen context the result builder handed to the web view, for dialogs. */
+  private screenContext: BuildContext | undefined;
+
+  override initState(): void {
+    binding().addObserver(this);
+    binding().addPostFrameCallback(() =>
+      this.setState(() => {
+        this.settings.userAgentAppName = this.widget.packageInfo.appName;
+        platform().log("packageInfo");
+        platform().log(String(this.widget.packageInfo));
+        void this.check();
+      }),
+    );
+  }
+
+  override dispose(): void {
+    this.webViewController = null;
+    binding().removeObserver(this);
+  }
+
+  /** Fetches the start address again and rebuilds with it. */
+  async check(): Promise<void> {
+    this.widget.pwaUri = await getPwaUri();
+    this.setState();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (this.webViewController === null) return;
+    if (state === "paused") this.pauseAll();
+    else this.resumeAll();
+  }
+
+  pauseAll(): void {
+    if (this.webViewController) void this.webViewController.pause();
+    if (this.webViewController) void this.webViewController.pauseTimers();
+  }
+
+  resumeAll(): void {
+    if (this.webViewController) void this.webViewController.resume();
+    if (this.webViewController) void this.webViewController.resumeTimers();
+  }
+
+  /** The back action: walk the web history before leaving. */
+  async onBack(): Promise<boolean> {
+    const controller = this.webViewController;
+    if (controller === null) return true;
+    if ((await controller.canGoBack()) === true) {
+      void controller.goBack();
+      return false;
+    }
+    return true;
+  }
+
+  private onWebViewCreated = (controller: WebViewController): void => {
+    this.webViewController = controller;
+  };
+
+  private onNavigation = async (
+    _controller: WebViewController,
+    action: NavigationAction,
+  ): Promise<NavigationDecision> => {
+    const address = action.url;
+    if (navigationRoute(address, action.isForMainFrame, this.widget.pwaUri.host) === "stay") return "allow";
+    const launcher = platform().launcher;
+    if (address !== undefined && (await launcher.canLaunch(address))) {
+      void launcher.launch(address).catch(() => undefined);
+      return "cancel";
+    }
+    return "allow";
+  };
+
+  private onLoadStop = async (): Promise<void> => {
+    if (!(await isNetworkAvailable())) return;
+    if (await isPWAInstalled()) return;
+    void setPWAInstalled().catch(() => undefined);
+  };
+
+  private onReceivedError = async (controller: WebViewController, request: FailedRequest): Promise<void> => {
+    if (request.isForMainFrame === false) return;
+    if (await isNetworkAvailable()) return;
+    if (await isPWAInstalled()) return;
+    await controller.loadHtml(offlineDocumentMustConnect);
+  };
+
+  private onCreateWindow = async (
+    _controller: WebViewController,
+    windowRequest: WindowRequest,
+  ): Promise<boolean> => {
+    const context = this.screenContext;
+    if (context) {
+      const popupSettings = this.settings.copy({ allowMultipleWindows: false, scriptsOpenWindows: false });
+      const pwaHost = this.widget.pwaUri.host;
+      void showDialog(context, () => (
+        <WebViewPopup windowRequest={windowRequest} popupSettings={popupSettings} pwaHost={pwaHost} />
+      ));
+    }
+    return true;
+  };
+
+  build(): ReactNode {
+    const probe = isNetworkAvailable();
+    return (
+      <BackInterceptor onWillPop={() => this.onBack()}>
+        <Scaffold
+          appBar={<AppBar toolbarHeight={0} />}
+          body={
+            <ResultBuilder
+              operation={probe}
+              builder={(context, snapshot) => {
+                if (!snapshot.hasValue) return <Placeholder />;
+                this.screenContext = context;
+                const online = snapshot.value;
+                return (
+                  <WebView
+                    key={this.webViewKey}
+                    settings={this.settings.copy({ pageCacheMode: online ? -1 : 1 })}
+                    initialRequest={{ url: this.widget.pwaUri.text, requestCachePolicy: online ? 0 : 2 }}
+                    userScripts={[]}
+                    onWebViewCreated={this.onWebViewCreated}
+                    onNavigation={this.onNavigation}
+                    onLoadStop={this.onLoadStop}
+                    onReceivedError={this.onReceivedError}
+                    onCreateWindow={this.onCreateWindow}
+                  />
+                );
+              }}
+            />
+          }
+        />
+      </BackInterceptor>
+    );
+  }
+}

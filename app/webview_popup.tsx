@@ -1,0 +1,90 @@
+import type { ReactNode } from "react";
+import type { FailedRequest, WebViewController, WebViewSettings, WindowRequest } from "../platform/index.ts";
+import {
+  AlertDialog,
+  Column,
+  Placeholder,
+  pop,
+  ResultBuilder,
+  SizedBox,
+  WebView,
+  type BuildContext,
+} from "../platform/toolkit/index.ts";
+import {
+  isNetworkAvailable,
+  isPWAInstalled,
+  offlineDocumentMustConnect,
+  offlineDocumentNotConnected,
+} from "./util.ts";
+
+export interface WebViewPopupProps {
+  /** The main view's request for a new window, as received. */
+  windowRequest: WindowRequest;
+  /** The popup's base settings: windows off, no cache mode. */
+  popupSettings: WebViewSettings;
+  /** The start address's host when the window was requested. */
+  pwaHost: string;
+}
+
+/** As wide as the dialog allows: the dialog's own width limit applies. */
+const unboundedWidth = Number.MAX_VALUE;
+
+/** The content of the dialog that shows a window opened by the page. */
+export function WebViewPopup({ windowRequest, popupSettings, pwaHost }: WebViewPopupProps): ReactNode {
+  const probe = isNetworkAvailable();
+
+  const onReceivedError = async (controller: WebViewController, request: FailedRequest): Promise<void> => {
+    if (request.isForMainFrame === false) return;
+    if (await isNetworkAvailable()) return;
+    if (await isPWAInstalled()) {
+      if (hostOf(request.url) === pwaHost) return;
+      await controller.loadHtml(offlineDocumentNotConnected);
+    } else {
+      await controller.loadHtml(offlineDocumentMustConnect);
+    }
+  };
+
+  const popupView = (context: BuildContext, online: boolean) => (
+    <AlertDialog
+      content={
+        <SizedBox
+          width={unboundedWidth}
+          child={
+            <Column mainAxisSize="min">
+              <SizedBox
+                height={250}
+                child={
+                  <WebView
+                    settings={popupSettings.copy({ pageCacheMode: online ? -1 : 1 })}
+                    windowId={windowRequest.windowId}
+                    gestures="eager"
+                    onReceivedError={onReceivedError}
+                    onCloseWindow={() => pop(context)}
+                  />
+                }
+              />
+            </Column>
+          }
+        />
+      }
+    />
+  );
+
+  return (
+    <ResultBuilder
+      operation={probe}
+      builder={(context, snapshot) =>
+        snapshot.hasValue ? popupView(context, snapshot.value) : <Placeholder />
+      }
+    />
+  );
+}
+
+function hostOf(address: string | undefined): string | undefined {
+  if (address === undefined) return undefined;
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return undefined;
+  }
+}

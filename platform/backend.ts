@@ -1,0 +1,50 @@
+// What the renderer asks of a web view host, and what the host reports back
+// about the window it runs in (the back action, the application lifecycle).
+import type { AppLifecycleState, UrlRequest, WebViewEvents, WebViewSettingsFields } from "./types.ts";
+
+/** Everything a host needs to create one web view. */
+export interface WebViewSpec {
+  /** The renderer's id for this view, unique in the process. */
+  id: number;
+  /** The settings copy the view starts with. */
+  settings: WebViewSettingsFields;
+  /** What a main view loads first; absent for a view bound to a window. */
+  initialRequest: UrlRequest | undefined;
+  /** The window another view asked for, which this view takes over. */
+  windowId: number | undefined;
+  /** Scripts injected into every document; the program passes none. */
+  userScripts: readonly string[];
+  /** The dialog that holds the view, if any. */
+  dialogId: number | undefined;
+  /** "eager": the view claims every pointer gesture that starts on it. */
+  gestures: "eager" | undefined;
+  /** The handlers; the renderer keeps this object current across rebuilds. */
+  events: WebViewEvents;
+}
+
+/** A modal dialog route. */
+export interface DialogSpec {
+  id: number;
+  /** Called when the user taps the dimmed area outside the dialog. */
+  onDismiss: () => void;
+}
+
+/** One change to the host's views, produced by a commit. */
+export type BackendOp =
+  | { op: "createWebView"; spec: WebViewSpec }
+  | { op: "updateWebView"; id: number; settings: WebViewSettingsFields }
+  | { op: "destroyWebView"; id: number }
+  | { op: "openDialog"; dialog: DialogSpec }
+  | { op: "closeDialog"; id: number };
+
+/** The host of the web views and of the window they are shown in. */
+export interface WebViewBackend {
+  /** Applies one commit's changes, in order; resolves when they are on screen. */
+  apply(ops: readonly BackendOp[]): Promise<void>;
+  /** Registers the receiver of the system back action. */
+  onBack(listener: () => void): void;
+  /** Registers the receiver of application lifecycle changes. */
+  onLifecycle(listener: (state: AppLifecycleState) => void): void;
+  /** Leaves the application: closes its window and ends the run. */
+  quit(): Promise<void>;
+}

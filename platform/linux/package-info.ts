@@ -1,0 +1,26 @@
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import type { PackageInfo, PackageInfoSource } from "../types.ts";
+
+export const projectPackageJson = fileURLToPath(new URL("../../package.json", import.meta.url));
+
+/** Package information from a package.json: productName (else name), version, buildNumber. */
+export function createLinuxPackageInfo(path = projectPackageJson): PackageInfoSource {
+  return {
+    async fromPlatform(): Promise<PackageInfo> {
+      const json = JSON.parse(await readFile(path, "utf8")) as Record<string, unknown>;
+      const text = (key: string) => (typeof json[key] === "string" ? (json[key] as string) : "");
+      const info = {
+        appName: text("productName") || text("name"),
+        packageName: text("name"),
+        version: text("version"),
+        buildNumber: text("buildNumber"),
+      };
+      return {
+        ...info,
+        toString: () =>
+          `PackageInfo(appName: ${info.appName}, packageName: ${info.packageName}, version: ${info.version}, buildNumber: ${info.buildNumber})`,
+      };
+    },
+  };
+}

@@ -1,0 +1,75 @@
+// The renderer's host tree: plain nodes with pure insert and remove. Only web
+// views and dialogs have effects on the host; the layout nodes are kept so the
+// tree mirrors the screen's structure.
+import type { WebViewEvents } from "../types.ts";
+
+export type HostType =
+  "webview" | "dialog" | "scaffold" | "appbar" | "body" | "placeholder" | "alert-dialog" | "box" | "column";
+
+export const hostTypes: ReadonlySet<string> = new Set<HostType>([
+  "webview",
+  "dialog",
+  "scaffold",
+  "appbar",
+  "body",
+  "placeholder",
+  "alert-dialog",
+  "box",
+  "column",
+]);
+
+export type HostProps = Record<string, unknown>;
+
+export interface HostNode {
+  type: HostType;
+  props: HostProps;
+  children: HostNode[];
+  parent: HostNode | undefined;
+  /** The backend's id, for web views and dialogs. */
+  id: number;
+  /** For web views: the handlers object the backend holds, kept current. */
+  events: WebViewEvents | undefined;
+}
+
+export interface HostRoot {
+  children: HostNode[];
+}
+
+export function appendChildNode(parent: HostNode | HostRoot, child: HostNode): void {
+  removeChildNode(parent, child);
+  parent.children.push(child);
+  child.parent = "type" in parent ? parent : undefined;
+}
+
+export function insertBeforeNode(parent: HostNode | HostRoot, child: HostNode, before: HostNode): void {
+  removeChildNode(parent, child);
+  const index = parent.children.indexOf(before);
+  if (index < 0) parent.children.push(child);
+  else parent.children.splice(index, 0, child);
+  child.parent = "type" in parent ? parent : undefined;
+}
+
+export function removeChildNode(parent: HostNode | HostRoot, child: HostNode): void {
+  const index = parent.children.indexOf(child);
+  if (index >= 0) parent.children.splice(index, 1);
+  child.parent = undefined;
+}
+
+/** Every node of a subtree, the root first. */
+export function* walk(node: HostNode): Generator<HostNode> {
+  yield node;
+  for (const child of node.children) yield* walk(child);
+}
+
+/** The nearest dialog above a node. */
+export function enclosingDialog(node: HostNode): HostNode | undefined {
+  for (let at = node.parent; at; at = at.parent) if (at.type === "dialog") return at;
+  return undefined;
+}
+
+/** A short text form of the tree, for tests and debugging. */
+export function describeTree(nodes: readonly HostNode[], depth = 0): string {
+  return nodes
+    .map((node) => `${"  ".repeat(depth)}${node.type}\n${describeTree(node.children, depth + 1)}`)
+    .join("");
+}
