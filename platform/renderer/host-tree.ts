@@ -29,6 +29,8 @@ export interface HostNode {
   id: number;
   /** For web views: the handlers object the backend holds, kept current. */
   events: WebViewEvents | undefined;
+  /** Whether the backend has been told about this node. */
+  announced: boolean;
 }
 
 export interface HostRoot {

@@ -65,6 +65,22 @@ function removed(container: Container, child: HostNode): void {
   }
 }
 
+function inserted(container: Container, child: HostNode): void {
+  for (const node of walk(child)) {
+    if (node.announced) continue;
+    node.announced = true;
+    if (node.type === "dialog") {
+      container.pending.open.push({
+        op: "openDialog",
+        dialog: { id: node.id, onDismiss: () => (node.props.onDismiss as (() => void) | undefined)?.() },
+      });
+    } else if (node.type === "webview") {
+      node.events = eventsOf(node.props);
+      container.pending.create.push(node);
+    }
+  }
+}
+
 function flush(container: Container): void {
   const { destroy, open, create, update } = container.pending;
   container.pending = emptyPending();
@@ -86,7 +102,7 @@ function flush(container: Container): void {
     });
   }
   ops.push(...update);
-  container.onBatchApplied(ops.length ? container.backend.apply(ops) : Promise.resolve());
+  container.onBatchApplied(container.backend.apply(ops));
 }
 
 const rootHostContext = {};
@@ -118,6 +134,7 @@ const hostConfig = {
       parent: undefined,
       id,
       events: undefined,
+      announced: false,
       container,
     };
   },
@@ -125,11 +142,24 @@ const hostConfig = {
     throw new Error(`Text "${text}" must be inside a web view's page, not in the screen tree`);
   },
   appendInitialChild: appendChildNode,
-  appendChild: appendChildNode,
-  appendChildToContainer: (container: Container, child: HostNode) => appendChildNode(container.root, child),
-  insertBefore: insertBeforeNode,
-  insertInContainerBefore: (container: Container, child: HostNode, before: HostNode) =>
-    insertBeforeNode(container.root, child, before),
+  // The commit-time insertions: a subtree that enters the live tree announces
+  // its web views and dialogs (a moved node was announced already).
+  appendChild(parent: HostNode, child: ContainedNode) {
+    appendChildNode(parent, child);
+    inserted(child.container, child);
+  },
+  appendChildToContainer(container: Container, child: HostNode) {
+    appendChildNode(container.root, child);
+    inserted(container, child);
+  },
+  insertBefore(parent: HostNode, child: ContainedNode, before: HostNode) {
+    insertBeforeNode(parent, child, before);
+    inserted(child.container, child);
+  },
+  insertInContainerBefore(container: Container, child: HostNode, before: HostNode) {
+    insertBeforeNode(container.root, child, before);
+    inserted(container, child);
+  },
   // A removed subtree's views and dialogs go before it is detached.
   removeChild(parent: HostNode, child: ContainedNode) {
     removed(child.container, child);
@@ -139,20 +169,7 @@ const hostConfig = {
     removed(container, child);
     removeChildNode(container.root, child);
   },
-  // Web views and dialogs are announced to the backend once they are in the tree.
-  finalizeInitialChildren: (node: HostNode) => node.type === "webview" || node.type === "dialog",
-  commitMount(node: ContainedNode) {
-    const container = node.container;
-    if (node.type === "dialog") {
-      container.pending.open.push({
-        op: "openDialog",
-        dialog: { id: node.id, onDismiss: () => (node.props.onDismiss as (() => void) | undefined)?.() },
-      });
-    } else {
-      node.events = eventsOf(node.props);
-      container.pending.create.push(node);
-    }
-  },
+  finalizeInitialChildren: () => false,
   commitUpdate(node: ContainedNode, _type: string, prevProps: HostProps, nextProps: HostProps) {
     node.props = nextProps;
     if (node.type !== "webview") return;

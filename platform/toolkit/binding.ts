@@ -15,6 +15,8 @@ export class ToolkitBinding {
   /** What the back action does; the application root's navigator sets it. */
   backHandler: () => void = () => void this.services.webViews.quit();
   private root: RenderRoot | undefined;
+  /** The states of the stateful views now mounted, for inspection. */
+  readonly mountedStates = new Set<object>();
 
   constructor(private readonly services: Platform) {
     services.webViews.onLifecycle((state) => {
@@ -60,6 +62,12 @@ export class ToolkitBinding {
       (error) => this.reportError(error),
     );
     this.root.render(element);
+  }
+
+  /** Runs `update` and builds what it asked for at once, outside of a build. */
+  buildNow(update: () => void): void {
+    if (this.root) this.root.flushSync(update);
+    else update();
   }
 
   /** The rendered tree, for tests. */

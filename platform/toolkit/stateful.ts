@@ -1,6 +1,7 @@
 // Long-lived screen state across rebuilds: a description object creates its
 // state once; the state builds the screen and asks for rebuilds.
 import { useContext, useEffect, useReducer, useState, type ReactNode } from "react";
+import { binding } from "./binding.ts";
 import { BuildContextScope, type BuildContext } from "./context.ts";
 
 export interface StatefulWidget<W extends StatefulWidget<W>> {
@@ -39,13 +40,16 @@ export function StatefulView<W extends StatefulWidget<W>>({ widget }: { widget: 
   const [state] = useState(() => {
     const created = widget.createState();
     created.widget = widget;
-    created.attachBuilder(rebuild);
+    // One request, one build: requests are not batched together.
+    created.attachBuilder(() => binding().buildNow(rebuild));
+    binding().mountedStates.add(created);
     created.initState();
     return created;
   });
   useEffect(
     () => () => {
       state.attachBuilder(undefined);
+      binding().mountedStates.delete(state);
       state.dispose();
     },
     [state],

@@ -1,0 +1,41 @@
+import { _MyAppState, main } from "../../app/main.tsx";
+import { installPlatform } from "../../platform/index.ts";
+import {
+  createMemoryPlatform,
+  settle,
+  type FakeWebView,
+  type MemoryPlatform,
+} from "../../platform/memory/index.ts";
+import { describeTree } from "../../platform/renderer/host-tree.ts";
+import { binding } from "../../platform/toolkit/index.ts";
+
+/** Installs a fresh memory host, runs the real main() and lets the start settle. */
+export async function startApp(
+  setup: (host: MemoryPlatform) => void = () => undefined,
+): Promise<MemoryPlatform> {
+  const host = createMemoryPlatform();
+  installPlatform(host);
+  setup(host);
+  await main();
+  await settle();
+  return host;
+}
+
+export function mainView(host: MemoryPlatform): FakeWebView {
+  const view = host.webViews.main;
+  if (!view) throw new Error("no main web view");
+  return view;
+}
+
+export function screenTree(): string {
+  return describeTree(binding().renderRoot?.tree.children ?? []);
+}
+
+export { settle };
+
+/** The main screen's state object. */
+export function myAppState(): _MyAppState {
+  const state = [...binding().mountedStates].find((each) => each instanceof _MyAppState);
+  if (!state) throw new Error("the main screen is not mounted");
+  return state as _MyAppState;
+}

@@ -1,0 +1,252 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import { createLinuxConnectivity } from "../../platform/linux/connectivity.ts";
+import { addressBytes, createLinuxHostLookup } from "../../platform/linux/host-lookup.ts";
+import { createLinuxLauncher, type CommandRunner } from "../../platform/linux/launcher.ts";
+import { createLinuxPackageInfo } from "../../platform/linux/package-info.ts";
+import { createLinuxPreferences, defaultPreferencesPath } from "../../platform/linux/preferences.ts";
+import { SocketError } from "../../platform/types.ts";
+
+const scratch = await mkdtemp(join(tmpdir(), "pwa-shell-test-"));
+after(() => rm(scratch, { recursive: true, force: true }));
+
+interface Link {
+  type: number;
+  flags?: string;
+  operstate?: string;
+  carrier?: string;
+  devtype?: string;
+  extra?: string[];
+}
+
+async function sysfs(name: string, links: Record<string, Link>): Promise<string> {
+  const root = join(scratch, name);
+  for (const [iface, link] of Object.entries(links)) {
+    const dir = join(root, iface);
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, "type"), `${link.type}\n`);
+    await writeFile(join(dir, "flags"), `${link.flags ?? "0x1003"}\n`);
+    await writeFile(join(dir, "operstate"), `${link.operstate ?? "up"}\n`);
+    if (link.carrier) await writeFile(join(dir, "carrier"), `${link.carrier}\n`);
+    await writeFile(
+      join(dir, "uevent"),
+      `INTERFACE=${iface}\n${link.devtype ? `DEVTYPE=${link.devtype}\n` : ""}`,
+    );
+    for (const extra of link.extra ?? []) await mkdir(join(dir, extra));
+  }
+  return root;
+}
+
+describe("connectivity from sysfs", () => {
+  const cases: [string, Record<string, Link>, string[]][] = [
+    ["loopback only", { lo: { type: 772, operstate: "unknown", carrier: "1", flags: "0x9" } }, []],
+    ["wired", { lo: { type: 772 }, eth0: { type: 1 } }, ["ethernet"]],
+    ["wired but down", { eth0: { type: 1, operstate: "down", flags: "0x1002" } }, []],
+    ["administratively down", { eth0: { type: 1, flags: "0x1002" } }, []],
+    ["wifi by devtype", { wlan0: { type: 1, devtype: "wlan" } }, ["wifi"]],
+    ["wifi by wireless folder", { wlp2s0: { type: 1, extra: ["wireless"] } }, ["wifi"]],
+    ["mobile modem", { wwan0: { type: 519, devtype: "wwan" } }, ["mobile"]],
+    ["bluetooth tethering", { bnep0: { type: 1 } }, ["bluetooth"]],
+    ["tun vpn reporting unknown", { tun0: { type: 65534, operstate: "unknown", carrier: "1" } }, ["vpn"]],
+    [
+      "wireguard",
+      { wg0: { type: 65534, devtype: "wireguard", operstate: "unknown", carrier: "1" } },
+      ["vpn"],
+    ],
+    ["ppp", { ppp0: { type: 512, operstate: "unknown", carrier: "1" } }, ["vpn"]],
+    ["something else", { ib0: { type: 32 } }, ["other"]],
+    ["wifi and wired", { eth0: { type: 1 }, wlan0: { type: 1, devtype: "wlan" } }, ["ethernet", "wifi"]],
+  ];
+  for (const [name, links, expected] of cases) {
+    it(name, async () => {
+      const root = await sysfs(name.replace(/\W+/g, "-"), links);
+      const kinds = await createLinuxConnectivity(root).activeConnections();
+      assert.deepEqual(kinds.sort(), expected.sort());
+    });
+  }
+
+  it("reports no connection when the folder is missing", async () => {
+    assert.deepEqual(await createLinuxConnectivity(join(scratch, "nowhere")).activeConnections(), []);
+  });
+});
+
+describe("host lookup", () => {
+  it("maps addresses of both families to their bytes", async () => {
+    const lookup = createLinuxHostLookup(async () => [{ address: "192.0.2.7" }, { address: "2001:db8::1" }]);
+    const [v4, v6] = await lookup.lookup("probe.example");
+    assert.deepEqual([...(v4?.rawAddress ?? [])], [192, 0, 2, 7]);
+    assert.equal(v6?.rawAddress.length, 16);
+    assert.deepEqual([...addressBytes("::ffff:1.2.3.4").slice(10)], [255, 255, 1, 2, 3, 4]);
+  });
+
+  for (const code of ["ENOTFOUND", "EAI_AGAIN", "ESERVFAIL", "ECONNREFUSED", "ETIMEOUT"]) {
+    it(`turns ${code} into a socket error`, async () => {
+      const lookup = createLinuxHostLookup(async () => {
+        throw Object.assign(new Error(code), { code });
+      });
+      await assert.rejects(lookup.lookup("probe.example"), (error) => error instanceof SocketError);
+    });
+  }
+
+  it("lets other errors through as they are", async () => {
+    const lookup = createLinuxHostLookup(async () => {
+      throw Object.assign(new TypeError("bad hostname"), { code: "ERR_INVALID_ARG_TYPE" });
+    });
+    await assert.rejects(lookup.lookup("probe.example"), TypeError);
+  });
+
+  it("looks up localhost for real", async () => {
+    const found = await createLinuxHostLookup().lookup("localhost");
+    assert.ok(found.length > 0 && found[0]!.rawAddress.length > 0);
+  });
+});
+
+describe("preferences file", () => {
+  it("lives under XDG_CONFIG_HOME, else ~/.config", () => {
+    assert.equal(defaultPreferencesPath("app", { XDG_CONFIG_HOME: "/x/cfg" }), "/x/cfg/app/preferences.json");
+    assert.match(defaultPreferencesPath("app", {}), /\/\.config\/app\/preferences\.json$/);
+  });
+
+  it("keeps the flag across a restart, in an owner-only folder", async () => {
+    const path = join(scratch, "prefs-restart", "app", "preferences.json");
+    const store = await createLinuxPreferences(path).getInstance();
+    assert.equal(store.getBool("isInstalled"), undefined);
+    const write = store.setBool("isInstalled", true);
+    assert.equal(store.getBool("isInstalled"), true, "visible before the write lands");
+    await write;
+    const again = await createLinuxPreferences(path).getInstance();
+    assert.equal(again.getBool("isInstalled"), true);
+    assert.equal((await stat(join(scratch, "prefs-restart", "app"))).mode & 0o777, 0o700);
+  });
+
+  it("moves a corrupt file aside, logs one line and starts empty", async () => {
+    const dir = join(scratch, "prefs-corrupt");
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, "preferences.json"), "{not json");
+    const lines: string[] = [];
+    const store = await createLinuxPreferences(join(dir, "preferences.json"), (line) =>
+      lines.push(line),
+    ).getInstance();
+    assert.equal(store.getBool("isInstalled"), undefined);
+    assert.equal(lines.length, 1);
+    const kept = (await readdir(dir)).filter((name) => name.includes("corrupt"));
+    assert.equal(kept.length, 1);
+    assert.equal(await readFile(join(dir, kept[0]!), "utf8"), "{not json");
+  });
+
+  it("gives a type error for a value that is not a boolean", async () => {
+    const dir = join(scratch, "prefs-type");
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, "preferences.json"), '{"isInstalled": "yes"}');
+    const store = await createLinuxPreferences(join(dir, "preferences.json")).getInstance();
+    assert.throws(() => store.getBool("isInstalled"), TypeError);
+  });
+
+  it("leaves the old or the new file when the writer is killed mid-way", async () => {
+    const path = join(scratch, "prefs-kill", "preferences.json");
+    const writer = `
+      import { createLinuxPreferences } from ${JSON.stringify(new URL("../../platform/linux/preferences.ts", import.meta.url).href)};
+      const store = await createLinuxPreferences(${JSON.stringify(path)}).getInstance();
+      for (let i = 0; ; i++) { await store.setBool("flag" + (i % 50), i % 2 === 0); if (i === 20) console.log("writing"); }
+    `;
+    for (let round = 0; round < 5; round++) {
+      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", writer], {
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
+      await new Promise((resolve) => setTimeout(resolve, 20 + round * 15));
+      child.kill("SIGKILL");
+      await new Promise((resolve) => child.once("exit", resolve));
+      const parsed: unknown = JSON.parse(await readFile(path, "utf8"));
+      assert.equal(typeof parsed, "object");
+    }
+  });
+});
+
+describe("launcher", () => {
+  function recorder(handler = "firefox.desktop\n") {
+    const ran: string[][] = [];
+    const commands: CommandRunner = {
+      output: async (command, args) => {
+        ran.push([command, ...args]);
+        return handler;
+      },
+      detached: (command, args) => void ran.push([command, ...args]),
+    };
+    return { ran, launcher: createLinuxLauncher(commands) };
+  }
+
+  const refused = [
+    "javascript:alert(1)",
+    "file:///etc/passwd",
+    "intent://scan/#Intent;scheme=zxing;end",
+    "data:text/html,hi",
+    "custom-app://open",
+    "not a url",
+    "",
+  ];
+  for (const address of refused) {
+    it(`refuses ${JSON.stringify(address)} without running anything`, async () => {
+      const { ran, launcher } = recorder();
+      assert.equal(await launcher.canLaunch(address), false);
+      await assert.rejects(launcher.launch(address));
+      assert.deepEqual(ran, []);
+    });
+  }
+
+  const accepted: [string, string, string][] = [
+    ["https://other.example/page", "https", "https://other.example/page"],
+    ["HTTPS://Other.Example/", "https", "https://other.example/"],
+    ["mailto:someone@example.com", "mailto", "mailto:someone@example.com"],
+    ["tel:+123456", "tel", "tel:+123456"],
+    ["sms:+123456", "sms", "sms:+123456"],
+    [
+      "https://other.example/a b\"c'd; rm -rf ~",
+      "https",
+      "https://other.example/a%20b%22c'd;%20rm%20-rf%20~",
+    ],
+  ];
+  for (const [address, scheme, opened] of accepted) {
+    it(`asks xdg-mime about ${scheme} and opens ${JSON.stringify(address)} as one argument`, async () => {
+      const { ran, launcher } = recorder();
+      assert.equal(await launcher.canLaunch(address), true);
+      await launcher.launch(address);
+      assert.deepEqual(ran, [
+        ["xdg-mime", "query", "default", `x-scheme-handler/${scheme}`],
+        ["xdg-open", opened],
+      ]);
+    });
+  }
+
+  it("cannot launch when the desktop has no handler or no xdg-utils", async () => {
+    assert.equal(await recorder("").launcher.canLaunch("https://x.example/"), false);
+    const missing = createLinuxLauncher({
+      output: async () => {
+        throw Object.assign(new Error("spawn xdg-mime ENOENT"), { code: "ENOENT" });
+      },
+      detached: () => assert.fail("must not run"),
+    });
+    assert.equal(await missing.canLaunch("https://x.example/"), false);
+  });
+});
+
+describe("package information", () => {
+  it("reads the application name from productName, else name", async () => {
+    const dir = join(scratch, "pkg");
+    await mkdir(dir, { recursive: true });
+    await writeFile(
+      join(dir, "a.json"),
+      JSON.stringify({ name: "shell", productName: "My Shell", version: "2.0.0", buildNumber: "9" }),
+    );
+    await writeFile(join(dir, "b.json"), JSON.stringify({ name: "shell", version: "2.0.0" }));
+    const a = await createLinuxPackageInfo(join(dir, "a.json")).fromPlatform();
+    const b = await createLinuxPackageInfo(join(dir, "b.json")).fromPlatform();
+    assert.equal(a.appName, "My Shell");
+    assert.equal(b.appName, "shell");
+    assert.match(String(a), /My Shell.*shell.*2\.0\.0.*9/);
+  });
+});

@@ -1,0 +1,124 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { navigationRoute } from "../../app/main.tsx";
+import { offlineDocumentMustConnect, offlineDocumentNotConnected } from "../../app/util.ts";
+import { mainView, settle, startApp } from "./helpers.ts";
+
+describe("which navigations stay in the web view", () => {
+  const own = "squoosh.app";
+  const cases: [string | undefined, boolean, "stay" | "ask-launcher"][] = [
+    ["https://squoosh.app/editor", true, "stay"],
+    ["https://SQUOOSH.APP/", true, "stay"],
+    ["https://squoosh.app:8443/", true, "stay"],
+    ["https://user:pw@squoosh.app/", true, "stay"],
+    ["https://www.squoosh.app/", true, "ask-launcher"],
+    ["https://other.example/", true, "ask-launcher"],
+    ["https://squoosh.app@other.example/", true, "ask-launcher"],
+    ["https://squoosh.app./", true, "ask-launcher"],
+    ["https://squoosh.app.evil.example/", true, "ask-launcher"],
+    ["https://xn--bcher-kva.example/", true, "ask-launcher"],
+    ["https://bücher.example/", true, "ask-launcher"],
+    [`https://other.example/${"a".repeat(100_000)}`, true, "ask-launcher"],
+    ["https://other.example/", false, "stay"],
+    [undefined, true, "stay"],
+    ["http://[not a url", true, "stay"],
+    ["mailto:someone@example.com", true, "ask-launcher"],
+  ];
+  for (const [address, mainFrame, expected] of cases) {
+    it(`${String(address).slice(0, 60)} (${mainFrame ? "main frame" : "sub-frame"}) -> ${expected}`, () => {
+      assert.equal(navigationRoute(address, mainFrame, own), expected);
+    });
+  }
+});
+
+describe("navigation decision", () => {
+  it("launches a foreign main-frame link externally and cancels it", async () => {
+    const host = await startApp();
+    const view = mainView(host);
+    assert.equal(await view.navigate("https://other.example/page"), "cancel");
+    await settle();
+    assert.deepEqual(host.launcher.launched, ["https://other.example/page"]);
+    assert.equal(view.url, "https://squoosh.app/");
+  });
+
+  it("lets a foreign page open in the view when no application can open it", async () => {
+    const host = await startApp((h) => (h.launcher.launchable = new Set()));
+    assert.equal(await mainView(host).navigate("https://other.example/"), "allow");
+    assert.deepEqual(host.launcher.launched, []);
+  });
+
+  it("reads the start address's host at the moment of the decision", async () => {
+    const host = await startApp();
+    const view = mainView(host);
+    const state = (await import("./helpers.ts")).myAppState();
+    state.widget.pwaUri = { ...state.widget.pwaUri, host: "other.example" };
+    assert.equal(await view.navigate("https://other.example/"), "allow");
+    assert.equal(await view.navigate("https://squoosh.app/"), "cancel");
+  });
+
+  it("never hands a malformed address to the launcher; a launcher error ends the handler", async () => {
+    const host = await startApp();
+    const view = mainView(host);
+    assert.equal(await view.navigate("http://[broken"), "allow");
+    assert.deepEqual(host.launcher.asked, []);
+    host.launcher.canLaunch = async () => {
+      throw new Error("launcher gone");
+    };
+    await assert.rejects(view.navigate("https://other.example/"), /launcher gone/);
+  });
+});
+
+describe("load finished", () => {
+  it("sets the flag once on an online load, not offline, and racing loads are harmless", async () => {
+    const host = await startApp((h) => h.hostLookup.failLookup("ENOTFOUND"));
+    const view = mainView(host);
+    await view.finishLoad();
+    await settle();
+    assert.equal(host.preferences.store.values.get("isInstalled"), undefined);
+    host.hostLookup.resolveTo([{ address: "192.0.2.1", rawAddress: Uint8Array.of(192, 0, 2, 1) }]);
+    await Promise.all([view.finishLoad(), view.finishLoad()]);
+    await settle();
+    assert.equal(host.preferences.store.values.get("isInstalled"), true);
+    const writes = host.preferences.store.writes;
+    assert.ok(writes >= 1 && writes <= 2);
+    await view.finishLoad("https://other.example/");
+    await settle();
+    assert.equal(host.preferences.store.writes, writes, "no write once installed");
+  });
+});
+
+describe("load error", () => {
+  const cases: [string, boolean | undefined, boolean, boolean, boolean][] = [
+    // name, main frame, online, installed, notice
+    ["sub-frame, offline, first run", false, false, false, false],
+    ["main frame, online", true, true, false, false],
+    ["main frame, offline, first run", true, false, false, true],
+    ["unknown frame, offline, first run", undefined, false, false, true],
+    ["main frame, offline, installed", true, false, true, false],
+    ["unknown frame, online, installed", undefined, true, true, false],
+  ];
+  for (const [name, isForMainFrame, online, installed, notice] of cases) {
+    it(`${name}: ${notice ? "notice" : "no notice"}`, async () => {
+      const host = await startApp((h) => {
+        if (!online) h.hostLookup.failLookup("ENOTFOUND");
+        if (installed) h.preferences.store.values.set("isInstalled", true);
+      });
+      const view = mainView(host);
+      await view.failLoad({ isForMainFrame });
+      assert.equal(view.html, notice ? offlineDocumentMustConnect : undefined);
+    });
+  }
+});
+
+describe("offline documents", () => {
+  it("are the exact texts", () => {
+    assert.equal(
+      offlineDocumentMustConnect,
+      "<html>\n  <head></head>\n  <body>\n    <h1>You must be connected to the Internet</h1>\n  </body>\n</html>\n",
+    );
+    assert.equal(
+      offlineDocumentNotConnected,
+      "<html>\n  <head></head>\n  <body>\n    <h1>Not connected to the Internet :(</h1>\n  </body>\n</html>\n",
+    );
+  });
+});
