@@ -1,0 +1,28 @@
+// The desktop host's entry: the Linux services and the Chromium web view,
+// installed before the application's main() runs.
+import { main } from "../app/main.tsx";
+import { installPlatform } from "../platform/index.ts";
+import { defaultDataDir, launchChromium, SetupError } from "../platform/chromium/index.ts";
+import { createLinuxServices } from "../platform/linux/index.ts";
+
+const appFolder = "pwa-shell";
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+process.on("unhandledRejection", (error) => console.error(`Uncaught error: ${String(error)}`));
+
+try {
+  const webViews = await launchChromium({
+    dataDir: defaultDataDir(appFolder),
+    onQuit: () => process.exit(0),
+    onBrowserGone: fail,
+  });
+  installPlatform({ ...createLinuxServices(appFolder), webViews });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void webViews.quit());
+  await main();
+} catch (error) {
+  fail(error instanceof SetupError ? error.message : `The app could not start: ${String(error)}`);
+}

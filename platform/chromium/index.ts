@@ -1,0 +1,103 @@
+// Starting the desktop host's browser, with clear errors for a machine that
+// cannot run it.
+import { accessSync, constants, mkdirSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { chromium } from "playwright-core";
+import { ChromiumWebViews } from "./backend.ts";
+import { findChromium } from "./find-browser.ts";
+import { ResponseStore } from "./response-store.ts";
+
+export { ChromiumWebViews } from "./backend.ts";
+
+/** A problem with the machine, said in one line with what to do. */
+export class SetupError extends Error {
+  override name = "SetupError";
+}
+
+export interface ChromiumOptions {
+  /** The folder for the profile and the stored responses. */
+  dataDir: string;
+  headless?: boolean;
+  /** Extra browser flags (tests map host names and trust their certificate). */
+  extraArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+  /** Called when the application has been left: exit with 0. */
+  onQuit: () => void;
+  /** Called when the browser went away by itself: exit non-zero. */
+  onBrowserGone: (message: string) => void;
+}
+
+/** `$XDG_DATA_HOME/<app>`, else `~/.local/share/<app>`. */
+export function defaultDataDir(appFolder: string, env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME?.startsWith("/") ? env.XDG_DATA_HOME : join(homedir(), ".local", "share");
+  return join(base, appFolder);
+}
+
+function writableFolder(path: string): void {
+  try {
+    mkdirSync(path, { recursive: true, mode: 0o700 });
+    accessSync(path, constants.W_OK);
+  } catch (error) {
+    throw new SetupError(
+      `Cannot write the profile folder ${path} (${(error as NodeJS.ErrnoException).code ?? String(error)}): ` +
+        `make it writable, or set XDG_DATA_HOME to a folder you can write.`,
+    );
+  }
+}
+
+export async function launchChromium(options: ChromiumOptions): Promise<ChromiumWebViews> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? console.log;
+  const headless = options.headless ?? false;
+  if (!headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    throw new SetupError(
+      "No display: DISPLAY and WAYLAND_DISPLAY are unset. Run the app inside a graphical session (or under xvfb-run).",
+    );
+  }
+  let executablePath: string;
+  try {
+    executablePath = findChromium(env);
+  } catch (error) {
+    throw new SetupError((error as Error).message);
+  }
+  const profile = join(options.dataDir, "profile");
+  writableFolder(profile);
+  const isRoot = process.getuid?.() === 0;
+  const context = await chromium
+    .launchPersistentContext(profile, {
+      executablePath,
+      headless,
+      // Chromium keeps its sandbox; it refuses to start as root with it.
+      chromiumSandbox: !isRoot,
+      viewport: null,
+      ignoreDefaultArgs: ["--enable-automation"],
+      env: env as Record<string, string>,
+      args: [
+        "--app=about:blank",
+        "--start-maximized",
+        "--disable-blink-features=AutomationControlled",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+        ...(options.extraArgs ?? []),
+      ],
+    })
+    .catch((error: unknown) => {
+      const text = String((error as Error).message ?? error).split("\n")[0];
+      throw new SetupError(`Chromium (${executablePath}) did not start: ${text}`);
+    });
+  const views = new ChromiumWebViews({
+    context,
+    store: new ResponseStore(join(options.dataDir, "responses")),
+    log,
+    onQuit: options.onQuit,
+  });
+  context.on("close", () => {
+    if (!views.isQuitting)
+      options.onBrowserGone("Chromium closed unexpectedly; the app cannot go on without it.");
+  });
+  return views;
+}

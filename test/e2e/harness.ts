@@ -1,0 +1,80 @@
+// Runs the real app on headless Chromium against the fixture, with scripted
+// probe answers and a recording launcher.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { main } from "../../app/main.tsx";
+import { installPlatform } from "../../platform/index.ts";
+import { launchChromium, type ChromiumWebViews } from "../../platform/chromium/index.ts";
+import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory/index.ts";
+import { FixtureServer } from "../fixture/server.ts";
+
+export interface Run {
+  host: MemoryPlatform;
+  webViews: ChromiumWebViews;
+  /** Leaves the app and closes the browser. */
+  stop(): Promise<void>;
+}
+
+export interface Harness {
+  server: FixtureServer;
+  dataDir: string;
+  /** Starts the app; `setup` scripts the services first. */
+  start(setup?: (host: MemoryPlatform) => void, persisted?: Map<string, unknown>): Promise<Run>;
+  close(): Promise<void>;
+}
+
+export async function createHarness(): Promise<Harness> {
+  const server = new FixtureServer();
+  await server.start();
+  const dataDir = mkdtempSync(join(tmpdir(), "pwa-shell-e2e-"));
+  const runs: Run[] = [];
+  return {
+    server,
+    dataDir,
+    async start(setup, persisted) {
+      const host = createMemoryPlatform(persisted);
+      host.log = (line) => host.logLines.push(line);
+      setup?.(host);
+      const webViews = await launchChromium({
+        dataDir,
+        headless: true,
+        extraArgs: server.browserArgs(),
+        log: (line) => host.logLines.push(line),
+        onQuit: () => undefined,
+        onBrowserGone: (message) => host.logLines.push(message),
+      });
+      installPlatform({ ...host, webViews });
+      await main();
+      const run = { host, webViews, stop: () => webViews.quit() };
+      runs.push(run);
+      return run;
+    },
+    async close() {
+      await Promise.all(runs.map((run) => run.stop()));
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until `check` gives a value that is not undefined/false. */
+export async function eventually<T>(
+  check: () => T | Promise<T>,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value !== undefined && value !== null && value !== false) return value as NonNullable<T>;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline)
+      throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ""}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
