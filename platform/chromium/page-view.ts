@@ -2,7 +2,7 @@
 // applies the program's settings, holds navigations for the program's
 // decision, serves stored copies in cache-first mode and reports the events
 // of the contract.
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import type { Protocol } from "devtools-protocol";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 import type { WebViewSpec } from "../backend.ts";
@@ -24,10 +24,13 @@ export function userAgentOf(settings: WebViewSettingsFields): string {
 
 const blankDocument = "<!doctype html><html><head></head><body></body></html>";
 
-function isClosedError(error: unknown): boolean {
+/** Failures that only mean the page, or one of its responses, has gone meanwhile. */
+function isGoneError(error: unknown): boolean {
   return (
     error instanceof Error &&
-    /closed|Target.*(crashed|detached)|Session.*detached|No target/i.test(error.message)
+    /closed|Target.*(crashed|detached)|Session.*detached|No target|No resource with given identifier|No data found for resource|Invalid InterceptionId/i.test(
+      error.message,
+    )
   );
 }
 
@@ -52,8 +55,8 @@ export class PageView {
   private initialCacheFirst: boolean;
   private windowPolicyScriptId: string | undefined;
   private detached = false;
-  /** Network requests answered from the store: not stored again. */
-  private readonly fromStore = new Set<string>();
+  /** Network requests we answered ourselves (stored copies, error stand-ins): never stored. */
+  private readonly ourResponses = new Set<string>();
   /** GET responses seen, waiting for their bodies. */
   private readonly responses = new Map<
     string,
@@ -72,34 +75,49 @@ export class PageView {
     this.events = spec.events;
     this.initialCacheFirst = spec.initialRequest?.requestCachePolicy === 2;
     const send = this.send.bind(this);
+    // A view that has gone has no history and nothing to pause: its handle's
+    // operations then do nothing, as a destroyed web view's do.
+    const live =
+      <A extends unknown[], R>(operation: (...args: A) => Promise<R>, gone: R) =>
+      async (...args: A): Promise<R> => {
+        if (this.detached) return gone;
+        try {
+          return await operation(...args);
+        } catch (error) {
+          if (this.detached || isGoneError(error)) return gone;
+          throw error;
+        }
+      };
     this.controller = {
-      canGoBack: async () => {
+      canGoBack: live(async () => {
         const history = await send("Page.getNavigationHistory");
         return history.currentIndex > 0;
-      },
-      goBack: async () => {
+      }, false),
+      goBack: live(async () => {
         const history = await send("Page.getNavigationHistory");
         const entry = history.entries[history.currentIndex - 1];
         if (entry) await send("Page.navigateToHistoryEntry", { entryId: entry.id });
-      },
-      loadHtml: async (html) => {
+      }, undefined),
+      loadHtml: live(async (html: string) => {
         await this.page.goto("about:blank");
         await send("Page.setDocumentContent", { frameId: this.mainFrameId, html });
-      },
-      pause: async () => {
+      }, undefined),
+      pause: live(async () => {
         await send("Animation.setPlaybackRate", { playbackRate: 0 });
         await this.evaluateInWorld(mediaScript(true));
-      },
-      resume: async () => {
+      }, undefined),
+      resume: live(async () => {
         await send("Animation.setPlaybackRate", { playbackRate: 1 });
         await this.evaluateInWorld(mediaScript(false));
-      },
-      pauseTimers: async () => {
-        await send("Emulation.setScriptExecutionDisabled", { value: true });
-      },
-      resumeTimers: async () => {
-        await send("Emulation.setScriptExecutionDisabled", { value: false });
-      },
+      }, undefined),
+      pauseTimers: live(
+        () => send("Emulation.setScriptExecutionDisabled", { value: true }).then(() => undefined),
+        undefined,
+      ),
+      resumeTimers: live(
+        () => send("Emulation.setScriptExecutionDisabled", { value: false }).then(() => undefined),
+        undefined,
+      ),
     };
   }
 
@@ -116,7 +134,7 @@ export class PageView {
   /** Sends and ignores the failure of a page that has gone. */
   private quietly(work: Promise<unknown>): void {
     work.catch((error: unknown) => {
-      if (!isClosedError(error) && !this.detached) this.host.log(`web view: ${String(error)}`);
+      if (!isGoneError(error) && !this.detached) this.host.log(`web view: ${String(error)}`);
     });
   }
 
@@ -213,7 +231,15 @@ export class PageView {
   /** Loads the initial request, without waiting for the load. */
   start(): void {
     const request = this.spec.initialRequest;
-    if (request) this.quietly(this.send("Page.navigate", { url: request.url }));
+    if (!request) return;
+    // The view's history starts at its initial request, not at the window's blank page.
+    const onCommit = (frame: Frame) => {
+      if (frame !== this.page.mainFrame()) return;
+      this.page.off("framenavigated", onCommit);
+      this.quietly(this.send("Page.resetNavigationHistory"));
+    };
+    this.page.on("framenavigated", onCommit);
+    this.quietly(this.send("Page.navigate", { url: request.url }));
   }
 
   private async onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -243,7 +269,7 @@ export class PageView {
     if (cacheFirst && request.method === "GET") {
       const stored = await this.host.store.get(request.url);
       if (stored) {
-        if (event.networkId) this.fromStore.add(event.networkId);
+        if (event.networkId) this.ourResponses.add(event.networkId);
         await this.send("Fetch.fulfillRequest", {
           requestId,
           responseCode: stored.status,
@@ -267,6 +293,7 @@ export class PageView {
     }
     if (this.settings.hideBuiltInErrorPage) {
       // In place of Chromium's error page: an empty document at the failed address.
+      if (event.networkId) this.ourResponses.add(event.networkId);
       await this.send("Fetch.fulfillRequest", {
         requestId,
         responseCode: 200,
@@ -276,6 +303,9 @@ export class PageView {
     } else {
       await this.send("Fetch.continueRequest", { requestId });
     }
+    // Report once the replacement has loaded, so a handler that shows its own
+    // content does not race the failed navigation.
+    if (isForMainFrame) await this.page.waitForEvent("load", { timeout: 5000 }).catch(() => undefined);
     this.reportError(event.request.url, isForMainFrame, `net::ERR_${event.responseErrorReason}`);
   }
 
@@ -287,7 +317,7 @@ export class PageView {
 
   private onResponse(event: Protocol.Network.ResponseReceivedEvent): void {
     const { requestId, response } = event;
-    if (this.requests.get(requestId)?.method !== "GET" || this.fromStore.has(requestId)) return;
+    if (this.requests.get(requestId)?.method !== "GET" || this.ourResponses.has(requestId)) return;
     if (response.status !== 200 || response.fromDiskCache || response.fromServiceWorker) return;
     if (!/^https?:/.test(response.url)) return;
     this.responses.set(requestId, { url: response.url, status: response.status, headers: response.headers });
@@ -296,7 +326,7 @@ export class PageView {
   private async onLoadingFinished(event: Protocol.Network.LoadingFinishedEvent): Promise<void> {
     const { requestId } = event;
     this.requests.delete(requestId);
-    this.fromStore.delete(requestId);
+    this.ourResponses.delete(requestId);
     const response = this.responses.get(requestId);
     if (!response) return;
     this.responses.delete(requestId);
@@ -314,7 +344,7 @@ export class PageView {
     const url = this.requests.get(requestId)?.url ?? "";
     this.requests.delete(requestId);
     this.responses.delete(requestId);
-    this.fromStore.delete(requestId);
+    this.ourResponses.delete(requestId);
     // Documents are reported where their response is held; a cancelled load is no error.
     if (type === "Document" || canceled || errorText === "net::ERR_ABORTED") return;
     this.reportError(url, false, errorText);

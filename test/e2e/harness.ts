@@ -16,23 +16,37 @@ export interface Run {
   stop(): Promise<void>;
 }
 
+export interface StartOptions {
+  /** The preferences of an earlier run (a restart), else none (a first run). */
+  persisted?: Map<string, unknown>;
+  /** A new profile and response store, as on a first install. */
+  freshProfile?: boolean;
+}
+
 export interface Harness {
   server: FixtureServer;
   dataDir: string;
   /** Starts the app; `setup` scripts the services first. */
-  start(setup?: (host: MemoryPlatform) => void, persisted?: Map<string, unknown>): Promise<Run>;
+  start(setup?: (host: MemoryPlatform) => void, options?: StartOptions): Promise<Run>;
   close(): Promise<void>;
 }
 
 export async function createHarness(): Promise<Harness> {
   const server = new FixtureServer();
   await server.start();
-  const dataDir = mkdtempSync(join(tmpdir(), "pwa-shell-e2e-"));
+  const base = mkdtempSync(join(tmpdir(), "pwa-shell-e2e-"));
+  let profiles = 0;
+  let dataDir = join(base, String(profiles));
   const runs: Run[] = [];
   return {
     server,
-    dataDir,
-    async start(setup, persisted) {
+    get dataDir() {
+      return dataDir;
+    },
+    async start(setup, { persisted, freshProfile = false } = {}) {
+      if (freshProfile) dataDir = join(base, String(++profiles));
+      // One browser per profile: a run a failed test left open ends here.
+      await Promise.all(runs.splice(0).map((run) => run.stop()));
       const host = createMemoryPlatform(persisted);
       host.log = (line) => host.logLines.push(line);
       setup?.(host);
@@ -53,7 +67,7 @@ export async function createHarness(): Promise<Harness> {
     async close() {
       await Promise.all(runs.map((run) => run.stop()));
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(base, { recursive: true, force: true });
     },
   };
 }

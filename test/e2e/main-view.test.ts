@@ -1,0 +1,197 @@
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import type { Page } from "playwright-core";
+import { foreignHost, siblingHost } from "../fixture/server.ts";
+import { createHarness, eventually, type Harness, type Run } from "./harness.ts";
+
+let harness: Harness;
+before(async () => {
+  harness = await createHarness();
+});
+after(() => harness.close());
+
+async function mainPage(run: Run): Promise<Page> {
+  return eventually(() => run.webViews.mainPage(), "the main page");
+}
+
+async function titleOf(page: Page): Promise<string> {
+  return (await page.textContent("#title", { timeout: 200 }).catch(() => "")) ?? "";
+}
+
+async function waitForTitle(page: Page, title: string): Promise<void> {
+  await eventually(async () => (await titleOf(page)) === title, `the page titled "${title}"`);
+}
+
+async function bodyText(page: Page): Promise<string> {
+  return page.evaluate(() => document.body?.innerText ?? "").catch(() => "");
+}
+
+describe("links", () => {
+  it("keeps own-host links in the view and hands foreign and sibling hosts to the launcher", async () => {
+    const run = await harness.start();
+    const page = await mainPage(run);
+    await waitForTitle(page, "Fixture home");
+    await page.click("#foreign");
+    await eventually(() => run.host.launcher.launched.length === 1, "the launch");
+    assert.deepEqual(run.host.launcher.launched, [`https://${foreignHost}/`]);
+    await page.click("#sibling");
+    await eventually(() => run.host.launcher.launched.length === 2, "the second launch");
+    assert.equal(run.host.launcher.launched[1], `https://${siblingHost}/`);
+    assert.equal(await titleOf(page), "Fixture home", "the view stays on its page");
+    assert.equal(harness.server.seen("/", foreignHost).length, 0, "a cancelled navigation is not loaded");
+    await page.click("#own");
+    await waitForTitle(page, "Second page");
+    await run.stop();
+  });
+
+  it("opens a foreign page in the view when no application can open it", async () => {
+    const run = await harness.start((host) => (host.launcher.launchable = new Set()));
+    const page = await mainPage(run);
+    await waitForTitle(page, "Fixture home");
+    await page.click("#foreign");
+    await eventually(() => page.url() === `https://${foreignHost}/`, "the foreign page in the view");
+    assert.deepEqual(run.host.launcher.launched, []);
+    await run.stop();
+  });
+
+  it("lets an iframe navigate to a foreign host inside its frame", async () => {
+    const run = await harness.start();
+    const page = await mainPage(run);
+    await waitForTitle(page, "Fixture home");
+    await page.evaluate(() => (location.href = "/frame"));
+    await waitForTitle(page, "With a frame");
+    await page.evaluate((host) => {
+      (document.getElementById("frame") as HTMLIFrameElement).src = `https://${host}/second`;
+    }, foreignHost);
+    await eventually(() => harness.server.seen("/second", foreignHost).length > 0, "the frame's load");
+    assert.deepEqual(run.host.launcher.launched, []);
+    assert.equal(await titleOf(page), "With a frame");
+    await run.stop();
+  });
+});
+
+describe("history, timers and content", () => {
+  it("walks back through history with the back action, then leaves", async () => {
+    const run = await harness.start();
+    const page = await mainPage(run);
+    await waitForTitle(page, "Fixture home");
+    await page.click("#own");
+    await waitForTitle(page, "Second page");
+    await page.keyboard.press("Alt+ArrowLeft");
+    await waitForTitle(page, "Fixture home");
+    assert.equal(run.webViews.isQuitting, false);
+    await page.keyboard.press("Backspace");
+    await eventually(() => run.webViews.isQuitting, "leaving the app");
+  });
+
+  it("ignores back keys that the page fakes", async () => {
+    const run = await harness.start();
+    const page = await mainPage(run);
+    await waitForTitle(page, "Fixture home");
+    await page.evaluate(() => {
+      for (const key of ["Backspace", "ArrowLeft"]) {
+        document.dispatchEvent(
+          new KeyboardEvent("keydown", { key, altKey: key === "ArrowLeft", bubbles: true }),
+        );
+      }
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(run.webViews.isQuitting, false);
+    await run.stop();
+  });
+
+  it("pauses the page's timers when paused and restarts them when resumed", async () => {
+    const run = await harness.start();
+    const page = await mainPage(run);
+    await waitForTitle(page, "Fixture home");
+    const ticks = async () => Number(await page.textContent("#ticks"));
+    await eventually(async () => (await ticks()) > 2, "ticking");
+    (run.webViews as unknown as { lifecycleListener: (state: string) => void }).lifecycleListener("paused");
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const frozen = await ticks();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(await ticks(), frozen, "no timer ran while paused");
+    (run.webViews as unknown as { lifecycleListener: (state: string) => void }).lifecycleListener("resumed");
+    await eventually(async () => (await ticks()) > frozen, "ticking again");
+    await run.stop();
+  });
+});
+
+describe("offline", () => {
+  it("first run offline: the 'You must be connected' notice, no Chromium error page", async () => {
+    await harness.server.stop();
+    try {
+      const run = await harness.start((host) => host.hostLookup.failLookup("ENOTFOUND"), {
+        freshProfile: true,
+      });
+      const page = await mainPage(run);
+      await eventually(
+        async () => (await bodyText(page)).includes("You must be connected to the Internet"),
+        "the notice",
+      );
+      assert.doesNotMatch(page.url(), /^chrome-error:/);
+      await run.stop();
+    } finally {
+      await harness.server.start();
+    }
+  });
+
+  it("online load stores the page; an offline start shows the stored copy and no notice", async () => {
+    const online = await harness.start();
+    const page = await mainPage(online);
+    await waitForTitle(page, "Fixture home");
+    await eventually(
+      () => online.host.preferences.store.values.get("isInstalled") === true,
+      "the installed flag",
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300)); // let the store finish writing
+    await online.stop();
+    const persisted = online.host.preferences.store.values;
+
+    await harness.server.stop();
+    try {
+      const offline = await harness.start((host) => host.hostLookup.failLookup("ENOTFOUND"), { persisted });
+      const stored = await mainPage(offline);
+      await waitForTitle(stored, "Fixture home");
+      assert.doesNotMatch(await bodyText(stored), /connected to the Internet/);
+      await offline.stop();
+    } finally {
+      await harness.server.start();
+    }
+  });
+
+  it("cache-first falls back to the network on a miss; default mode never serves a stale copy", async () => {
+    const offline = await harness.start((host) => host.hostLookup.failLookup("ENOTFOUND"));
+    const page = await mainPage(offline);
+    await waitForTitle(page, "Fixture home");
+    const before = harness.server.seen("/no-store").length;
+    await page.evaluate(() => (location.href = "/no-store"));
+    await waitForTitle(page, "Never stored");
+    assert.equal(harness.server.seen("/no-store").length, before + 1, "a miss goes to the network");
+    await offline.stop();
+
+    await harness.server.stop();
+    try {
+      const online = await harness.start();
+      const again = await mainPage(online);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      assert.notEqual(await titleOf(again), "Fixture home", "the stale copy is not served online");
+      assert.doesNotMatch(again.url(), /^chrome-error:/);
+      assert.doesNotMatch(await bodyText(again), /connected to the Internet/, "online: no notice");
+      await online.stop();
+    } finally {
+      await harness.server.start();
+    }
+  });
+
+  it("a failed image never shows a notice", async () => {
+    const run = await harness.start((host) => host.hostLookup.failLookup("ENOTFOUND"));
+    const page = await mainPage(run);
+    await waitForTitle(page, "Fixture home");
+    await page.evaluate(() => (location.href = "/dead-image"));
+    await waitForTitle(page, "Dead image");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(await titleOf(page), "Dead image");
+    await run.stop();
+  });
+});
