@@ -1,9 +1,9 @@
 // The desktop web view host: Debian's Chromium over the DevTools protocol.
 // The main web view is the browser's app window; a dialog is the popup window
 // the page opened, placed over the main window while the main page is dimmed.
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page, Request } from "playwright-core";
 import type { BackendOp, DialogSpec, WebViewBackend, WebViewSpec } from "../backend.ts";
-import type { AppLifecycleState } from "../types.ts";
+import type { AppLifecycleState, FailedRequest } from "../types.ts";
 import { dimScript, type WorldMessage } from "./isolated-world.ts";
 import { PageView, userAgentOf, type PageViewHost } from "./page-view.ts";
 import type { ResponseStore } from "./response-store.ts";
@@ -21,17 +21,27 @@ export interface ChromiumWebViewsOptions {
   onQuit: () => void;
 }
 
+/** A window a page opened, until the program adopts it. */
+interface OpenedWindow {
+  page: Page;
+  /** Loads that failed before the adoption, reported to the view that adopts it. */
+  failures: FailedRequest[];
+  /** Stops watching the window once it is adopted. */
+  release: () => void;
+}
+
 export class ChromiumWebViews implements WebViewBackend, PageViewHost {
   private readonly views = new Map<number, PageView>();
   private readonly dialogs = new Map<number, DialogSpec>();
   /** Windows the pages opened, by the id the program adopts them with. */
-  private readonly openedWindows = new Map<number, Page>();
+  private readonly openedWindows = new Map<number, OpenedWindow>();
   private nextWindowId = 1;
   /** The app window's page, kept while no main view shows in it. */
   private idleMainPage: Page | undefined;
   private backListener: () => void = () => undefined;
   private lifecycleListener: (state: AppLifecycleState) => void = () => undefined;
   private quitting: Promise<void> | undefined;
+  private browserClosed = false;
   readonly store: ResponseStore;
   readonly log: (line: string) => void;
 
@@ -39,6 +49,7 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     this.store = options.store;
     this.log = options.log;
     this.idleMainPage = options.context.pages()[0];
+    options.context.on("close", () => (this.browserClosed = true));
   }
 
   async apply(ops: readonly BackendOp[]): Promise<void> {
@@ -69,14 +80,17 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
   private async create(spec: WebViewSpec): Promise<void> {
     const isMain = spec.dialogId === undefined;
     let page: Page;
+    let earlyFailures: FailedRequest[] = [];
     if (spec.windowId !== undefined) {
       const opened = this.openedWindows.get(spec.windowId);
-      if (!opened || opened.isClosed()) {
+      if (!opened || opened.page.isClosed()) {
         this.log(`web view: window ${spec.windowId} is gone; nothing to show`);
         return;
       }
       this.openedWindows.delete(spec.windowId);
-      page = opened;
+      opened.release();
+      page = opened.page;
+      earlyFailures = opened.failures;
     } else if (isMain && this.idleMainPage && !this.idleMainPage.isClosed()) {
       page = this.idleMainPage;
       this.idleMainPage = undefined;
@@ -90,6 +104,7 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     if (spec.dialogId !== undefined) await this.placeDialog(view);
     spec.events.onWebViewCreated?.(view.controller);
     view.start();
+    if (earlyFailures.length) await view.replayFailures(earlyFailures);
   }
 
   // Windows the page opens start before the program adopts them: the
@@ -179,7 +194,21 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
       return;
     }
     const windowId = this.nextWindowId++;
-    this.openedWindows.set(windowId, popup);
+    const failures: FailedRequest[] = [];
+    const onFailed = (request: Request) => {
+      const frame = request.frame();
+      if (request.isNavigationRequest())
+        failures.push({ url: request.url(), isForMainFrame: frame === popup.mainFrame() });
+    };
+    // Until it is adopted, the window may open no windows of its own.
+    const onNested = (nested: Page) => void nested.close().catch(() => undefined);
+    popup.on("requestfailed", onFailed);
+    popup.on("popup", onNested);
+    const release = () => {
+      popup.off("requestfailed", onFailed);
+      popup.off("popup", onNested);
+    };
+    this.openedWindows.set(windowId, { page: popup, failures, release });
     popup.once("close", () => this.openedWindows.delete(windowId));
     handler(view.controller, { windowId, url: popup.url() }).then(
       (adopted) => {
@@ -197,10 +226,14 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
       view.events.onCloseWindow?.(view.controller);
       return;
     }
-    // The user closed the app window.
     this.views.delete(view.spec.id);
-    this.lifecycleListener("detached");
-    void this.quit();
+    // A browser that dies takes its pages with it in the same turn; a window
+    // the user closed goes first, while the browser is still there.
+    setImmediate(() => {
+      if (this.browserClosed) return;
+      this.lifecycleListener("detached");
+      void this.quit();
+    });
   }
 
   onBack(listener: () => void): void {
@@ -219,6 +252,18 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
       this.options.onQuit();
     })();
     return this.quitting;
+  }
+
+  /** The pages of the web views in dialogs, for tests and tools. */
+  dialogPages(): Page[] {
+    return [...this.views.values()]
+      .filter((view) => view.spec.dialogId !== undefined)
+      .map((view) => view.page);
+  }
+
+  /** Every page the browser has open. */
+  allPages(): Page[] {
+    return this.options.context.pages();
   }
 
   /** The page of the main web view, for tests and tools. */

@@ -6,7 +6,7 @@ import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import type { Protocol } from "devtools-protocol";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 import type { WebViewSpec } from "../backend.ts";
-import type { WebViewController, WebViewEvents, WebViewSettingsFields } from "../types.ts";
+import type { FailedRequest, WebViewController, WebViewEvents, WebViewSettingsFields } from "../types.ts";
 import {
   bindingName,
   mediaScript,
@@ -348,6 +348,20 @@ export class PageView {
     // Documents are reported where their response is held; a cancelled load is no error.
     if (type === "Document" || canceled || errorText === "net::ERR_ABORTED") return;
     this.reportError(url, false, errorText);
+  }
+
+  /** Reports loads that failed before this view took its window over. */
+  async replayFailures(failures: readonly FailedRequest[]): Promise<void> {
+    for (const failure of failures) {
+      if (
+        failure.isForMainFrame &&
+        this.settings.hideBuiltInErrorPage &&
+        this.page.url().startsWith("chrome-error:")
+      ) {
+        await this.page.goto("about:blank").catch(() => undefined);
+      }
+      this.reportError(failure.url ?? "", failure.isForMainFrame ?? true, "net::ERR_FAILED");
+    }
   }
 
   /** Runs a script in our isolated world of the main frame. */

@@ -1,0 +1,81 @@
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { after, before, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { createHarness, eventually, type Harness } from "./harness.ts";
+
+const entry = fileURLToPath(new URL("../../bin/desktop.ts", import.meta.url));
+
+function runEntry(env: NodeJS.ProcessEnv): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = execFile(
+      process.execPath,
+      ["--import", "tsx", entry],
+      { env, timeout: 30_000 },
+      (error, _stdout, stderr) =>
+        resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stderr }),
+    );
+    child.stdin?.end();
+  });
+}
+
+describe("a machine that cannot run the app", () => {
+  const base = { PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: ":99" };
+  const cases: [string, NodeJS.ProcessEnv, RegExp][] = [
+    ["no display", { ...base, DISPLAY: undefined }, /^No display: DISPLAY and WAYLAND_DISPLAY are unset/],
+    [
+      "no Chromium",
+      { ...base, PWA_SHELL_CHROMIUM: "/nowhere/chromium" },
+      /PWA_SHELL_CHROMIUM names \/nowhere\/chromium/,
+    ],
+    [
+      "an unwritable profile",
+      { ...base, XDG_DATA_HOME: "/etc/hostname/data" },
+      /^Cannot write the profile folder \/etc\/hostname\/data/,
+    ],
+  ];
+  for (const [name, env, message] of cases) {
+    it(`${name}: one clear line and a non-zero exit`, async () => {
+      const { code, stderr } = await runEntry(env);
+      assert.notEqual(code, 0);
+      assert.match(stderr.trim(), message);
+      assert.equal(stderr.trim().split("\n").length, 1, stderr);
+    });
+  }
+});
+
+describe("faults while running", () => {
+  let harness: Harness;
+  before(async () => {
+    harness = await createHarness();
+  });
+  after(() => harness.close());
+
+  it("reloads the page after its renderer crashes", async () => {
+    const run = await harness.start();
+    const page = await eventually(() => run.webViews.mainPage(), "the main page");
+    await eventually(
+      async () => (await page.textContent("#title", { timeout: 200 }).catch(() => "")) === "Fixture home",
+      "home",
+    );
+    await page.goto("chrome://crash").catch(() => undefined);
+    await eventually(
+      () => run.host.logLines.some((line) => /crashed; reloading/.test(line)),
+      "the crash line",
+    );
+    await run.stop();
+  });
+
+  it("says so when the browser dies", async () => {
+    const run = await harness.start();
+    await eventually(() => run.webViews.mainPage(), "the main page");
+    // Every process of this browser names its profile on its command line.
+    await new Promise((resolve) =>
+      execFile("pkill", ["-KILL", "-f", `user-data-dir=${harness.dataDir}`], resolve),
+    );
+    await eventually(
+      () => run.host.logLines.some((line) => /Chromium closed unexpectedly/.test(line)),
+      "the message",
+    );
+  });
+});
