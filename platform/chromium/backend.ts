@@ -42,6 +42,7 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
   private lifecycleListener: (state: AppLifecycleState) => void = () => undefined;
   private quitting: Promise<void> | undefined;
   private browserClosed = false;
+  private filledScreen = false;
   readonly store: ResponseStore;
   readonly log: (line: string) => void;
 
@@ -100,6 +101,10 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     const view = new PageView(spec, page, this.options.context, this);
     this.views.set(spec.id, view);
     await view.attach(isMain);
+    if (isMain && !this.filledScreen) {
+      this.filledScreen = true;
+      await this.fillScreen(view);
+    }
     if (isMain) await this.shareUserAgent(spec.settings);
     if (spec.dialogId !== undefined) await this.placeDialog(view);
     spec.events.onWebViewCreated?.(view.controller);
@@ -140,6 +145,33 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     await this.mainView()
       ?.evaluateInWorld(dimScript(on))
       .catch(() => undefined);
+  }
+
+  /** Maximises the app window; without a window manager to do that, sizes it to the screen. */
+  private async fillScreen(view: PageView): Promise<void> {
+    try {
+      const session = await this.options.context.newCDPSession(view.page);
+      const { windowId } = await session.send("Browser.getWindowForTarget");
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const { bounds } = await session.send("Browser.getWindowBounds", { windowId });
+      const screen = await view.page.evaluate(() => ({
+        width: window.screen.availWidth,
+        height: window.screen.availHeight,
+      }));
+      if (
+        bounds.windowState === "normal" &&
+        ((bounds.width ?? 0) < screen.width || (bounds.height ?? 0) < screen.height)
+      ) {
+        await session.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { left: 0, top: 0, width: screen.width, height: screen.height },
+        });
+      }
+      await session.detach();
+    } catch (error) {
+      this.log(`web view: could not fill the screen: ${String(error)}`);
+    }
   }
 
   /** Puts the dialog's window centred over the main window at the dialog's size. */

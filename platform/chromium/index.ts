@@ -72,11 +72,18 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
       // Chromium keeps its sandbox; it refuses to start as root with it.
       chromiumSandbox: !isRoot,
       viewport: null,
-      ignoreDefaultArgs: ["--enable-automation"],
+      // No automation banner, and no plain tab beside the app window.
+      ignoreDefaultArgs: ["--enable-automation", "about:blank"],
       env: env as Record<string, string>,
       args: [
-        "--app=about:blank",
+        // An app window (no tabs, no address bar) on an empty page; Chromium
+        // does not open about:blank as an app.
+        "--app=data:text/html,",
         "--start-maximized",
+        // After a crash, no "restore pages" bubble over the app.
+        "--hide-crash-restore-bubble",
+        // As root the sandbox is off, and Chromium would say so in a bar over the page.
+        ...(isRoot ? ["--test-type"] : []),
         "--disable-blink-features=AutomationControlled",
         "--disable-background-networking",
         "--disable-component-update",

@@ -13,6 +13,12 @@ export function worldScript(reportLifecycle: boolean): string {
   if (window !== window.top) return;
   const notify = globalThis[${JSON.stringify(bindingName)}];
   if (typeof notify !== "function") return;
+  // Installing again replaces the listeners: document.open() drops them, and
+  // a second install must not double them.
+  globalThis.__pwaShellListeners?.abort();
+  const listeners = new AbortController();
+  globalThis.__pwaShellListeners = listeners;
+  const options = { capture: true, signal: listeners.signal };
   const send = (message) => notify(JSON.stringify(message));
   const editable = (element) =>
     !!element && (element.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(element.tagName));
@@ -25,7 +31,7 @@ export function worldScript(reportLifecycle: boolean): string {
     event.preventDefault();
     event.stopImmediatePropagation();
     send({ type: "back" });
-  }, true);
+  }, options);
   // The mouse's back button.
   for (const name of ["mousedown", "mouseup", "auxclick"]) {
     addEventListener(name, (event) => {
@@ -33,13 +39,13 @@ export function worldScript(reportLifecycle: boolean): string {
       event.preventDefault();
       event.stopImmediatePropagation();
       if (name === "mouseup") send({ type: "back" });
-    }, true);
+    }, options);
   }
   if (${reportLifecycle}) {
     document.addEventListener("visibilitychange", () =>
-      send({ type: "lifecycle", state: document.hidden ? "paused" : "resumed" }));
-    addEventListener("blur", (event) => event.isTrusted && !document.hidden && send({ type: "lifecycle", state: "inactive" }));
-    addEventListener("focus", (event) => event.isTrusted && send({ type: "lifecycle", state: "resumed" }));
+      send({ type: "lifecycle", state: document.hidden ? "paused" : "resumed" }), options);
+    addEventListener("blur", (event) => event.isTrusted && !document.hidden && send({ type: "lifecycle", state: "inactive" }), options);
+    addEventListener("focus", (event) => event.isTrusted && send({ type: "lifecycle", state: "resumed" }), options);
   }
 })()`;
 }

@@ -2,7 +2,7 @@
 // applies the program's settings, holds navigations for the program's
 // decision, serves stored copies in cache-first mode and reports the events
 // of the contract.
-import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { Protocol } from "devtools-protocol";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 import type { WebViewSpec } from "../backend.ts";
@@ -55,6 +55,8 @@ export class PageView {
   private initialCacheFirst: boolean;
   private windowPolicyScriptId: string | undefined;
   private detached = false;
+  /** Whether this is a main view (it reports the lifecycle) or a popup. */
+  private isMain = true;
   /** Network requests we answered ourselves (stored copies, error stand-ins): never stored. */
   private readonly ourResponses = new Set<string>();
   /** GET responses seen, waiting for their bodies. */
@@ -99,8 +101,14 @@ export class PageView {
         if (entry) await send("Page.navigateToHistoryEntry", { entryId: entry.id });
       }, undefined),
       loadHtml: live(async (html: string) => {
-        await this.page.goto("about:blank");
+        // In place of the current entry, so that back leaves the notice
+        // instead of returning to the page that failed and to the notice again.
+        const blank = this.page.waitForURL("about:blank", { waitUntil: "load" });
+        await this.evaluateInWorld('location.replace("about:blank")');
+        await blank;
         await send("Page.setDocumentContent", { frameId: this.mainFrameId, html });
+        // A blank page gets no scripts of ours by itself.
+        await this.evaluateInWorld(worldScript(this.isMain));
       }, undefined),
       pause: live(async () => {
         await send("Animation.setPlaybackRate", { playbackRate: 0 });
@@ -140,6 +148,7 @@ export class PageView {
 
   /** Attaches to the page and applies the settings; the page is not navigated yet. */
   async attach(isMain: boolean): Promise<void> {
+    this.isMain = isMain;
     this.session = await this.context.newCDPSession(this.page);
     const session = this.session;
     session.on("Fetch.requestPaused", (event) => this.quietly(this.onRequestPaused(event)));
@@ -232,13 +241,9 @@ export class PageView {
   start(): void {
     const request = this.spec.initialRequest;
     if (!request) return;
-    // The view's history starts at its initial request, not at the window's blank page.
-    const onCommit = (frame: Frame) => {
-      if (frame !== this.page.mainFrame()) return;
-      this.page.off("framenavigated", onCommit);
-      this.quietly(this.send("Page.resetNavigationHistory"));
-    };
-    this.page.on("framenavigated", onCommit);
+    // The view's history starts at its initial request, not at the window's
+    // blank page; the first load is the first moment the page takes it.
+    this.page.once("load", () => this.quietly(this.send("Page.resetNavigationHistory")));
     this.quietly(this.send("Page.navigate", { url: request.url }));
   }
 

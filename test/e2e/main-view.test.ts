@@ -130,7 +130,9 @@ describe("offline", () => {
         "the notice",
       );
       assert.doesNotMatch(page.url(), /^chrome-error:/);
-      await run.stop();
+      // The notice takes the failed page's place: back leaves instead of failing again.
+      await page.keyboard.press("Backspace").catch(() => undefined);
+      await eventually(() => run.webViews.isQuitting, "leaving the app");
     } finally {
       await harness.server.start();
     }
