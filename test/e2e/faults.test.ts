@@ -66,6 +66,14 @@ describe("faults while running", () => {
     await run.stop();
   });
 
+  it("leaves cleanly when the user closes the app window", async () => {
+    const run = await harness.start();
+    const page = await eventually(() => run.webViews.mainPage(), "the main page");
+    await page.close({ runBeforeUnload: false });
+    await eventually(() => run.webViews.isQuitting, "leaving the app");
+    assert.ok(!run.host.logLines.some((line) => /unexpectedly/.test(line)));
+  });
+
   it("says so when the browser dies", async () => {
     const run = await harness.start();
     await eventually(() => run.webViews.mainPage(), "the main page");

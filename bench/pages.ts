@@ -1,0 +1,78 @@
+// The benchmark's start page: about 60 subresources (scripts, styles, images, a
+// font). Each load reports its times to /beacon, then the page loads itself
+// again until it has been loaded `loads` times.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { html, type Page } from "../test/fixture/server.ts";
+
+export interface Beacon {
+  round: number;
+  /** Wall-clock time of the load event, ms since the epoch. */
+  loadedAt: number;
+  /** Navigation start to the end of the load event, ms. */
+  navigation: number;
+}
+
+const scripts = 20;
+const styles = 20;
+const images = 19;
+
+function asset(type: string, body: string | Buffer): Page {
+  return (_request, response) => {
+    response.writeHead(200, { "Content-Type": type, "Cache-Control": "max-age=0" });
+    response.end(body);
+  };
+}
+
+const pixel = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
+
+export function benchPages(beacons: Beacon[], loads: number): Record<string, Page> {
+  const pages: Record<string, Page> = {};
+  const tags: string[] = [
+    `<style>@font-face{font-family:B;src:url(/bench/font.woff2)}body{font-family:B}</style>`,
+  ];
+  for (let i = 0; i < styles; i++) {
+    pages[`/bench/s${i}.css`] = asset(
+      "text/css",
+      `.c${i}{color:#${(i * 4000).toString(16).padStart(6, "0")}}`.repeat(50),
+    );
+    tags.push(`<link rel="stylesheet" href="/bench/s${i}.css">`);
+  }
+  for (let i = 0; i < scripts; i++) {
+    pages[`/bench/j${i}.js`] = asset(
+      "text/javascript",
+      `window.v${i}=${"[1,2,3].map(x=>x*2);".repeat(40)}0;`,
+    );
+    tags.push(`<script src="/bench/j${i}.js"></script>`);
+  }
+  for (let i = 0; i < images; i++) {
+    pages[`/bench/i${i}.gif`] = asset("image/gif", pixel);
+    tags.push(`<img src="/bench/i${i}.gif" width="8" height="8">`);
+  }
+  pages["/bench/font.woff2"] = asset("font/woff2", Buffer.alloc(2048, 7));
+  // At the start address: the shell loads it first.
+  pages["/"] = html(`
+    <h1 class="c1">Benchmark page</h1>${tags.join("")}
+    <script>
+      addEventListener("load", () => setTimeout(() => {
+        const round = Number(new URLSearchParams(location.search).get("round") ?? 0);
+        const [entry] = performance.getEntriesByType("navigation");
+        const beacon = { round, loadedAt: Date.now(), navigation: entry.loadEventEnd - entry.startTime };
+        fetch("/beacon?" + Math.random(), { method: "POST", body: JSON.stringify(beacon), keepalive: true })
+          .finally(() => { if (round + 1 < ${loads}) location.href = "/?round=" + (round + 1); });
+      }));
+    </script>`);
+  pages["/beacon"] = (request: IncomingMessage, response: ServerResponse) => {
+    let body = "";
+    request.on("data", (chunk: Buffer) => (body += chunk.toString()));
+    request.on("end", () => {
+      try {
+        beacons.push(JSON.parse(body) as Beacon);
+      } catch {
+        // not a beacon
+      }
+      response.writeHead(204, { "Cache-Control": "no-store" });
+      response.end();
+    });
+  };
+  return pages;
+}
