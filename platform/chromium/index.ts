@@ -3,8 +3,8 @@
 import { accessSync, constants, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
 import { ChromiumWebViews } from "./backend.ts";
+import { ChromiumBrowser, type ChromiumPage } from "./browser.ts";
 import { findChromium } from "./find-browser.ts";
 import { ResponseStore } from "./response-store.ts";
 
@@ -65,46 +65,69 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
   const profile = join(options.dataDir, "profile");
   writableFolder(profile);
   const isRoot = process.getuid?.() === 0;
-  const context = await chromium
-    .launchPersistentContext(profile, {
+  let browser: ChromiumBrowser;
+  try {
+    browser = await ChromiumBrowser.launch({
       executablePath,
-      headless,
-      // Chromium keeps its sandbox; it refuses to start as root with it.
-      chromiumSandbox: !isRoot,
-      viewport: null,
-      // No automation banner, and no plain tab beside the app window.
-      ignoreDefaultArgs: ["--enable-automation", "about:blank"],
-      env: env as Record<string, string>,
+      userDataDir: profile,
+      env,
       args: [
+        ...(headless ? ["--headless"] : []),
         // An app window (no tabs, no address bar) on an empty page; Chromium
         // does not open about:blank as an app.
         "--app=data:text/html,",
         "--start-maximized",
-        // After a crash, no "restore pages" bubble over the app.
-        "--hide-crash-restore-bubble",
-        // As root the sandbox is off, and Chromium would say so in a bar over the page.
-        ...(isRoot ? ["--test-type"] : []),
         "--disable-blink-features=AutomationControlled",
         "--disable-background-networking",
         "--disable-component-update",
         "--disable-sync",
         "--no-first-run",
+        "--no-default-browser-check",
+        // Whether a page may open windows is the web view's setting, applied per view.
+        "--disable-popup-blocking",
+        // After a crash, no "restore pages" bubble over the app.
+        "--hide-crash-restore-bubble",
+        // Chromium keeps its sandbox; it refuses to start as root with it, and
+        // would then say so in a bar over the page.
+        ...(isRoot ? ["--no-sandbox", "--test-type"] : []),
         ...(options.extraArgs ?? []),
       ],
-    })
-    .catch((error: unknown) => {
-      const text = String((error as Error).message ?? error).split("\n")[0];
-      throw new SetupError(`Chromium (${executablePath}) did not start: ${text}`);
     });
+  } catch (error) {
+    throw new SetupError(`Chromium (${executablePath}) did not start: ${(error as Error).message}`);
+  }
+  const appWindow = await firstPage(browser).catch((error: unknown) => {
+    browser.kill();
+    throw new SetupError(`Chromium (${executablePath}) opened no window: ${(error as Error).message}`);
+  });
   const views = new ChromiumWebViews({
-    context,
+    browser,
+    appWindow,
     store: new ResponseStore(join(options.dataDir, "responses")),
     log,
+    headless,
     onQuit: options.onQuit,
   });
-  context.on("close", () => {
-    if (!views.isQuitting)
-      options.onBrowserGone("Chromium closed unexpectedly; the app cannot go on without it.");
+  browser.on("exit", (code, signal) => {
+    if (!views.isQuitting) {
+      options.onBrowserGone(
+        `Chromium ended unexpectedly (${signal ?? `exit code ${code}`}); the app cannot go on without it.`,
+      );
+    }
   });
   return views;
+}
+
+/** The app window's page, once the browser has attached it. */
+function firstPage(browser: ChromiumBrowser, timeoutMs = 15_000): Promise<ChromiumPage> {
+  const existing = [...browser.pages.values()][0];
+  if (existing && existing.mainFrameId) return Promise.resolve(existing);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`none within ${timeoutMs} ms`)), timeoutMs);
+    browser.once("page", (page, waiting) => {
+      clearTimeout(timer);
+      if (waiting) void page.resume().catch(() => undefined);
+      resolve(page);
+    });
+  });
 }

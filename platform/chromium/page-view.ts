@@ -1,12 +1,11 @@
-// One web view: a Chromium page driven over its own DevTools session. It
-// applies the program's settings, holds navigations for the program's
-// decision, serves stored copies in cache-first mode and reports the events
-// of the contract.
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+// One web view: a Chromium page target. It applies the program's settings,
+// holds navigations for the program's decision, serves stored copies in
+// cache-first mode and reports the events of the contract.
 import type { Protocol } from "devtools-protocol";
-import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 import type { WebViewSpec } from "../backend.ts";
-import type { FailedRequest, WebViewController, WebViewEvents, WebViewSettingsFields } from "../types.ts";
+import type { WebViewController, WebViewEvents, WebViewSettingsFields } from "../types.ts";
+import type { ChromiumPage } from "./browser.ts";
+import { isClosedError, type CdpSession, type CommandName, type Params, type Result } from "./cdp.ts";
 import {
   bindingName,
   mediaScript,
@@ -24,13 +23,14 @@ export function userAgentOf(settings: WebViewSettingsFields): string {
 
 const blankDocument = "<!doctype html><html><head></head><body></body></html>";
 
-/** Failures that only mean the page, or one of its responses, has gone meanwhile. */
+/** Failures that only mean the page, its document or one of its responses has gone meanwhile. */
 function isGoneError(error: unknown): boolean {
   return (
-    error instanceof Error &&
-    /closed|Target.*(crashed|detached)|Session.*detached|No target|No resource with given identifier|No data found for resource|Invalid InterceptionId/i.test(
-      error.message,
-    )
+    isClosedError(error) ||
+    (error instanceof Error &&
+      /No resource with given identifier|No data found for resource|Invalid InterceptionId|Target closed|No target|Target crashed|Cannot find context with specified id|Inspected target navigated or closed|Execution context was destroyed/i.test(
+        error.message,
+      ))
   );
 }
 
@@ -39,8 +39,6 @@ export interface PageViewHost {
   log: (line: string) => void;
   /** A message from our isolated world in this view's page. */
   onWorldMessage: (view: PageView, message: WorldMessage) => void;
-  /** The page asked for a new window. */
-  onPopup: (view: PageView, popup: Page) => void;
   /** The page went away by itself (closed by the user or by its script). */
   onClosed: (view: PageView) => void;
 }
@@ -49,14 +47,14 @@ export class PageView {
   settings: WebViewSettingsFields;
   readonly events: WebViewEvents;
   readonly controller: WebViewController;
-  private session!: CDPSession;
-  private mainFrameId = "";
+  private readonly session: CdpSession;
   private fetchPatterns = "";
   private initialCacheFirst: boolean;
   private windowPolicyScriptId: string | undefined;
   private detached = false;
   /** Whether this is a main view (it reports the lifecycle) or a popup. */
   private isMain = true;
+  private readonly unsubscribe: (() => void)[] = [];
   /** Network requests we answered ourselves (stored copies, error stand-ins): never stored. */
   private readonly ourResponses = new Set<string>();
   /** GET responses seen, waiting for their bodies. */
@@ -69,10 +67,10 @@ export class PageView {
 
   constructor(
     readonly spec: WebViewSpec,
-    readonly page: Page,
-    private readonly context: BrowserContext,
+    readonly page: ChromiumPage,
     private readonly host: PageViewHost,
   ) {
+    this.session = page.session;
     this.settings = spec.settings;
     this.events = spec.events;
     this.initialCacheFirst = spec.initialRequest?.requestCachePolicy === 2;
@@ -103,10 +101,14 @@ export class PageView {
       loadHtml: live(async (html: string) => {
         // In place of the current entry, so that back leaves the notice
         // instead of returning to the page that failed and to the notice again.
-        const blank = this.page.waitForURL("about:blank", { waitUntil: "load" });
+        const blank = this.session.waitFor(
+          "Page.loadEventFired",
+          () => this.page.url === "about:blank",
+          10_000,
+        );
         await this.evaluateInWorld('location.replace("about:blank")');
         await blank;
-        await send("Page.setDocumentContent", { frameId: this.mainFrameId, html });
+        await send("Page.setDocumentContent", { frameId: this.page.mainFrameId, html });
         // A blank page gets no scripts of ours by itself.
         await this.evaluateInWorld(worldScript(this.isMain));
       }, undefined),
@@ -118,75 +120,66 @@ export class PageView {
         await send("Animation.setPlaybackRate", { playbackRate: 1 });
         await this.evaluateInWorld(mediaScript(false));
       }, undefined),
-      pauseTimers: live(
-        () => send("Emulation.setScriptExecutionDisabled", { value: true }).then(() => undefined),
-        undefined,
-      ),
-      resumeTimers: live(
-        () => send("Emulation.setScriptExecutionDisabled", { value: false }).then(() => undefined),
-        undefined,
-      ),
+      pauseTimers: live(async () => {
+        await send("Emulation.setScriptExecutionDisabled", { value: true });
+      }, undefined),
+      resumeTimers: live(async () => {
+        await send("Emulation.setScriptExecutionDisabled", { value: false });
+      }, undefined),
     };
   }
 
-  /** A command on this view's session, typed from the protocol's own definitions. */
-  private async send<M extends keyof ProtocolMapping.Commands>(
-    method: M,
-    ...params: ProtocolMapping.Commands[M]["paramsType"]
-  ): Promise<ProtocolMapping.Commands[M]["returnType"]> {
-    if (this.detached) throw new Error(`the web view is closed (${method})`);
-    const raw = this.session.send as (method: string, params?: object) => Promise<unknown>;
-    return (await raw.call(this.session, method, params[0])) as ProtocolMapping.Commands[M]["returnType"];
+  private send<M extends CommandName>(method: M, ...params: Params<M>): Promise<Result<M>> {
+    return this.session.send(method, ...params);
   }
 
-  /** Sends and ignores the failure of a page that has gone. */
+  /** Runs work in the background; a page that has gone meanwhile is no error. */
   private quietly(work: Promise<unknown>): void {
     work.catch((error: unknown) => {
       if (!isGoneError(error) && !this.detached) this.host.log(`web view: ${String(error)}`);
     });
   }
 
-  /** Attaches to the page and applies the settings; the page is not navigated yet. */
+  /** Subscribes to the page's events and applies the settings; the page is not navigated yet. */
   async attach(isMain: boolean): Promise<void> {
     this.isMain = isMain;
-    this.session = await this.context.newCDPSession(this.page);
-    const session = this.session;
-    session.on("Fetch.requestPaused", (event) => this.quietly(this.onRequestPaused(event)));
-    session.on("Network.requestWillBeSent", (event) => {
-      this.requests.set(event.requestId, { url: event.request.url, method: event.request.method });
-    });
-    session.on("Network.responseReceived", (event) => this.onResponse(event));
-    session.on("Network.loadingFinished", (event) => this.quietly(this.onLoadingFinished(event)));
-    session.on("Network.loadingFailed", (event) => this.onLoadingFailed(event));
-    session.on("Runtime.bindingCalled", (event) => {
-      if (event.name !== bindingName) return;
-      try {
-        this.host.onWorldMessage(this, JSON.parse(event.payload) as WorldMessage);
-      } catch {
-        // not ours
-      }
-    });
-    this.page.on("load", () => {
-      if (!this.detached)
-        this.quietly(this.events.onLoadStop?.(this.controller, this.page.url()) ?? Promise.resolve());
-    });
-    this.page.on("popup", (popup) => {
-      if (!this.detached) this.host.onPopup(this, popup);
-    });
-    this.page.on("crash", () => {
-      if (this.detached) return;
-      this.host.log(`web view: the page at ${this.page.url()} crashed; reloading it`);
-      this.quietly(this.page.reload());
-    });
-    this.page.on("close", () => {
+    const { session, page } = this;
+    const watch = (off: () => void) => this.unsubscribe.push(off);
+    watch(session.on("Fetch.requestPaused", (event) => this.quietly(this.onRequestPaused(event))));
+    watch(
+      session.on("Network.requestWillBeSent", (event) => {
+        this.requests.set(event.requestId, { url: event.request.url, method: event.request.method });
+      }),
+    );
+    watch(session.on("Network.responseReceived", (event) => this.onResponse(event)));
+    watch(session.on("Network.loadingFinished", (event) => this.quietly(this.onLoadingFinished(event))));
+    watch(session.on("Network.loadingFailed", (event) => this.onLoadingFailed(event)));
+    watch(
+      session.on("Runtime.bindingCalled", (event) => {
+        if (event.name !== bindingName) return;
+        try {
+          this.host.onWorldMessage(this, JSON.parse(event.payload) as WorldMessage);
+        } catch {
+          // not ours
+        }
+      }),
+    );
+    const onLoad = () =>
+      this.quietly(this.events.onLoadStop?.(this.controller, page.url) ?? Promise.resolve());
+    const onCrash = () => {
+      this.host.log(`web view: the page at ${page.url} crashed; reloading it`);
+      this.quietly(this.send("Page.reload"));
+    };
+    const onClose = () => {
       if (this.detached) return;
       this.detached = true;
       this.host.onClosed(this);
-    });
-    const tree = await session.send("Page.getFrameTree");
-    this.mainFrameId = tree.frameTree.frame.id;
+    };
+    page.on("load", onLoad);
+    page.on("crash", onCrash);
+    page.on("close", onClose);
+    watch(() => page.off("load", onLoad).off("crash", onCrash).off("close", onClose));
     await Promise.all([
-      session.send("Page.enable"),
       session.send("Network.enable"),
       session.send("Animation.enable"),
       session.send("Runtime.enable"),
@@ -197,7 +190,8 @@ export class PageView {
         runImmediately: true,
       }),
     ]);
-    await this.evaluateInWorld(worldScript(isMain));
+    // A window that waits at its start runs the scripts above once it goes on.
+    if (!page.waiting) await this.evaluateInWorld(worldScript(isMain)).catch(() => undefined);
     await this.applySettings(this.settings);
   }
 
@@ -215,7 +209,8 @@ export class PageView {
     if (policy) {
       const { identifier } = await this.send("Page.addScriptToEvaluateOnNewDocument", { source: policy });
       this.windowPolicyScriptId = identifier;
-      await this.send("Runtime.evaluate", { expression: policy }).catch(() => undefined);
+      if (!this.page.waiting)
+        await this.send("Runtime.evaluate", { expression: policy }).catch(() => undefined);
     }
   }
 
@@ -223,6 +218,9 @@ export class PageView {
     return this.settings.pageCacheMode === 1;
   }
 
+  // Requests are held only where the settings need it: every GET in
+  // cache-first mode, else documents for the navigation decision, and failed
+  // documents whose error page we replace.
   private async updateFetchPatterns(): Promise<void> {
     const patterns: Protocol.Fetch.RequestPattern[] = [];
     if (this.cacheFirst() || this.initialCacheFirst)
@@ -237,10 +235,13 @@ export class PageView {
     await this.send("Fetch.enable", { patterns });
   }
 
-  /** Loads the initial request, without waiting for the load. */
+  /** Loads the initial request (or lets an adopted window go on), without waiting for the load. */
   start(): void {
     const request = this.spec.initialRequest;
-    if (!request) return;
+    if (!request) {
+      this.quietly(this.page.resume());
+      return;
+    }
     // The view's history starts at its initial request, not at the window's
     // blank page; the first load is the first moment the page takes it.
     this.page.once("load", () => this.quietly(this.send("Page.resetNavigationHistory")));
@@ -250,7 +251,7 @@ export class PageView {
   private async onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { requestId, request, resourceType, frameId } = event;
     const isDocument = resourceType === "Document";
-    const isForMainFrame = frameId === this.mainFrameId;
+    const isForMainFrame = frameId === this.page.mainFrameId;
     if (event.responseErrorReason !== undefined || event.responseStatusCode !== undefined) {
       return this.onResponsePaused(event, isForMainFrame);
     }
@@ -269,7 +270,7 @@ export class PageView {
     const cacheFirst = this.cacheFirst() || (this.initialCacheFirst && isDocument && isForMainFrame);
     if (isDocument && isForMainFrame && this.initialCacheFirst) {
       this.initialCacheFirst = false;
-      void this.updateFetchPatterns().catch(() => undefined);
+      this.quietly(this.updateFetchPatterns());
     }
     if (cacheFirst && request.method === "GET") {
       const stored = await this.host.store.get(request.url);
@@ -296,6 +297,7 @@ export class PageView {
       await this.send("Fetch.continueResponse", { requestId });
       return;
     }
+    const loaded = isForMainFrame ? this.session.waitFor("Page.loadEventFired", () => true, 5000) : undefined;
     if (this.settings.hideBuiltInErrorPage) {
       // In place of Chromium's error page: an empty document at the failed address.
       if (event.networkId) this.ourResponses.add(event.networkId);
@@ -310,7 +312,7 @@ export class PageView {
     }
     // Report once the replacement has loaded, so a handler that shows its own
     // content does not race the failed navigation.
-    if (isForMainFrame) await this.page.waitForEvent("load", { timeout: 5000 }).catch(() => undefined);
+    await loaded?.catch(() => undefined);
     this.reportError(event.request.url, isForMainFrame, `net::ERR_${event.responseErrorReason}`);
   }
 
@@ -324,7 +326,7 @@ export class PageView {
     const { requestId, response } = event;
     if (this.requests.get(requestId)?.method !== "GET" || this.ourResponses.has(requestId)) return;
     if (response.status !== 200 || response.fromDiskCache || response.fromServiceWorker) return;
-    if (!/^https?:/.test(response.url)) return;
+    if (!/^https?:/.test(response.url) || this.host.store.isFresh(response.url)) return;
     this.responses.set(requestId, { url: response.url, status: response.status, headers: response.headers });
   }
 
@@ -355,24 +357,10 @@ export class PageView {
     this.reportError(url, false, errorText);
   }
 
-  /** Reports loads that failed before this view took its window over. */
-  async replayFailures(failures: readonly FailedRequest[]): Promise<void> {
-    for (const failure of failures) {
-      if (
-        failure.isForMainFrame &&
-        this.settings.hideBuiltInErrorPage &&
-        this.page.url().startsWith("chrome-error:")
-      ) {
-        await this.page.goto("about:blank").catch(() => undefined);
-      }
-      this.reportError(failure.url ?? "", failure.isForMainFrame ?? true, "net::ERR_FAILED");
-    }
-  }
-
   /** Runs a script in our isolated world of the main frame. */
   async evaluateInWorld(expression: string): Promise<void> {
     const { executionContextId } = await this.send("Page.createIsolatedWorld", {
-      frameId: this.mainFrameId,
+      frameId: this.page.mainFrameId,
       worldName,
     });
     await this.send("Runtime.evaluate", { expression, contextId: executionContextId });
@@ -381,7 +369,9 @@ export class PageView {
   /** Stops reporting events; the page itself is left to the caller. */
   detach(): void {
     this.detached = true;
-    this.quietly(this.session?.detach() ?? Promise.resolve());
+    for (const off of this.unsubscribe.splice(0)) off();
+    // Nobody answers held requests any more.
+    this.session.send("Fetch.disable").catch(() => undefined);
   }
 
   get isDetached(): boolean {

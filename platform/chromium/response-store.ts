@@ -37,6 +37,8 @@ export class ResponseStore {
   private entries: Map<string, Entry> | undefined;
   private loading: Promise<Map<string, Entry>> | undefined;
   private total = 0;
+  /** Addresses whose copy this process has already refreshed from the network. */
+  private readonly refreshed = new Set<string>();
 
   constructor(
     readonly folder: string,
@@ -89,8 +91,17 @@ export class ResponseStore {
     }
   }
 
+  /**
+   * Whether the copy of `url` was refreshed by this process already: a copy is
+   * taken once per run, so warm reloads cost no writes.
+   */
+  isFresh(url: string): boolean {
+    return this.refreshed.has(this.keyOf(url));
+  }
+
   /** Keeps a successful response; a no-store response is never kept (and drops an older copy). */
   async put(url: string, status: number, headers: Record<string, string>, body: Buffer): Promise<void> {
+    this.refreshed.add(this.keyOf(url));
     if (isNoStore(headers)) return this.delete(url);
     if (body.length > this.maxBytes / 4) return;
     const entries = await this.index();

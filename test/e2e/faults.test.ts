@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
+import { textOf } from "./driver.ts";
 import { createHarness, eventually, type Harness } from "./harness.ts";
 
 const entry = fileURLToPath(new URL("../../bin/desktop.ts", import.meta.url));
@@ -54,11 +55,8 @@ describe("faults while running", () => {
   it("reloads the page after its renderer crashes", async () => {
     const run = await harness.start();
     const page = await eventually(() => run.webViews.mainPage(), "the main page");
-    await eventually(
-      async () => (await page.textContent("#title", { timeout: 200 }).catch(() => "")) === "Fixture home",
-      "home",
-    );
-    await page.goto("chrome://crash").catch(() => undefined);
+    await eventually(async () => (await textOf(page, "#title")) === "Fixture home", "home");
+    await page.session.send("Page.navigate", { url: "chrome://crash" }).catch(() => undefined);
     await eventually(
       () => run.host.logLines.some((line) => /crashed; reloading/.test(line)),
       "the crash line",
@@ -69,7 +67,7 @@ describe("faults while running", () => {
   it("leaves cleanly when the user closes the app window", async () => {
     const run = await harness.start();
     const page = await eventually(() => run.webViews.mainPage(), "the main page");
-    await page.close({ runBeforeUnload: false });
+    await page.close();
     await eventually(() => run.webViews.isQuitting, "leaving the app");
     assert.ok(!run.host.logLines.some((line) => /unexpectedly/.test(line)));
   });
@@ -82,7 +80,7 @@ describe("faults while running", () => {
       execFile("pkill", ["-KILL", "-f", `user-data-dir=${harness.dataDir}`], resolve),
     );
     await eventually(
-      () => run.host.logLines.some((line) => /Chromium closed unexpectedly/.test(line)),
+      () => run.host.logLines.some((line) => /Chromium ended unexpectedly/.test(line)),
       "the message",
     );
   });

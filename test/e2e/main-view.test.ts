@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import type { Page } from "playwright-core";
+import type { ChromiumPage as Page } from "../../platform/chromium/browser.ts";
 import { foreignHost, siblingHost } from "../fixture/server.ts";
+import { bodyText, click, press, textOf } from "./driver.ts";
 import { createHarness, eventually, type Harness, type Run } from "./harness.ts";
 
 let harness: Harness;
@@ -14,16 +15,10 @@ async function mainPage(run: Run): Promise<Page> {
   return eventually(() => run.webViews.mainPage(), "the main page");
 }
 
-async function titleOf(page: Page): Promise<string> {
-  return (await page.textContent("#title", { timeout: 200 }).catch(() => "")) ?? "";
-}
+const titleOf = (page: Page) => textOf(page, "#title");
 
 async function waitForTitle(page: Page, title: string): Promise<void> {
   await eventually(async () => (await titleOf(page)) === title, `the page titled "${title}"`);
-}
-
-async function bodyText(page: Page): Promise<string> {
-  return page.evaluate(() => document.body?.innerText ?? "").catch(() => "");
 }
 
 describe("links", () => {
@@ -31,15 +26,15 @@ describe("links", () => {
     const run = await harness.start();
     const page = await mainPage(run);
     await waitForTitle(page, "Fixture home");
-    await page.click("#foreign");
+    await click(page, "#foreign");
     await eventually(() => run.host.launcher.launched.length === 1, "the launch");
     assert.deepEqual(run.host.launcher.launched, [`https://${foreignHost}/`]);
-    await page.click("#sibling");
+    await click(page, "#sibling");
     await eventually(() => run.host.launcher.launched.length === 2, "the second launch");
     assert.equal(run.host.launcher.launched[1], `https://${siblingHost}/`);
     assert.equal(await titleOf(page), "Fixture home", "the view stays on its page");
     assert.equal(harness.server.seen("/", foreignHost).length, 0, "a cancelled navigation is not loaded");
-    await page.click("#own");
+    await click(page, "#own");
     await waitForTitle(page, "Second page");
     await run.stop();
   });
@@ -48,8 +43,8 @@ describe("links", () => {
     const run = await harness.start((host) => (host.launcher.launchable = new Set()));
     const page = await mainPage(run);
     await waitForTitle(page, "Fixture home");
-    await page.click("#foreign");
-    await eventually(() => page.url() === `https://${foreignHost}/`, "the foreign page in the view");
+    await click(page, "#foreign");
+    await eventually(() => page.url === `https://${foreignHost}/`, "the foreign page in the view");
     assert.deepEqual(run.host.launcher.launched, []);
     await run.stop();
   });
@@ -58,11 +53,9 @@ describe("links", () => {
     const run = await harness.start();
     const page = await mainPage(run);
     await waitForTitle(page, "Fixture home");
-    await page.evaluate(() => (location.href = "/frame"));
+    await page.evaluate(`location.href = "/frame"`);
     await waitForTitle(page, "With a frame");
-    await page.evaluate((host) => {
-      (document.getElementById("frame") as HTMLIFrameElement).src = `https://${host}/second`;
-    }, foreignHost);
+    await page.evaluate(`document.getElementById("frame").src = "https://${foreignHost}/second"`);
     await eventually(() => harness.server.seen("/second", foreignHost).length > 0, "the frame's load");
     assert.deepEqual(run.host.launcher.launched, []);
     assert.equal(await titleOf(page), "With a frame");
@@ -75,12 +68,12 @@ describe("history, timers and content", () => {
     const run = await harness.start();
     const page = await mainPage(run);
     await waitForTitle(page, "Fixture home");
-    await page.click("#own");
+    await click(page, "#own");
     await waitForTitle(page, "Second page");
-    await page.keyboard.press("Alt+ArrowLeft");
+    await press(page, "ArrowLeft", { alt: true });
     await waitForTitle(page, "Fixture home");
     assert.equal(run.webViews.isQuitting, false);
-    await page.keyboard.press("Backspace");
+    await press(page, "Backspace");
     await eventually(() => run.webViews.isQuitting, "leaving the app");
   });
 
@@ -88,13 +81,10 @@ describe("history, timers and content", () => {
     const run = await harness.start();
     const page = await mainPage(run);
     await waitForTitle(page, "Fixture home");
-    await page.evaluate(() => {
+    await page.evaluate(`
       for (const key of ["Backspace", "ArrowLeft"]) {
-        document.dispatchEvent(
-          new KeyboardEvent("keydown", { key, altKey: key === "ArrowLeft", bubbles: true }),
-        );
-      }
-    });
+        document.dispatchEvent(new KeyboardEvent("keydown", { key, altKey: key === "ArrowLeft", bubbles: true }));
+      }`);
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal(run.webViews.isQuitting, false);
     await run.stop();
@@ -104,7 +94,7 @@ describe("history, timers and content", () => {
     const run = await harness.start();
     const page = await mainPage(run);
     await waitForTitle(page, "Fixture home");
-    const ticks = async () => Number(await page.textContent("#ticks"));
+    const ticks = async () => Number(await textOf(page, "#ticks"));
     await eventually(async () => (await ticks()) > 2, "ticking");
     (run.webViews as unknown as { lifecycleListener: (state: string) => void }).lifecycleListener("paused");
     await new Promise((resolve) => setTimeout(resolve, 150));
@@ -129,9 +119,9 @@ describe("offline", () => {
         async () => (await bodyText(page)).includes("You must be connected to the Internet"),
         "the notice",
       );
-      assert.doesNotMatch(page.url(), /^chrome-error:/);
+      assert.doesNotMatch(page.url, /^chrome-error:/);
       // The notice takes the failed page's place: back leaves instead of failing again.
-      await page.keyboard.press("Backspace").catch(() => undefined);
+      await press(page, "Backspace");
       await eventually(() => run.webViews.isQuitting, "leaving the app");
     } finally {
       await harness.server.start();
@@ -167,7 +157,7 @@ describe("offline", () => {
     const page = await mainPage(offline);
     await waitForTitle(page, "Fixture home");
     const before = harness.server.seen("/no-store").length;
-    await page.evaluate(() => (location.href = "/no-store"));
+    await page.evaluate(`location.href = "/no-store"`);
     await waitForTitle(page, "Never stored");
     assert.equal(harness.server.seen("/no-store").length, before + 1, "a miss goes to the network");
     await offline.stop();
@@ -178,7 +168,7 @@ describe("offline", () => {
       const again = await mainPage(online);
       await new Promise((resolve) => setTimeout(resolve, 1000));
       assert.notEqual(await titleOf(again), "Fixture home", "the stale copy is not served online");
-      assert.doesNotMatch(again.url(), /^chrome-error:/);
+      assert.doesNotMatch(again.url, /^chrome-error:/);
       assert.doesNotMatch(await bodyText(again), /connected to the Internet/, "online: no notice");
       await online.stop();
     } finally {
@@ -190,7 +180,7 @@ describe("offline", () => {
     const run = await harness.start((host) => host.hostLookup.failLookup("ENOTFOUND"));
     const page = await mainPage(run);
     await waitForTitle(page, "Fixture home");
-    await page.evaluate(() => (location.href = "/dead-image"));
+    await page.evaluate(`location.href = "/dead-image"`);
     await waitForTitle(page, "Dead image");
     await new Promise((resolve) => setTimeout(resolve, 500));
     assert.equal(await titleOf(page), "Dead image");

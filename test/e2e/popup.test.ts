@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import type { Page } from "playwright-core";
+import type { ChromiumPage as Page } from "../../platform/chromium/browser.ts";
 import { foreignHost } from "../fixture/server.ts";
+import { bodyText, click, clickAt, press, textOf } from "./driver.ts";
 import { createHarness, eventually, type Harness, type Run } from "./harness.ts";
 
 let harness: Harness;
@@ -12,10 +13,7 @@ after(() => harness.close());
 
 async function homePage(run: Run): Promise<Page> {
   const page = await eventually(() => run.webViews.mainPage(), "the main page");
-  await eventually(
-    async () => (await page.textContent("#title", { timeout: 200 }).catch(() => "")) === "Fixture home",
-    "home",
-  );
+  await eventually(async () => (await textOf(page, "#title")) === "Fixture home", "home");
   return page;
 }
 
@@ -23,19 +21,19 @@ async function popupPage(run: Run): Promise<Page> {
   return eventually(() => run.webViews.dialogPages()[0], "the popup in its dialog");
 }
 
-const text = (page: Page) => page.evaluate(() => document.body?.innerText ?? "").catch(() => "");
-const dimmed = (page: Page) => page.evaluate(() => document.getElementById("__pwa_shell_dim") !== null);
+const text = bodyText;
+const dimmed = (page: Page) => page.evaluate<boolean>(`document.getElementById("__pwa_shell_dim") !== null`);
 
 describe("popup windows", () => {
   it("opens the page's window in the dialog; the opener gets its message; the window closing itself closes the dialog", async () => {
     const run = await harness.start();
     const page = await homePage(run);
-    await page.click("#signin");
+    await click(page, "#signin");
     const popup = await popupPage(run);
-    assert.equal(new URL(popup.url()).pathname, "/signin");
+    await eventually(() => popup.url.endsWith("/signin"), "the popup at its address");
     await eventually(
-      () => page.evaluate(() => (window as unknown as { messages: string[] }).messages.includes("signed-in")),
-      "the message to the opener",
+      () => page.evaluate<boolean>(`window.messages.includes("signed-in")`),
+      "the opener's message",
     );
     assert.equal(await dimmed(page), true);
     await eventually(() => run.webViews.dialogPages().length === 0, "the dialog closing");
@@ -46,28 +44,21 @@ describe("popup windows", () => {
   it("a click on the dimmed area closes the dialog and its window; a nested window.open gets nothing", async () => {
     const run = await harness.start();
     const page = await homePage(run);
-    await page.click("#open");
+    await click(page, "#open");
     const popup = await popupPage(run);
-    await eventually(() => popup.evaluate(() => "nested" in window), "the popup's script");
-    const nested = await popup.evaluate(() => {
-      const w = (window as unknown as { nested: Window | null }).nested;
-      return w === null || w.closed;
-    });
-    assert.ok(
-      nested ||
-        (await eventually(
-          () => popup.evaluate(() => (window as unknown as { nested: Window }).nested.closed),
-          "nested closed",
-        )),
+    await eventually(() => popup.evaluate<boolean>(`"nested" in window`), "the popup's script");
+    await eventually(
+      () => popup.evaluate<boolean>(`window.nested === null || window.nested.closed`),
+      "no nested window",
     );
     assert.equal(
-      run.webViews.allPages().filter((each) => each.url().endsWith("/second")).length,
+      run.webViews.allPages().filter((each) => each.url.endsWith("/second")).length,
       0,
       "no window for the nested request",
     );
     await eventually(() => dimmed(page), "the dimming");
-    await page.mouse.click(5, 5);
-    await eventually(() => popup.isClosed(), "the popup window closed");
+    await clickAt(page, 5, 5);
+    await eventually(() => popup.closed, "the popup window closed");
     assert.equal(run.webViews.dialogPages().length, 0);
     await run.stop();
   });
@@ -75,14 +66,14 @@ describe("popup windows", () => {
   it("links inside the popup load in the popup, never in the launcher", async () => {
     const run = await harness.start();
     const page = await homePage(run);
-    await page.click("#open");
+    await click(page, "#open");
     const popup = await popupPage(run);
     await eventually(
-      () => popup.evaluate(() => document.getElementById("popup-link") !== null),
+      () => popup.evaluate<boolean>(`document.getElementById("popup-link") !== null`),
       "the popup page",
     );
-    await popup.click("#popup-link");
-    await eventually(() => popup.url() === `https://${foreignHost}/`, "the foreign page in the popup");
+    await click(popup, "#popup-link");
+    await eventually(() => popup.url === `https://${foreignHost}/`, "the foreign page in the popup");
     assert.deepEqual(run.host.launcher.launched, []);
     await run.stop();
   });
@@ -90,17 +81,14 @@ describe("popup windows", () => {
   it("the back action closes the dialog first", async () => {
     const run = await harness.start();
     const page = await homePage(run);
-    await page.click("#open");
+    await click(page, "#open");
     const popup = await popupPage(run);
     await eventually(
-      () => popup.evaluate(() => document.getElementById("popup-link") !== null),
+      () => popup.evaluate<boolean>(`document.getElementById("popup-link") !== null`),
       "the popup page",
     );
-    // The dialog may close between the key going down and coming up.
-    await popup.keyboard.press("Alt+ArrowLeft").catch((error: unknown) => {
-      if (!popup.isClosed()) throw error;
-    });
-    await eventually(() => popup.isClosed(), "the dialog closed");
+    await press(popup, "ArrowLeft", { alt: true });
+    await eventually(() => popup.closed, "the dialog closed");
     assert.equal(run.webViews.isQuitting, false);
     await run.stop();
   });
@@ -125,7 +113,7 @@ describe("popup offline notices", () => {
       const page = await homePage(run);
       await harness.server.stop();
       try {
-        await page.click(button);
+        await click(page, button);
         const popup = await popupPage(run);
         if (notice) {
           await eventually(async () => (await text(popup)).includes(notice), `the notice "${notice}"`);

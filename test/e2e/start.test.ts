@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { textOf } from "./driver.ts";
 import { createHarness, eventually, type Harness } from "./harness.ts";
 
 let harness: Harness;
@@ -12,13 +13,11 @@ describe("the app on Chromium", () => {
   it("loads the start address with the user agent the server sees", async () => {
     const run = await harness.start();
     const page = await eventually(() => run.webViews.mainPage(), "the main page");
-    await eventually(
-      async () => (await page.textContent("#title").catch(() => "")) === "Fixture home",
-      "the home page",
-    );
+    await eventually(async () => (await textOf(page, "#title")) === "Fixture home", "the home page");
     const seen = harness.server.seen("/");
     assert.ok(seen.length >= 1);
-    console.log(seen, await page.evaluate(() => navigator.userAgent));
+    assert.equal(seen[0]?.userAgent, await page.evaluate<string>("navigator.userAgent"));
+    assert.match(seen[0]?.userAgent ?? "", /Android 13.*Mobile Safari\/537\.36 Test App$/);
     await run.stop();
   });
 });

@@ -1,0 +1,279 @@
+// Chromium as a child process, controlled over its DevTools pipe. Every page
+// target is attached as it appears; a window a page opens waits, paused,
+// until it is set up and resumed.
+import { spawn, type ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
+import type { Readable, Writable } from "node:stream";
+import type { Protocol } from "devtools-protocol";
+import { PlatformError } from "../types.ts";
+import { CdpConnection, type CdpSession } from "./cdp.ts";
+
+export interface BrowserLaunchOptions {
+  executablePath: string;
+  userDataDir: string;
+  args: string[];
+  env?: NodeJS.ProcessEnv;
+  /** How long to wait for the browser and its first window. */
+  timeoutMs?: number;
+}
+
+/** One page target: a tab, an app window or a window a page opened. */
+export class ChromiumPage extends EventEmitter<{
+  load: [];
+  close: [];
+  crash: [];
+  navigated: [url: string];
+}> {
+  url: string;
+  mainFrameId = "";
+  closed = false;
+  /** Paused at its start until `resume()`: scripts cannot run in it yet. */
+  waiting = false;
+
+  constructor(
+    readonly session: CdpSession,
+    readonly targetId: string,
+    /** The target that opened this one with window.open. */
+    readonly openerId: string | undefined,
+    url: string,
+    private readonly browser: ChromiumBrowser,
+  ) {
+    super();
+    this.url = url;
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId) return;
+      this.url = frame.url + (frame.urlFragment ?? "");
+      this.emit("navigated", this.url);
+    });
+    session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      if (frameId === this.mainFrameId) this.url = url;
+    });
+    session.on("Page.loadEventFired", () => this.emit("load"));
+    session.on("Inspector.targetCrashed", () => this.emit("crash"));
+  }
+
+  /** @internal */
+  async init(): Promise<void> {
+    const [, tree] = await Promise.all([
+      this.session.send("Page.enable"),
+      this.session.send("Page.getFrameTree"),
+      this.session.send("Inspector.enable"),
+    ]);
+    this.mainFrameId = tree.frameTree.frame.id;
+  }
+
+  /** @internal */
+  markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.emit("close");
+  }
+
+  /** Lets a page that waits at its start go on. */
+  async resume(): Promise<void> {
+    this.waiting = false;
+    await this.session.send("Runtime.runIfWaitingForDebugger");
+  }
+
+  /** Evaluates an expression in the page's own world and gives its value. */
+  async evaluate<T>(expression: string): Promise<T> {
+    const { result, exceptionDetails } = await this.session.send("Runtime.evaluate", {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (exceptionDetails) {
+      throw new Error(`evaluate: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    }
+    return result.value as T;
+  }
+
+  /** Navigates the main frame and waits for the new document's load event. */
+  async goto(url: string, timeoutMs = 30_000): Promise<void> {
+    const loaded = this.session.waitFor("Page.loadEventFired", () => true, timeoutMs);
+    const { errorText } = await this.session.send("Page.navigate", { url });
+    if (errorText) {
+      loaded.catch(() => undefined);
+      throw new Error(`navigation to ${url} failed: ${errorText}`);
+    }
+    await loaded;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.browser.session.send("Target.closeTarget", { targetId: this.targetId }).catch(() => undefined);
+  }
+
+  /** The browser window this page is shown in. */
+  async window(): Promise<{ windowId: number; bounds: Protocol.Browser.Bounds }> {
+    return this.browser.session.send("Browser.getWindowForTarget", { targetId: this.targetId });
+  }
+}
+
+export class ChromiumBrowser extends EventEmitter<{
+  /** A page target was attached; `waiting` when it waits to be resumed. */
+  page: [page: ChromiumPage, waiting: boolean];
+  /** The browser process has ended. */
+  exit: [code: number | null, signal: NodeJS.Signals | null];
+}> {
+  readonly pages = new Map<string, ChromiumPage>();
+  private exited = false;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly connection: CdpConnection,
+  ) {
+    super();
+    child.once("exit", (code, signal) => {
+      this.exited = true;
+      for (const page of this.pages.values()) page.markClosed();
+      this.emit("exit", code, signal);
+    });
+    const browser = connection.browser;
+    browser.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
+      void this.attached(sessionId, targetInfo, waitingForDebugger);
+    });
+    browser.on("Target.targetDestroyed", ({ targetId }) => this.gone(targetId));
+    browser.on("Target.detachedFromTarget", ({ targetId }) => targetId && this.gone(targetId));
+  }
+
+  get session(): CdpSession {
+    return this.connection.browser;
+  }
+
+  get isRunning(): boolean {
+    return !this.exited;
+  }
+
+  /** Starts the browser and waits until it answers. */
+  static async launch(options: BrowserLaunchOptions): Promise<ChromiumBrowser> {
+    const child = spawn(
+      options.executablePath,
+      [...options.args, `--user-data-dir=${options.userDataDir}`, "--remote-debugging-pipe"],
+      { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env: options.env ?? process.env },
+    );
+    // Chromium talks a lot on stderr; the last lines explain a failed start.
+    let tail: string[] = [];
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => {
+      tail = [
+        ...tail,
+        ...chunk.split("\n").filter((line) => line.trim() && !/dbus|Fontconfig/.test(line)),
+      ].slice(-5);
+    });
+    const spawned = new Promise<void>((resolve, reject) => {
+      child.once("spawn", resolve);
+      child.once("error", reject);
+    });
+    await spawned;
+    const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const browser = new ChromiumBrowser(child, connection);
+    const timeoutMs = options.timeoutMs ?? 30_000;
+    let timer: NodeJS.Timeout | undefined;
+    const failed = new Promise<never>((_resolve, reject) => {
+      child.once("exit", (code, signal) =>
+        reject(
+          new PlatformError(
+            "unavailable",
+            `it exited (${signal ?? code}): ${tail.join(" / ") || "no output"}`,
+          ),
+        ),
+      );
+      timer = setTimeout(
+        () => reject(new PlatformError("timeout", `no answer within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+    });
+    try {
+      await Promise.race([
+        (async () => {
+          await connection.browser.send("Browser.getVersion");
+          await connection.browser.send("Target.setDiscoverTargets", { discover: true });
+          await connection.browser.send("Target.setAutoAttach", {
+            autoAttach: true,
+            waitForDebuggerOnStart: true,
+            flatten: true,
+          });
+        })(),
+        failed,
+      ]);
+    } catch (error) {
+      child.kill("SIGKILL");
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      failed.catch(() => undefined);
+    }
+    return browser;
+  }
+
+  private async attached(
+    sessionId: string,
+    info: Protocol.Target.TargetInfo,
+    waiting: boolean,
+  ): Promise<void> {
+    const session = this.connection.session(sessionId);
+    if (info.type !== "page") {
+      // Workers and the like are not ours to hold.
+      await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+      await this.session.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+      return;
+    }
+    const page = new ChromiumPage(session, info.targetId, info.openerId, info.url, this);
+    page.waiting = waiting;
+    this.pages.set(info.targetId, page);
+    try {
+      await page.init();
+    } catch {
+      this.gone(info.targetId);
+      return;
+    }
+    this.emit("page", page, waiting);
+  }
+
+  private gone(targetId: string): void {
+    const page = this.pages.get(targetId);
+    if (!page) return;
+    this.pages.delete(targetId);
+    page.markClosed();
+  }
+
+  /** Opens a new window at `url` and gives its page once attached. */
+  async newPage(url = "about:blank"): Promise<ChromiumPage> {
+    const arrived: ChromiumPage[] = [];
+    const collect = (page: ChromiumPage) => void arrived.push(page);
+    this.on("page", collect);
+    try {
+      const { targetId } = await this.session.send("Target.createTarget", { url, newWindow: true });
+      const page =
+        arrived.find((each) => each.targetId === targetId) ??
+        (await new Promise<ChromiumPage>((resolve) => {
+          const listener = (each: ChromiumPage) => {
+            if (each.targetId !== targetId) return;
+            this.off("page", listener);
+            resolve(each);
+          };
+          this.on("page", listener);
+        }));
+      await page.resume().catch(() => undefined);
+      return page;
+    } finally {
+      this.off("page", collect);
+    }
+  }
+
+  /** Closes the browser gracefully (cookies and storage are written) and waits for it to end. */
+  async close(timeoutMs = 10_000): Promise<void> {
+    if (this.exited) return;
+    const ended = new Promise<void>((resolve) => this.child.once("exit", () => resolve()));
+    await this.session.send("Browser.close").catch(() => undefined);
+    const timer = setTimeout(() => this.child.kill("SIGKILL"), timeoutMs);
+    await ended;
+    clearTimeout(timer);
+  }
+
+  /** Every process of the browser ends at once (for tests of a dying browser). */
+  kill(): void {
+    this.child.kill("SIGKILL");
+  }
+}

@@ -1,0 +1,87 @@
+// Drives a page as a user would: trusted mouse and key input over the
+// DevTools protocol, and small reads of what the page shows.
+import type { ChromiumPage } from "../../platform/chromium/browser.ts";
+
+/** The text of the first element matching `selector`, or "" when there is none. */
+export function textOf(page: ChromiumPage, selector: string): Promise<string> {
+  return page
+    .evaluate<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ""`)
+    .catch(() => "");
+}
+
+export function bodyText(page: ChromiumPage): Promise<string> {
+  return page.evaluate<string>(`document.body?.innerText ?? ""`).catch(() => "");
+}
+
+export async function clickAt(page: ChromiumPage, x: number, y: number): Promise<void> {
+  const send = page.session.send.bind(page.session);
+  await send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
+  await send("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button: "left", clickCount: 1 });
+  await send("Input.dispatchMouseEvent", { type: "mouseReleased", x, y, button: "left", clickCount: 1 });
+}
+
+/** Clicks the middle of the element matching `selector`. */
+export async function click(page: ChromiumPage, selector: string): Promise<void> {
+  const point = await page.evaluate<{ x: number; y: number } | null>(`(() => {
+    const element = document.querySelector(${JSON.stringify(selector)});
+    if (!element) return null;
+    element.scrollIntoView({ block: "center" });
+    const box = element.getBoundingClientRect();
+    return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+  })()`);
+  if (!point) throw new Error(`no element matches ${selector}`);
+  await clickAt(page, point.x, point.y);
+}
+
+const keys: Record<string, { code: string; keyCode: number }> = {
+  Backspace: { code: "Backspace", keyCode: 8 },
+  ArrowLeft: { code: "ArrowLeft", keyCode: 37 },
+  Alt: { code: "AltLeft", keyCode: 18 },
+};
+
+/** Presses a key, with Alt held when asked; a page that closes on the key is no error. */
+export async function press(
+  page: ChromiumPage,
+  key: "Backspace" | "ArrowLeft",
+  { alt = false } = {},
+): Promise<void> {
+  const send = page.session.send.bind(page.session);
+  const modifiers = alt ? 1 : 0;
+  const { code, keyCode } = keys[key]!;
+  const alt_ = keys.Alt!;
+  try {
+    if (alt) {
+      await send("Input.dispatchKeyEvent", {
+        type: "rawKeyDown",
+        key: "Alt",
+        code: alt_.code,
+        windowsVirtualKeyCode: alt_.keyCode,
+        modifiers,
+      });
+    }
+    await send("Input.dispatchKeyEvent", {
+      type: "rawKeyDown",
+      key,
+      code,
+      windowsVirtualKeyCode: keyCode,
+      modifiers,
+    });
+    await send("Input.dispatchKeyEvent", {
+      type: "keyUp",
+      key,
+      code,
+      windowsVirtualKeyCode: keyCode,
+      modifiers,
+    });
+    if (alt) {
+      await send("Input.dispatchKeyEvent", {
+        type: "keyUp",
+        key: "Alt",
+        code: alt_.code,
+        windowsVirtualKeyCode: alt_.keyCode,
+      });
+    }
+  } catch (error) {
+    if (!page.closed) throw error;
+  }
+}
