@@ -14,10 +14,11 @@ import { findChromium } from "../platform/chromium/find-browser.ts";
 import { createLinuxServices } from "../platform/linux/index.ts";
 import { createMemoryPlatform } from "../platform/memory/index.ts";
 import { FixtureServer, ownHost } from "../test/fixture/server.ts";
+import { bundle } from "../scripts/build.mjs";
 import { benchPages, type Beacon } from "./pages.ts";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
-const loadsPerRun = 6; // one cold load, then warm reloads
+const loadsPerRun = 16; // one cold load, then warm reloads
 const here = fileURLToPath(new URL(".", import.meta.url));
 const scratch = mkdtempSync(join(tmpdir(), "pwa-shell-bench-"));
 const beacons: Beacon[] = [];
@@ -136,12 +137,14 @@ function bare(profile: string): ChildProcess {
   return spawn(findChromium(), args, { stdio: ["ignore", "pipe", "pipe"] });
 }
 
+// The shell runs from its bundle, as `npm start` runs the app.
+const shellBundle = await bundle("bench-shell");
+
 function shell(dataDir: string, mode: "online" | "offline"): ChildProcess {
-  return spawn(
-    process.execPath,
-    ["--import", "tsx", join(here, "shell-entry.ts"), dataDir, mode, JSON.stringify(server.browserArgs())],
-    { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, XDG_CONFIG_HOME: join(dataDir, "config") } },
-  );
+  return spawn(process.execPath, [shellBundle, dataDir, mode, JSON.stringify(server.browserArgs())], {
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, XDG_CONFIG_HOME: join(dataDir, "config") },
+  });
 }
 
 async function probeTimes(): Promise<{ shell: number; bare: number }> {

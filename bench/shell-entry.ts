@@ -1,17 +1,15 @@
 // The shell as the benchmark runs it: the shipped app and Chromium backend,
 // headless, with the fixture's host mapping, and a scripted probe answer so
-// that "online" and "offline" runs are chosen by the benchmark.
+// that "online" and "offline" runs are chosen by the benchmark. Started the
+// way the desktop entry starts: the browser first, the app beside it.
 import { main } from "../app/main.tsx";
 import { installPlatform } from "../platform/index.ts";
-import { launchChromium } from "../platform/chromium/index.ts";
+import { startChromium } from "../platform/chromium/index.ts";
 import { createLinuxServices } from "../platform/linux/index.ts";
 import { MemoryHostLookup } from "../platform/memory/services.ts";
 
 const [dataDir = "", mode = "online", argsJson = "[]"] = process.argv.slice(2);
-const hostLookup = new MemoryHostLookup();
-if (mode === "offline") hostLookup.failLookup("ENOTFOUND");
-const services = createLinuxServices("pwa-shell-bench", () => undefined);
-const webViews = await launchChromium({
+const webViews = startChromium({
   dataDir,
   headless: true,
   extraArgs: JSON.parse(argsJson) as string[],
@@ -19,6 +17,10 @@ const webViews = await launchChromium({
   onQuit: () => process.exit(0),
   onBrowserGone: () => process.exit(1),
 });
+webViews.ready.catch(() => process.exit(1));
+const hostLookup = new MemoryHostLookup();
+if (mode === "offline") hostLookup.failLookup("ENOTFOUND");
+const services = createLinuxServices("pwa-shell-bench", () => undefined);
 installPlatform({
   ...services,
   connectivity: { activeConnections: async () => ["ethernet"] },

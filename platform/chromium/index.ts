@@ -3,6 +3,8 @@
 import { accessSync, constants, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import type { WebViewBackend } from "../backend.ts";
+import type { AppLifecycleState } from "../types.ts";
 import { ChromiumWebViews } from "./backend.ts";
 import { ChromiumBrowser, type ChromiumPage } from "./browser.ts";
 import { findChromium } from "./find-browser.ts";
@@ -130,4 +132,31 @@ function firstPage(browser: ChromiumBrowser, timeoutMs = 15_000): Promise<Chromi
       resolve(page);
     });
   });
+}
+
+/**
+ * The web view backend at once, with the browser still starting: the
+ * application starts beside it, and its first changes wait for the browser.
+ * `ready` fails as `launchChromium` does.
+ */
+export function startChromium(
+  options: ChromiumOptions,
+): WebViewBackend & { ready: Promise<ChromiumWebViews> } {
+  const ready = launchChromium(options);
+  let back: () => void = () => undefined;
+  let lifecycle: (state: AppLifecycleState) => void = () => undefined;
+  const started = ready.then((views) => {
+    views.onBack(() => back());
+    views.onLifecycle((state) => lifecycle(state));
+    return views;
+  });
+  // Whoever awaits `ready` hears of a failed start; the rest must not.
+  started.catch(() => undefined);
+  return {
+    ready,
+    apply: async (ops) => (await started).apply(ops),
+    onBack: (listener) => void (back = listener),
+    onLifecycle: (listener) => void (lifecycle = listener),
+    quit: async () => (await started).quit(),
+  };
 }

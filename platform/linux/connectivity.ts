@@ -1,5 +1,7 @@
 // Active connection kinds from the kernel's view of the network links.
-import { readdir, readFile, stat } from "node:fs/promises";
+// sysfs files are small and live in memory: reading them synchronously is
+// quicker than a round trip through the thread pool for each one.
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ConnectionKind, Connectivity } from "../types.ts";
 
@@ -11,33 +13,26 @@ const ARPHRD_NONE = 65534; // tun and wireguard devices
 const ARPHRD_LOOPBACK = 772;
 const IFF_UP = 0x1;
 
-async function readText(path: string): Promise<string | undefined> {
+function readText(path: string): string | undefined {
   try {
-    return (await readFile(path, "utf8")).trim();
+    return readFileSync(path, "utf8").trim();
   } catch {
     return undefined;
   }
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const exists = existsSync;
 
 function devType(uevent: string | undefined): string | undefined {
   return uevent?.match(/^DEVTYPE=(.*)$/m)?.[1];
 }
 
 /** The kind of one link, or undefined for loopback. */
-export async function classifyLink(dir: string, name: string): Promise<ConnectionKind | undefined> {
-  const type = Number(await readText(join(dir, "type")));
+export function classifyLink(dir: string, name: string): ConnectionKind | undefined {
+  const type = Number(readText(join(dir, "type")));
   if (type === ARPHRD_LOOPBACK) return undefined;
-  const devtype = devType(await readText(join(dir, "uevent")));
-  if (devtype === "wlan" || (await exists(join(dir, "wireless"))) || (await exists(join(dir, "phy80211")))) {
+  const devtype = devType(readText(join(dir, "uevent")));
+  if (devtype === "wlan" || exists(join(dir, "wireless")) || exists(join(dir, "phy80211"))) {
     return "wifi";
   }
   if (devtype === "wwan" || type === ARPHRD_RAWIP || /^(wwan|rmnet)/.test(name)) return "mobile";
@@ -46,7 +41,7 @@ export async function classifyLink(dir: string, name: string): Promise<Connectio
     devtype === "wireguard" ||
     type === ARPHRD_PPP ||
     type === ARPHRD_NONE ||
-    (await exists(join(dir, "tun_flags"))) ||
+    exists(join(dir, "tun_flags")) ||
     /^(tun|tap|wg|ppp)/.test(name)
   ) {
     return "vpn";
@@ -56,13 +51,13 @@ export async function classifyLink(dir: string, name: string): Promise<Connectio
 }
 
 /** Whether a link is administratively up and has a carrier. */
-export async function isLinkUp(dir: string): Promise<boolean> {
-  const flags = Number.parseInt((await readText(join(dir, "flags"))) ?? "0", 16);
+export function isLinkUp(dir: string): boolean {
+  const flags = Number.parseInt(readText(join(dir, "flags")) ?? "0", 16);
   if (!(flags & IFF_UP)) return false;
-  const operstate = await readText(join(dir, "operstate"));
+  const operstate = readText(join(dir, "operstate"));
   if (operstate === "up") return true;
   // Tunnels often report "unknown" while passing traffic; their carrier tells.
-  return operstate === "unknown" && (await readText(join(dir, "carrier"))) === "1";
+  return operstate === "unknown" && readText(join(dir, "carrier")) === "1";
 }
 
 /** Connectivity read from a sysfs network class folder (normally /sys/class/net). */
@@ -71,18 +66,17 @@ export function createLinuxConnectivity(root = "/sys/class/net"): Connectivity {
     async activeConnections() {
       let names: string[];
       try {
-        names = await readdir(root);
+        names = readdirSync(root);
       } catch {
         return [];
       }
-      const kinds = await Promise.all(
-        names.map(async (name) => {
-          const dir = join(root, name);
-          if (!(await isLinkUp(dir))) return undefined;
-          return classifyLink(dir, name);
-        }),
-      );
-      return [...new Set(kinds.filter((kind): kind is ConnectionKind => kind !== undefined))];
+      const kinds = new Set<ConnectionKind>();
+      for (const name of names) {
+        const dir = join(root, name);
+        const kind = isLinkUp(dir) ? classifyLink(dir, name) : undefined;
+        if (kind) kinds.add(kind);
+      }
+      return [...kinds];
     },
   };
 }

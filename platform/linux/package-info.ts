@@ -1,8 +1,18 @@
+import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PackageInfo, PackageInfoSource } from "../types.ts";
 
-export const projectPackageJson = fileURLToPath(new URL("../../package.json", import.meta.url));
+/** The package.json nearest above this module (the sources, or the built bundle). */
+function nearestPackageJson(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    const candidate = join(dir, "package.json");
+    if (existsSync(candidate) || dirname(dir) === dir) return candidate;
+  }
+}
+
+export const projectPackageJson = nearestPackageJson(dirname(fileURLToPath(import.meta.url)));
 
 /** Package information from a package.json: productName (else name), version, buildNumber. */
 export function createLinuxPackageInfo(path = projectPackageJson): PackageInfoSource {

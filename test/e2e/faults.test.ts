@@ -5,7 +5,8 @@ import { fileURLToPath } from "node:url";
 import { textOf } from "./driver.ts";
 import { createHarness, eventually, type Harness } from "./harness.ts";
 
-const entry = fileURLToPath(new URL("../../bin/desktop.ts", import.meta.url));
+// What `npm start` runs: the bundle of the desktop entry, rebuilt when stale.
+const entry = fileURLToPath(new URL("../../scripts/start.mjs", import.meta.url));
 
 function runEntry(env: NodeJS.ProcessEnv): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve) => {
