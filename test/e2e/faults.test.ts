@@ -12,7 +12,7 @@ function runEntry(env: NodeJS.ProcessEnv): Promise<{ code: number | null; stderr
   return new Promise((resolve) => {
     const child = execFile(
       process.execPath,
-      ["--import", "tsx", entry],
+      [entry],
       { env, timeout: 30_000 },
       (error, _stdout, stderr) =>
         resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stderr }),
