@@ -1,6 +1,7 @@
 // Bundles an entry into one plain JavaScript file under dist/, with React's
 // production build: the app then starts without compiling TypeScript.
 import { build } from "esbuild";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -10,11 +11,24 @@ export const entries = {
   "bench-shell": "bench/shell-entry.ts",
 };
 
-export async function bundle(name) {
+/**
+ * Bundles entry `name` into `outdir`. `config` names a module that stands in
+ * for app/config.ts: another build of the app with its own fixed values.
+ */
+export async function bundle(name, { entry = entries[name], outdir = "dist", config } = {}) {
+  const useConfig = {
+    name: "config",
+    setup(build) {
+      build.onResolve({ filter: /config\.ts$/ }, (args) =>
+        config && resolve(args.resolveDir, args.path) === join(root, "app", "config.ts") ? { path: config } : undefined,
+      );
+    },
+  };
   await build({
     absWorkingDir: root,
-    entryPoints: { [name]: entries[name] },
-    outdir: "dist",
+    entryPoints: { [name]: entry },
+    outdir,
+    plugins: [useConfig],
     outExtension: { ".js": ".mjs" },
     bundle: true,
     platform: "node",
@@ -28,7 +42,7 @@ export async function bundle(name) {
     },
     logLevel: "warning",
   });
-  return `${root}dist/${name}.mjs`;
+  return `${root}${outdir}/${name}.mjs`;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -1,0 +1,92 @@
+// `npm run demo`: the app built for a sample web application that ships in
+// demo/site, served here over HTTPS with a certificate made for this run and
+// trusted by its key hash only. Works with no internet.
+//
+//   npm run demo                       online: the page, links, the sign-in popup, back
+//   npm run demo -- --offline          no network: the stored copy (after one online run)
+//   npm run demo -- --offline --fresh  a first run with no network: the offline notice
+import { execFileSync, spawn } from "node:child_process";
+import { createHash, X509Certificate } from "node:crypto";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:https";
+import { extname, join, normalize } from "node:path";
+import { fileURLToPath } from "node:url";
+import { defaultDataDir } from "../platform/chromium/index.ts";
+import { defaultPreferencesPath } from "../platform/linux/preferences.ts";
+import { bundle } from "../scripts/build.mjs";
+
+const here = fileURLToPath(new URL(".", import.meta.url));
+const build = join(here, ".build");
+const port = 8443;
+const appHost = "app.localhost";
+const otherHost = "other.localhost";
+const offline = process.argv.includes("--offline");
+
+if (process.argv.includes("--fresh")) {
+  rmSync(defaultDataDir("pwa-shell-demo"), { recursive: true, force: true });
+  rmSync(defaultPreferencesPath("pwa-shell-demo"), { force: true });
+  console.log("demo: starting from a fresh install");
+}
+
+// A certificate for this run; the build trusts its key and nothing else.
+mkdirSync(build, { recursive: true });
+execFileSync(
+  "openssl",
+  [
+    ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"],
+    ...["-keyout", join(build, "key.pem"), "-out", join(build, "cert.pem"), "-days", "1"],
+    ...["-subj", "/CN=PWA shell demo", "-addext", `subjectAltName=DNS:${appHost},DNS:${otherHost}`],
+  ],
+  { stdio: "ignore" },
+);
+const cert = readFileSync(join(build, "cert.pem"));
+const keyHash = createHash("sha256")
+  .update(new X509Certificate(cert).publicKey.export({ type: "spki", format: "der" }))
+  .digest("base64");
+
+// The demo's fixed values, built in as a maintainer builds in their own.
+writeFileSync(
+  join(build, "config.ts"),
+  `export const pwaStartAddress = "https://${appHost}:${port}/";
+export const probeHost = "localhost";
+export const trustedCertificateKeyHashes: readonly string[] = [${JSON.stringify(keyHash)}];
+`,
+);
+const app = await bundle("demo", { entry: "demo/entry.ts", outdir: "demo/.build", config: join(build, "config.ts") });
+
+const types: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".css": "text/css",
+  ".js": "text/javascript",
+  ".json": "application/manifest+json",
+};
+const server = createServer({ key: readFileSync(join(build, "key.pem")), cert }, (request, response) => {
+  const host = (request.headers.host ?? "").split(":")[0];
+  const root = join(here, host === otherHost ? "other" : "site");
+  const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "https://x").pathname)).replace(/^(\.\.[/\\])+/, "");
+  const file = join(root, path.endsWith("/") ? `${path}index.html` : path);
+  try {
+    if (!file.startsWith(root)) throw new Error("outside the site");
+    const body = readFileSync(file);
+    response.writeHead(200, { "Content-Type": types[extname(file)] ?? "application/octet-stream", "Cache-Control": "no-cache" });
+    response.end(body);
+  } catch {
+    response.writeHead(404, { "Content-Type": "text/plain" });
+    response.end("not found");
+  }
+});
+
+if (offline) {
+  console.log("demo: offline — nothing is served and the machine reports no network connection");
+} else {
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", (error) => reject(new Error(`demo: cannot serve on port ${port}: ${error.message}`)));
+    server.listen(port, "127.0.0.1", resolve);
+  });
+  console.log(`demo: serving the sample app at https://${appHost}:${port}/`);
+}
+
+const child = spawn(process.execPath, [app, ...(offline ? ["--offline"] : [])], { stdio: "inherit" });
+const code = await new Promise<number>((resolve) => child.once("exit", (exitCode) => resolve(exitCode ?? 1)));
+server.close();
+process.exit(code);
