@@ -52,7 +52,11 @@ export const probeHost = "localhost";
 export const trustedCertificateKeyHashes: readonly string[] = [${JSON.stringify(keyHash)}];
 `,
 );
-const app = await bundle("demo", { entry: "demo/entry.ts", outdir: "demo/.build", config: join(build, "config.ts") });
+const app = await bundle("demo", {
+  entry: "demo/entry.ts",
+  outdir: "demo/.build",
+  config: join(build, "config.ts"),
+});
 
 const types: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -63,12 +67,18 @@ const types: Record<string, string> = {
 const server = createServer({ key: readFileSync(join(build, "key.pem")), cert }, (request, response) => {
   const host = (request.headers.host ?? "").split(":")[0];
   const root = join(here, host === otherHost ? "other" : "site");
-  const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "https://x").pathname)).replace(/^(\.\.[/\\])+/, "");
+  const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "https://x").pathname)).replace(
+    /^(\.\.[/\\])+/,
+    "",
+  );
   const file = join(root, path.endsWith("/") ? `${path}index.html` : path);
   try {
     if (!file.startsWith(root)) throw new Error("outside the site");
     const body = readFileSync(file);
-    response.writeHead(200, { "Content-Type": types[extname(file)] ?? "application/octet-stream", "Cache-Control": "no-cache" });
+    response.writeHead(200, {
+      "Content-Type": types[extname(file)] ?? "application/octet-stream",
+      "Cache-Control": "no-cache",
+    });
     response.end(body);
   } catch {
     response.writeHead(404, { "Content-Type": "text/plain" });
@@ -80,7 +90,9 @@ if (offline) {
   console.log("demo: offline — nothing is served and the machine reports no network connection");
 } else {
   await new Promise<void>((resolve, reject) => {
-    server.once("error", (error) => reject(new Error(`demo: cannot serve on port ${port}: ${error.message}`)));
+    server.once("error", (error) =>
+      reject(new Error(`demo: cannot serve on port ${port}: ${error.message}`)),
+    );
     server.listen(port, "127.0.0.1", resolve);
   });
   console.log(`demo: serving the sample app at https://${appHost}:${port}/`);

@@ -19,6 +19,16 @@ export interface WebViewSettingsFields {
   pageCacheMode: number | undefined;
 }
 
+const settingNames = [
+  "allowMultipleWindows",
+  "scriptsOpenWindows",
+  "userAgentAppName",
+  "userAgentOverride",
+  "hideBuiltInErrorPage",
+  "appBoundDomainsOnly",
+  "pageCacheMode",
+] as const satisfies readonly (keyof WebViewSettingsFields)[];
+
 /** A settings record with value-copy semantics. */
 export class WebViewSettings implements WebViewSettingsFields {
   allowMultipleWindows = true;
@@ -37,24 +47,9 @@ export class WebViewSettings implements WebViewSettingsFields {
 
   /** The plain values, for hosts that send them elsewhere. */
   fields(): WebViewSettingsFields {
-    const {
-      allowMultipleWindows,
-      scriptsOpenWindows,
-      userAgentAppName,
-      userAgentOverride,
-      hideBuiltInErrorPage,
-      appBoundDomainsOnly,
-      pageCacheMode,
-    } = this;
-    return {
-      allowMultipleWindows,
-      scriptsOpenWindows,
-      userAgentAppName,
-      userAgentOverride,
-      hideBuiltInErrorPage,
-      appBoundDomainsOnly,
-      pageCacheMode,
-    };
+    return Object.fromEntries(
+      settingNames.map((name) => [name, this[name]]),
+    ) as unknown as WebViewSettingsFields;
   }
 }
 

@@ -20,7 +20,9 @@ export async function bundle(name, { entry = entries[name], outdir = "dist", con
     name: "config",
     setup(build) {
       build.onResolve({ filter: /config\.ts$/ }, (args) =>
-        config && resolve(args.resolveDir, args.path) === join(root, "app", "config.ts") ? { path: config } : undefined,
+        config && resolve(args.resolveDir, args.path) === join(root, "app", "config.ts")
+          ? { path: config }
+          : undefined,
       );
     },
   };

@@ -10,12 +10,8 @@ const entry = fileURLToPath(new URL("../../scripts/start.mjs", import.meta.url))
 
 function runEntry(env: NodeJS.ProcessEnv): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve) => {
-    const child = execFile(
-      process.execPath,
-      [entry],
-      { env, timeout: 30_000 },
-      (error, _stdout, stderr) =>
-        resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stderr }),
+    const child = execFile(process.execPath, [entry], { env, timeout: 30_000 }, (error, _stdout, stderr) =>
+      resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stderr }),
     );
     child.stdin?.end();
   });

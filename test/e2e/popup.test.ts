@@ -21,6 +21,18 @@ async function popupPage(run: Run): Promise<Page> {
   return eventually(() => run.webViews.dialogPages()[0], "the popup in its dialog");
 }
 
+/** Opens the fixture's popup from the home page and waits for its page. */
+async function openPopup(run: Run): Promise<{ page: Page; popup: Page }> {
+  const page = await homePage(run);
+  await click(page, "#open");
+  const popup = await popupPage(run);
+  await eventually(
+    () => popup.evaluate<boolean>(`document.getElementById("popup-link") !== null`),
+    "the popup page",
+  );
+  return { page, popup };
+}
+
 const text = bodyText;
 const dimmed = (page: Page) => page.evaluate<boolean>(`document.getElementById("__pwa_shell_dim") !== null`);
 
@@ -65,13 +77,7 @@ describe("popup windows", () => {
 
   it("links inside the popup load in the popup, never in the launcher", async () => {
     const run = await harness.start();
-    const page = await homePage(run);
-    await click(page, "#open");
-    const popup = await popupPage(run);
-    await eventually(
-      () => popup.evaluate<boolean>(`document.getElementById("popup-link") !== null`),
-      "the popup page",
-    );
+    const { popup } = await openPopup(run);
     await click(popup, "#popup-link");
     await eventually(() => popup.url === `https://${foreignHost}/`, "the foreign page in the popup");
     assert.deepEqual(run.host.launcher.launched, []);
@@ -80,13 +86,7 @@ describe("popup windows", () => {
 
   it("the back action closes the dialog first", async () => {
     const run = await harness.start();
-    const page = await homePage(run);
-    await click(page, "#open");
-    const popup = await popupPage(run);
-    await eventually(
-      () => popup.evaluate<boolean>(`document.getElementById("popup-link") !== null`),
-      "the popup page",
-    );
+    const { popup } = await openPopup(run);
     await press(popup, "ArrowLeft", { alt: true });
     await eventually(() => popup.closed, "the dialog closed");
     assert.equal(run.webViews.isQuitting, false);
