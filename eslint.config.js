@@ -2,7 +2,8 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", "tmp/", "bench/results.json"] },
+  // The demo site is the sample web application, not ours to lint; builds are generated.
+  { ignores: ["node_modules/", "dist/", "tmp/", "bench/results.json", "demo/.build/", "demo/site/", "demo/other/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
