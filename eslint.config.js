@@ -3,7 +3,17 @@ import tseslint from "typescript-eslint";
 
 export default tseslint.config(
   // The demo site is the sample web application, not ours to lint; builds are generated.
-  { ignores: ["node_modules/", "dist/", "tmp/", "bench/results.json", "demo/.build/", "demo/site/", "demo/other/"] },
+  {
+    ignores: [
+      "node_modules/",
+      "dist/",
+      "tmp/",
+      "bench/results.json",
+      "demo/.build/",
+      "demo/site/",
+      "demo/other/",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
