@@ -62,6 +62,17 @@ export function isLinkUp(dir: string): boolean {
 
 /** Connectivity read from a sysfs network class folder (normally /sys/class/net). */
 export function createLinuxConnectivity(root = "/sys/class/net"): Connectivity {
+  // A link's kind does not change while it exists: it is worked out once per
+  // link (by name and index); whether it is up is read afresh on every query.
+  const kinds = new Map<string, { ifindex: string | undefined; kind: ConnectionKind | undefined }>();
+  const kindOf = (dir: string, name: string) => {
+    const ifindex = readText(join(dir, "ifindex"));
+    const known = kinds.get(name);
+    if (known && known.ifindex === ifindex) return known.kind;
+    const kind = classifyLink(dir, name);
+    kinds.set(name, { ifindex, kind });
+    return kind;
+  };
   return {
     async activeConnections() {
       let names: string[];
@@ -70,13 +81,13 @@ export function createLinuxConnectivity(root = "/sys/class/net"): Connectivity {
       } catch {
         return [];
       }
-      const kinds = new Set<ConnectionKind>();
+      const active = new Set<ConnectionKind>();
       for (const name of names) {
         const dir = join(root, name);
-        const kind = isLinkUp(dir) ? classifyLink(dir, name) : undefined;
-        if (kind) kinds.add(kind);
+        const kind = kindOf(dir, name);
+        if (kind && isLinkUp(dir)) active.add(kind);
       }
-      return [...kinds];
+      return [...active];
     },
   };
 }

@@ -69,6 +69,19 @@ describe("connectivity from sysfs", () => {
     });
   }
 
+  it("sees a link go down and a renamed device on the next query", async () => {
+    const root = await sysfs("changing", { eth0: { type: 1 } });
+    const connectivity = createLinuxConnectivity(root);
+    assert.deepEqual(await connectivity.activeConnections(), ["ethernet"]);
+    await writeFile(join(root, "eth0", "operstate"), "down\n");
+    assert.deepEqual(await connectivity.activeConnections(), []);
+    // Another device under the same name: a new index, and it is classified anew.
+    await writeFile(join(root, "eth0", "operstate"), "up\n");
+    await writeFile(join(root, "eth0", "ifindex"), "9\n");
+    await writeFile(join(root, "eth0", "uevent"), "DEVTYPE=wlan\n");
+    assert.deepEqual(await connectivity.activeConnections(), ["wifi"]);
+  });
+
   it("reports no connection when the folder is missing", async () => {
     assert.deepEqual(await createLinuxConnectivity(join(scratch, "nowhere")).activeConnections(), []);
   });
