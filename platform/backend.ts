@@ -3,7 +3,7 @@
 import type { AppLifecycleState, UrlRequest, WebViewEvents, WebViewSettingsFields } from "./types.ts";
 
 /** Everything a host needs to create one web view. */
-export interface WebViewSpec {
+export interface WebViewSetup {
   /** The renderer's id for this view, unique in the process. */
   id: number;
   /** The settings copy the view starts with. */
@@ -23,7 +23,7 @@ export interface WebViewSpec {
 }
 
 /** A modal dialog route. */
-export interface DialogSpec {
+export interface DialogSetup {
   id: number;
   /** Called when the user taps the dimmed area outside the dialog. */
   onDismiss: () => void;
@@ -31,10 +31,10 @@ export interface DialogSpec {
 
 /** One change to the host's views, produced by a commit. */
 export type BackendOp =
-  | { op: "createWebView"; spec: WebViewSpec }
+  | { op: "createWebView"; setup: WebViewSetup }
   | { op: "updateWebView"; id: number; settings: WebViewSettingsFields }
   | { op: "destroyWebView"; id: number }
-  | { op: "openDialog"; dialog: DialogSpec }
+  | { op: "openDialog"; dialog: DialogSetup }
   | { op: "closeDialog"; id: number };
 
 /** The host of the web views and of the window they are shown in. */

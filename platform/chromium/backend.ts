@@ -1,7 +1,7 @@
 // The desktop web view host: Debian's Chromium over the DevTools protocol.
 // The main web view is the browser's app window; a dialog is the popup window
 // the page opened, placed over the main window while the main page is dimmed.
-import type { BackendOp, DialogSpec, WebViewBackend, WebViewSpec } from "../backend.ts";
+import type { BackendOp, DialogSetup, WebViewBackend, WebViewSetup } from "../backend.ts";
 import type { AppLifecycleState } from "../types.ts";
 import type { ChromiumBrowser, ChromiumPage } from "./browser.ts";
 import { dimScript, type WorldMessage } from "./isolated-world.ts";
@@ -26,7 +26,7 @@ export interface ChromiumWebViewsOptions {
 
 export class ChromiumWebViews implements WebViewBackend, PageViewHost {
   private readonly views = new Map<number, PageView>();
-  private readonly dialogs = new Map<number, DialogSpec>();
+  private readonly dialogs = new Map<number, DialogSetup>();
   /** Windows the pages opened, waiting at their start, by the id the program adopts them with. */
   private readonly openedWindows = new Map<number, ChromiumPage>();
   private nextWindowId = 1;
@@ -52,7 +52,7 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     for (const op of ops) {
       switch (op.op) {
         case "createWebView":
-          await this.create(op.spec);
+          await this.create(op.setup);
           break;
         case "updateWebView":
           await this.views.get(op.id)?.applySettings(op.settings);
@@ -72,14 +72,14 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     }
   }
 
-  private async create(spec: WebViewSpec): Promise<void> {
-    const isMain = spec.dialogId === undefined;
+  private async create(setup: WebViewSetup): Promise<void> {
+    const isMain = setup.dialogId === undefined;
     let page: ChromiumPage;
-    if (spec.windowId !== undefined) {
-      const opened = this.openedWindows.get(spec.windowId);
-      this.openedWindows.delete(spec.windowId);
+    if (setup.windowId !== undefined) {
+      const opened = this.openedWindows.get(setup.windowId);
+      this.openedWindows.delete(setup.windowId);
       if (!opened || opened.closed) {
-        this.log(`web view: window ${spec.windowId} is gone; nothing to show`);
+        this.log(`web view: window ${setup.windowId} is gone; nothing to show`);
         return;
       }
       page = opened;
@@ -89,16 +89,16 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     } else {
       page = await this.browser.newPage();
     }
-    const view = new PageView(spec, page, this);
-    this.views.set(spec.id, view);
+    const view = new PageView(setup, page, this);
+    this.views.set(setup.id, view);
     await view.attach(isMain);
     if (isMain && !this.filledScreen && !this.options.headless) {
       this.filledScreen = true;
       await this.fillScreen(page);
     }
-    spec.events.onWebViewCreated?.(view.controller);
+    setup.events.onWebViewCreated?.(view.controller);
     view.start();
-    if (spec.dialogId !== undefined) await this.placeDialog(view);
+    if (setup.dialogId !== undefined) await this.placeDialog(view);
   }
 
   private async destroy(id: number): Promise<void> {
@@ -107,7 +107,7 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     this.views.delete(id);
     view.detach();
     if (view.page.closed) return;
-    if (view.spec.dialogId === undefined && !this.mainView()) {
+    if (view.setup.dialogId === undefined && !this.mainView()) {
       // Keep the app window: the next main view shows in it.
       await view.page.goto("about:blank").catch(() => undefined);
       this.idleMainPage = view.page;
@@ -117,7 +117,7 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
   }
 
   private mainView(): PageView | undefined {
-    return [...this.views.values()].find((view) => view.spec.dialogId === undefined);
+    return [...this.views.values()].find((view) => view.setup.dialogId === undefined);
   }
 
   private async dimMain(on: boolean): Promise<void> {
@@ -186,7 +186,7 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
         this.backListener();
         break;
       case "lifecycle":
-        if (view.spec.dialogId === undefined) this.lifecycleListener(message.state);
+        if (view.setup.dialogId === undefined) this.lifecycleListener(message.state);
         break;
       case "dismiss":
         [...this.dialogs.values()].at(-1)?.onDismiss();
@@ -225,11 +225,11 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
   }
 
   onClosed(view: PageView): void {
-    if (view.spec.dialogId !== undefined) {
+    if (view.setup.dialogId !== undefined) {
       view.events.onCloseWindow?.(view.controller);
       return;
     }
-    this.views.delete(view.spec.id);
+    this.views.delete(view.setup.id);
     // A browser that dies takes its pages with it at once; a window the user
     // closed goes first, while the browser is still running.
     setImmediate(() => {
@@ -269,7 +269,7 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
   /** The pages of the web views in dialogs, for tests and tools. */
   dialogPages(): ChromiumPage[] {
     return [...this.views.values()]
-      .filter((view) => view.spec.dialogId !== undefined)
+      .filter((view) => view.setup.dialogId !== undefined)
       .map((view) => view.page);
   }
 

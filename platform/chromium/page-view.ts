@@ -2,7 +2,7 @@
 // holds navigations for the program's decision, serves stored copies in
 // cache-first mode and reports the events of the contract.
 import type { Protocol } from "devtools-protocol";
-import type { WebViewSpec } from "../backend.ts";
+import type { WebViewSetup } from "../backend.ts";
 import type { WebViewController, WebViewEvents, WebViewSettingsFields } from "../types.ts";
 import type { ChromiumPage } from "./browser.ts";
 import { isClosedError, type CdpSession, type CommandName, type Params, type Result } from "./cdp.ts";
@@ -66,14 +66,14 @@ export class PageView {
   private readonly requests = new Map<string, { url: string; method: string }>();
 
   constructor(
-    readonly spec: WebViewSpec,
+    readonly setup: WebViewSetup,
     readonly page: ChromiumPage,
     private readonly host: PageViewHost,
   ) {
     this.session = page.session;
-    this.settings = spec.settings;
-    this.events = spec.events;
-    this.initialCacheFirst = spec.initialRequest?.requestCachePolicy === 2;
+    this.settings = setup.settings;
+    this.events = setup.events;
+    this.initialCacheFirst = setup.initialRequest?.requestCachePolicy === 2;
     const send = this.send.bind(this);
     // A view that has gone has no history and nothing to pause: its handle's
     // operations then do nothing, as a destroyed web view's do.
@@ -237,7 +237,7 @@ export class PageView {
 
   /** Loads the initial request (or lets an adopted window go on), without waiting for the load. */
   start(): void {
-    const request = this.spec.initialRequest;
+    const request = this.setup.initialRequest;
     if (!request) {
       this.quietly(this.page.resume());
       return;

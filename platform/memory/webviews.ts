@@ -1,7 +1,7 @@
 // Fake web views: they keep their settings, initial request or window, a
 // history and a log of the operations they were asked for, and let tests fire
 // the events a real view reports.
-import type { BackendOp, DialogSpec, WebViewBackend, WebViewSpec } from "../backend.ts";
+import type { BackendOp, DialogSetup, WebViewBackend, WebViewSetup } from "../backend.ts";
 import type {
   AppLifecycleState,
   FailedRequest,
@@ -21,9 +21,9 @@ export class FakeWebView {
   destroyed = false;
   readonly controller: WebViewController;
 
-  constructor(readonly spec: WebViewSpec) {
-    this.settings = spec.settings;
-    if (spec.initialRequest) this.visit(spec.initialRequest.url);
+  constructor(readonly setup: WebViewSetup) {
+    this.settings = setup.settings;
+    if (setup.initialRequest) this.visit(setup.initialRequest.url);
     const record = async (op: string) => {
       this.ops.push(op);
     };
@@ -56,37 +56,38 @@ export class FakeWebView {
   /** A navigation the page starts; an allowed main-frame one enters the history. */
   async navigate(url: string | undefined, { mainFrame = true } = {}): Promise<NavigationDecision> {
     const decision =
-      (await this.spec.events.onNavigation?.(this.controller, { url, isForMainFrame: mainFrame })) ?? "allow";
+      (await this.setup.events.onNavigation?.(this.controller, { url, isForMainFrame: mainFrame })) ??
+      "allow";
     if (decision === "allow" && mainFrame && url !== undefined) this.visit(url);
     return decision;
   }
 
   finishLoad(url = this.url): Promise<void> {
-    return this.spec.events.onLoadStop?.(this.controller, url) ?? Promise.resolve();
+    return this.setup.events.onLoadStop?.(this.controller, url) ?? Promise.resolve();
   }
 
   failLoad(request: Partial<FailedRequest> = {}): Promise<void> {
     const failed: FailedRequest = { url: this.url, isForMainFrame: true, ...request };
     return (
-      this.spec.events.onReceivedError?.(this.controller, failed, {
+      this.setup.events.onReceivedError?.(this.controller, failed, {
         description: "net::ERR_INTERNET_DISCONNECTED",
       }) ?? Promise.resolve()
     );
   }
 
   requestWindow(windowId: number, url?: string): Promise<boolean> {
-    return this.spec.events.onCreateWindow?.(this.controller, { windowId, url }) ?? Promise.resolve(false);
+    return this.setup.events.onCreateWindow?.(this.controller, { windowId, url }) ?? Promise.resolve(false);
   }
 
   closeWindow(): void {
-    this.spec.events.onCloseWindow?.(this.controller);
+    this.setup.events.onCloseWindow?.(this.controller);
   }
 }
 
 export class MemoryWebViews implements WebViewBackend {
   /** Every view ever created, in order. */
   readonly views: FakeWebView[] = [];
-  readonly dialogs = new Map<number, DialogSpec>();
+  readonly dialogs = new Map<number, DialogSetup>();
   /** Each applied batch. */
   readonly batches: BackendOp[][] = [];
   quitCount = 0;
@@ -99,7 +100,7 @@ export class MemoryWebViews implements WebViewBackend {
 
   /** The one live view outside dialogs. */
   get main(): FakeWebView | undefined {
-    return this.live.find((view) => view.spec.dialogId === undefined);
+    return this.live.find((view) => view.setup.dialogId === undefined);
   }
 
   async apply(ops: readonly BackendOp[]): Promise<void> {
@@ -108,18 +109,18 @@ export class MemoryWebViews implements WebViewBackend {
     for (const op of ops) {
       switch (op.op) {
         case "createWebView": {
-          const view = new FakeWebView(op.spec);
+          const view = new FakeWebView(op.setup);
           this.views.push(view);
           created.push(view);
           break;
         }
         case "updateWebView": {
-          const view = this.views.find((each) => each.spec.id === op.id);
+          const view = this.views.find((each) => each.setup.id === op.id);
           if (view) view.settings = op.settings;
           break;
         }
         case "destroyWebView": {
-          const view = this.views.find((each) => each.spec.id === op.id);
+          const view = this.views.find((each) => each.setup.id === op.id);
           if (view) view.destroyed = true;
           break;
         }
@@ -131,7 +132,7 @@ export class MemoryWebViews implements WebViewBackend {
           break;
       }
     }
-    for (const view of created) view.spec.events.onWebViewCreated?.(view.controller);
+    for (const view of created) view.setup.events.onWebViewCreated?.(view.controller);
   }
 
   onBack(listener: () => void): void {

@@ -89,7 +89,7 @@ function flush(container: Container): void {
     const props = node.props;
     ops.push({
       op: "createWebView",
-      spec: {
+      setup: {
         id: node.id,
         settings: (props.settings as WebViewSettings).fields(),
         initialRequest: props.initialRequest as UrlRequest | undefined,

@@ -18,8 +18,8 @@ describe("the start road", () => {
     host.hostLookup.release();
     await settle();
     assert.equal(host.webViews.views.length, 1);
-    assert.equal(mainView(host).spec.initialRequest?.url, "https://squoosh.app/");
-    assert.deepEqual(mainView(host).spec.userScripts, []);
+    assert.equal(mainView(host).setup.initialRequest?.url, "https://squoosh.app/");
+    assert.deepEqual(mainView(host).setup.userScripts, []);
     // More rebuilds: a new probe each, never the placeholder again, never a new view.
     host.hostLookup.hold();
     myAppState().setState();
@@ -47,7 +47,7 @@ describe("the start road", () => {
       const host = await startApp((h) => (online ? undefined : h.hostLookup.failLookup("ENOTFOUND")));
       const view = mainView(host);
       assert.equal(view.settings.pageCacheMode, cacheMode);
-      assert.equal(view.spec.initialRequest?.requestCachePolicy, policy);
+      assert.equal(view.setup.initialRequest?.requestCachePolicy, policy);
     });
   }
 
@@ -78,14 +78,14 @@ describe("the start road", () => {
     };
     await main();
     await settle();
-    assert.equal(early.webViews.views[0]?.spec.settings.userAgentAppName, "MyApp");
+    assert.equal(early.webViews.views[0]?.setup.settings.userAgentAppName, "MyApp");
     drawFirstFrame();
     await settle();
     const late = await startApp((h) => h.hostLookup.hold());
     assert.equal(late.webViews.views.length, 0);
     late.hostLookup.release();
     await settle();
-    assert.equal(mainView(late).spec.settings.userAgentAppName, "Test App");
+    assert.equal(mainView(late).setup.settings.userAgentAppName, "Test App");
   });
 
   it("logs 'packageInfo' and the package information once per screen", async () => {

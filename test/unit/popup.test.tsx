@@ -7,7 +7,7 @@ import { mainView, screenTree, settle, startApp } from "./helpers.ts";
 async function openPopup(host: MemoryPlatform, url = "https://squoosh.app/signin") {
   const result = await mainView(host).requestWindow(41, url);
   await settle();
-  const popup = host.webViews.live.find((view) => view.spec.dialogId !== undefined);
+  const popup = host.webViews.live.find((view) => view.setup.dialogId !== undefined);
   return { result, popup };
 }
 
@@ -23,10 +23,10 @@ describe("window creation", () => {
     host.hostLookup.release();
     await settle();
     assert.match(screenTree(), /dialog\n\s+alert-dialog\n\s+box\n\s+column\n\s+box\n\s+webview/);
-    const popup = host.webViews.live.find((view) => view.spec.dialogId !== undefined);
-    assert.equal(popup?.spec.windowId, 41);
-    assert.equal(popup?.spec.initialRequest, undefined);
-    assert.equal(popup?.spec.gestures, "eager");
+    const popup = host.webViews.live.find((view) => view.setup.dialogId !== undefined);
+    assert.equal(popup?.setup.windowId, 41);
+    assert.equal(popup?.setup.initialRequest, undefined);
+    assert.equal(popup?.setup.gestures, "eager");
     assert.deepEqual(
       { ...popup?.settings },
       {

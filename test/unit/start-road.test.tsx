@@ -26,7 +26,7 @@ describe("start-up", () => {
     await settle();
     assert.equal(host.webViews.views.length, 1);
     const view = host.webViews.views[0]!;
-    assert.equal(view.spec.initialRequest?.url, "https://squoosh.app/");
+    assert.equal(view.setup.initialRequest?.url, "https://squoosh.app/");
     assert.doesNotMatch(tree(), /placeholder/);
     console.log(
       tree(),
