@@ -277,9 +277,4 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
   allPages(): ChromiumPage[] {
     return [...this.browser.pages.values()];
   }
-
-  /** The browser, for tests and tools. */
-  get chromium(): ChromiumBrowser {
-    return this.browser;
-  }
 }

@@ -17,7 +17,7 @@ function tree(): string {
 }
 
 describe("start-up", () => {
-  it("shows the placeholder first, then one web view on the start address that survives the rebuilds", async () => {
+  it("creates the view in one batch once the held probe answers, with nothing sent before", async () => {
     host.hostLookup.hold();
     await main();
     assert.match(tree(), /placeholder/);
@@ -28,10 +28,10 @@ describe("start-up", () => {
     const view = host.webViews.views[0]!;
     assert.equal(view.setup.initialRequest?.url, "https://squoosh.app/");
     assert.doesNotMatch(tree(), /placeholder/);
-    console.log(
-      tree(),
-      host.logLines,
-      host.webViews.batches.map((b) => b.map((o) => o.op)),
+    assert.deepEqual(
+      host.webViews.batches.flat().map((op) => op.op),
+      ["createWebView"],
+      "the first frames change nothing on the host; the view is created once",
     );
   });
 });
