@@ -17,6 +17,7 @@ describe("the app on Chromium", () => {
     const seen = harness.server.seen("/");
     assert.ok(seen.length >= 1);
     assert.equal(seen[0]?.userAgent, await page.evaluate<string>("navigator.userAgent"));
+    assert.equal(await page.evaluate<boolean>("navigator.webdriver"), false, "the page sees no automation");
     assert.match(seen[0]?.userAgent ?? "", /Android 13.*Mobile Safari\/537\.36 Test App$/);
     await run.stop();
   });
