@@ -191,6 +191,9 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
       case "dismiss":
         [...this.dialogs.values()].at(-1)?.onDismiss();
         break;
+      case "navigate":
+        void view.decideNavigation(message.url, message.replace).catch(() => undefined);
+        break;
     }
   }
 

@@ -5,10 +5,17 @@ export const worldName = "__pwa_shell";
 export const bindingName = "__pwaShellNotify";
 
 export type WorldMessage =
-  { type: "back" } | { type: "lifecycle"; state: "paused" | "resumed" | "inactive" } | { type: "dismiss" };
+  | { type: "back" }
+  | { type: "lifecycle"; state: "paused" | "resumed" | "inactive" }
+  | { type: "dismiss" }
+  | { type: "navigate"; url: string; replace: boolean };
 
-/** Installed in every document of every view: the back keys, and the lifecycle for main views. */
-export function worldScript(reportLifecycle: boolean): string {
+/**
+ * Installed in every document of every view: the back keys; for main views
+ * the lifecycle, and the navigations the page starts, held for the program's
+ * decision.
+ */
+export function worldScript(isMain: boolean): string {
   return `(() => {
   if (window !== window.top) return;
   const notify = globalThis[${JSON.stringify(bindingName)}];
@@ -41,11 +48,27 @@ export function worldScript(reportLifecycle: boolean): string {
       if (name === "mouseup") send({ type: "back" });
     }, options);
   }
-  if (${reportLifecycle}) {
+  if (${isMain}) {
     document.addEventListener("visibilitychange", () =>
       send({ type: "lifecycle", state: document.hidden ? "paused" : "resumed" }), options);
     addEventListener("blur", (event) => event.isTrusted && !document.hidden && send({ type: "lifecycle", state: "inactive" }), options);
     addEventListener("focus", (event) => event.isTrusted && send({ type: "lifecycle", state: "resumed" }), options);
+    // A navigation the page starts to another document waits for the
+    // program: it is cancelled here, and started again once allowed. Posted
+    // forms and downloads go as they are; so do back and forward.
+    const allowed = new Set();
+    globalThis.__pwaShellGo = (url, replace) => {
+      allowed.add(url);
+      navigation.navigate(url, { history: replace ? "replace" : "push" });
+    };
+    navigation.addEventListener("navigate", (event) => {
+      const url = event.destination.url;
+      if (event.destination.sameDocument || !event.cancelable || event.formData || event.downloadRequest !== null) return;
+      if (event.navigationType === "traverse" || event.navigationType === "reload") return;
+      if (allowed.delete(url)) return;
+      event.preventDefault();
+      send({ type: "navigate", url, replace: event.navigationType === "replace" });
+    }, options);
   }
 })()`;
 }

@@ -63,7 +63,7 @@ export class PageView {
     { url: string; status: number; headers: Record<string, string> }
   >();
   /** Requests in flight: their address and method. */
-  private readonly requests = new Map<string, { url: string; method: string }>();
+  private readonly requests = new Map<string, { url: string; method: string; frameId: string | undefined }>();
 
   constructor(
     readonly setup: WebViewSetup,
@@ -101,13 +101,19 @@ export class PageView {
       loadHtml: live(async (html: string) => {
         // In place of the current entry, so that back leaves the notice
         // instead of returning to the page that failed and to the notice again.
-        const blank = this.session.waitFor(
-          "Page.loadEventFired",
-          () => this.page.url === "about:blank",
-          10_000,
-        );
-        await this.evaluateInWorld('location.replace("about:blank")');
-        await blank;
+        // (An error page stands in the failed entry already: its content is replaced.)
+        if (!this.page.url.startsWith("chrome-error:")) {
+          const blank = this.session.waitFor(
+            "Page.loadEventFired",
+            () => this.page.url === "about:blank",
+            10_000,
+          );
+          // Our own navigation: it does not wait for the program's decision.
+          await this.evaluateInWorld(
+            'globalThis.__pwaShellGo ? globalThis.__pwaShellGo("about:blank", true) : location.replace("about:blank")',
+          );
+          await blank;
+        }
         await send("Page.setDocumentContent", { frameId: this.page.mainFrameId, html });
         // A blank page gets no scripts of ours by itself.
         await this.evaluateInWorld(worldScript(this.isMain));
@@ -148,7 +154,8 @@ export class PageView {
     watch(session.on("Fetch.requestPaused", (event) => this.quietly(this.onRequestPaused(event))));
     watch(
       session.on("Network.requestWillBeSent", (event) => {
-        this.requests.set(event.requestId, { url: event.request.url, method: event.request.method });
+        const { url, method } = event.request;
+        this.requests.set(event.requestId, { url, method, frameId: event.frameId });
       }),
     );
     watch(session.on("Network.responseReceived", (event) => this.onResponse(event)));
@@ -218,21 +225,38 @@ export class PageView {
     return this.settings.pageCacheMode === 1;
   }
 
-  // Requests are held only where the settings need it: every GET in
-  // cache-first mode, else documents for the navigation decision, and failed
-  // documents whose error page we replace.
+  // Requests are held only in cache-first mode: Chromium's request
+  // interception slows every request of a page while it is on, even those it
+  // does not hold. There every GET is held, and failed documents, whose error
+  // page is replaced where the response is held.
   private async updateFetchPatterns(): Promise<void> {
-    const patterns: Protocol.Fetch.RequestPattern[] = [];
-    if (this.cacheFirst() || this.initialCacheFirst)
-      patterns.push({ urlPattern: "*", requestStage: "Request" });
-    else if (this.events.onNavigation) patterns.push({ resourceType: "Document", requestStage: "Request" });
-    if (this.settings.hideBuiltInErrorPage || this.events.onReceivedError) {
-      patterns.push({ resourceType: "Document", requestStage: "Response" });
-    }
+    const patterns: Protocol.Fetch.RequestPattern[] =
+      this.cacheFirst() || this.initialCacheFirst
+        ? [
+            { urlPattern: "*", requestStage: "Request" },
+            { resourceType: "Document", requestStage: "Response" },
+          ]
+        : [];
     const key = JSON.stringify(patterns);
     if (key === this.fetchPatterns) return;
+    const wasOn = this.fetchPatterns !== "" && this.fetchPatterns !== "[]";
     this.fetchPatterns = key;
-    await this.send("Fetch.enable", { patterns });
+    if (patterns.length) await this.send("Fetch.enable", { patterns });
+    else if (wasOn) await this.send("Fetch.disable");
+  }
+
+  /** A navigation the page started (and our world held): the program decides, then it goes on. */
+  async decideNavigation(url: string, replace: boolean): Promise<void> {
+    let decision: "allow" | "cancel" = "allow";
+    try {
+      decision =
+        (await this.events.onNavigation?.(this.controller, { url, isForMainFrame: true })) ?? "allow";
+    } catch (error) {
+      this.host.log(`web view: navigation handler failed: ${String(error)}`);
+    }
+    if (decision === "allow" && !this.detached) {
+      await this.evaluateInWorld(`globalThis.__pwaShellGo(${JSON.stringify(url)}, ${replace})`);
+    }
   }
 
   /** Loads the initial request (or lets an adopted window go on), without waiting for the load. */
@@ -254,18 +278,6 @@ export class PageView {
     const isForMainFrame = frameId === this.page.mainFrameId;
     if (event.responseErrorReason !== undefined || event.responseStatusCode !== undefined) {
       return this.onResponsePaused(event, isForMainFrame);
-    }
-    if (isDocument && this.events.onNavigation) {
-      let decision: "allow" | "cancel" = "allow";
-      try {
-        decision = await this.events.onNavigation(this.controller, { url: request.url, isForMainFrame });
-      } catch (error) {
-        this.host.log(`web view: navigation handler failed: ${String(error)}`);
-      }
-      if (decision === "cancel") {
-        await this.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
-        return;
-      }
     }
     const cacheFirst = this.cacheFirst() || (this.initialCacheFirst && isDocument && isForMainFrame);
     if (isDocument && isForMainFrame && this.initialCacheFirst) {
@@ -348,13 +360,29 @@ export class PageView {
 
   private onLoadingFailed(event: Protocol.Network.LoadingFailedEvent): void {
     const { requestId, type, canceled, errorText } = event;
-    const url = this.requests.get(requestId)?.url ?? "";
+    const request = this.requests.get(requestId);
+    const url = request?.url ?? "";
     this.requests.delete(requestId);
     this.responses.delete(requestId);
     this.ourResponses.delete(requestId);
-    // Documents are reported where their response is held; a cancelled load is no error.
-    if (type === "Document" || canceled || errorText === "net::ERR_ABORTED") return;
-    this.reportError(url, false, errorText);
+    // A cancelled load is no error; a held document was reported where it was held.
+    if (canceled || errorText === "net::ERR_ABORTED") return;
+    const isForMainFrame = type === "Document" && request?.frameId === this.page.mainFrameId;
+    if (!isForMainFrame) {
+      this.reportError(url, false, errorText);
+      return;
+    }
+    // Chromium shows its error page; once it has loaded, it gives way to an
+    // empty document, and the error is reported.
+    this.quietly(
+      (async () => {
+        await this.session.waitFor("Page.loadEventFired", () => true, 5000).catch(() => undefined);
+        if (this.settings.hideBuiltInErrorPage && this.page.url.startsWith("chrome-error:")) {
+          await this.send("Page.setDocumentContent", { frameId: this.page.mainFrameId, html: blankDocument });
+        }
+        this.reportError(url, true, errorText);
+      })(),
+    );
   }
 
   /** Runs a script in our isolated world of the main frame. */

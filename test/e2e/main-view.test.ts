@@ -120,6 +120,7 @@ describe("offline", () => {
         "the notice",
       );
       assert.doesNotMatch(page.url, /^chrome-error:/);
+      assert.deepEqual(run.host.launcher.asked, [], "showing the notice is no navigation of the page's");
       // The notice takes the failed page's place: back leaves instead of failing again.
       await press(page, "Backspace");
       await eventually(() => run.webViews.isQuitting, "leaving the app");
@@ -168,7 +169,9 @@ describe("offline", () => {
       const again = await mainPage(online);
       await new Promise((resolve) => setTimeout(resolve, 1000));
       assert.notEqual(await titleOf(again), "Fixture home", "the stale copy is not served online");
-      assert.doesNotMatch(again.url, /^chrome-error:/);
+      // What shows is an empty page, not Chromium's error page.
+      await eventually(async () => (await bodyText(again)).trim() === "", "an empty page");
+      assert.doesNotMatch(await bodyText(again), /reached|ERR_/);
       assert.doesNotMatch(await bodyText(again), /connected to the Internet/, "online: no notice");
       await online.stop();
     } finally {
