@@ -33,11 +33,11 @@ export async function click(page: ChromiumPage, selector: string): Promise<void>
   await clickAt(page, point.x, point.y);
 }
 
-const keys: Record<string, { code: string; keyCode: number }> = {
+const keys = {
   Backspace: { code: "Backspace", keyCode: 8 },
   ArrowLeft: { code: "ArrowLeft", keyCode: 37 },
   Alt: { code: "AltLeft", keyCode: 18 },
-};
+} as const;
 
 /** Presses a key, with Alt held when asked; a page that closes on the key is no error. */
 export async function press(
@@ -45,42 +45,20 @@ export async function press(
   key: "Backspace" | "ArrowLeft",
   { alt = false } = {},
 ): Promise<void> {
-  const send = page.session.send.bind(page.session);
   const modifiers = alt ? 1 : 0;
-  const { code, keyCode } = keys[key]!;
-  const alt_ = keys.Alt!;
+  const event = (type: "rawKeyDown" | "keyUp", name: keyof typeof keys) =>
+    page.session.send("Input.dispatchKeyEvent", {
+      type,
+      key: name,
+      code: keys[name].code,
+      windowsVirtualKeyCode: keys[name].keyCode,
+      modifiers,
+    });
   try {
-    if (alt) {
-      await send("Input.dispatchKeyEvent", {
-        type: "rawKeyDown",
-        key: "Alt",
-        code: alt_.code,
-        windowsVirtualKeyCode: alt_.keyCode,
-        modifiers,
-      });
-    }
-    await send("Input.dispatchKeyEvent", {
-      type: "rawKeyDown",
-      key,
-      code,
-      windowsVirtualKeyCode: keyCode,
-      modifiers,
-    });
-    await send("Input.dispatchKeyEvent", {
-      type: "keyUp",
-      key,
-      code,
-      windowsVirtualKeyCode: keyCode,
-      modifiers,
-    });
-    if (alt) {
-      await send("Input.dispatchKeyEvent", {
-        type: "keyUp",
-        key: "Alt",
-        code: alt_.code,
-        windowsVirtualKeyCode: alt_.keyCode,
-      });
-    }
+    if (alt) await event("rawKeyDown", "Alt");
+    await event("rawKeyDown", key);
+    await event("keyUp", key);
+    if (alt) await event("keyUp", "Alt");
   } catch (error) {
     if (!page.closed) throw error;
   }
