@@ -48,7 +48,8 @@ export class PageView {
   readonly events: WebViewEvents;
   readonly controller: WebViewController;
   private readonly session: CdpSession;
-  private fetchPatterns = "";
+  /** Whether requests are held (cache-first mode). */
+  private fetchOn = false;
   private initialCacheFirst: boolean;
   private windowPolicyScriptId: string | undefined;
   private detached = false;
@@ -230,19 +231,19 @@ export class PageView {
   // does not hold. There every GET is held, and failed documents, whose error
   // page is replaced where the response is held.
   private async updateFetchPatterns(): Promise<void> {
-    const patterns: Protocol.Fetch.RequestPattern[] =
-      this.cacheFirst() || this.initialCacheFirst
-        ? [
-            { urlPattern: "*", requestStage: "Request" },
-            { resourceType: "Document", requestStage: "Response" },
-          ]
-        : [];
-    const key = JSON.stringify(patterns);
-    if (key === this.fetchPatterns) return;
-    const wasOn = this.fetchPatterns !== "" && this.fetchPatterns !== "[]";
-    this.fetchPatterns = key;
-    if (patterns.length) await this.send("Fetch.enable", { patterns });
-    else if (wasOn) await this.send("Fetch.disable");
+    const on = this.cacheFirst() || this.initialCacheFirst;
+    if (on === this.fetchOn) return;
+    this.fetchOn = on;
+    if (on) {
+      await this.send("Fetch.enable", {
+        patterns: [
+          { urlPattern: "*", requestStage: "Request" },
+          { resourceType: "Document", requestStage: "Response" },
+        ],
+      });
+    } else {
+      await this.send("Fetch.disable");
+    }
   }
 
   /** A navigation the page started (and our world held): the program decides, then it goes on. */
@@ -399,10 +400,6 @@ export class PageView {
     this.detached = true;
     for (const off of this.unsubscribe.splice(0)) off();
     // Nobody answers held requests any more.
-    this.session.send("Fetch.disable").catch(() => undefined);
-  }
-
-  get isDetached(): boolean {
-    return this.detached;
+    if (this.fetchOn) this.session.send("Fetch.disable").catch(() => undefined);
   }
 }
