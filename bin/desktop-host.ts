@@ -5,7 +5,10 @@ import { trustedCertificateKeyHashes } from "../app/config.ts";
 import { main } from "../app/main.tsx";
 import { installPlatform, type Platform } from "../platform/index.ts";
 import { defaultDataDir, SetupError, startChromium } from "../platform/chromium/index.ts";
+import { raisePageWindow } from "../platform/chromium/raise-window.ts";
 import { createLinuxServices } from "../platform/linux/index.ts";
+import { createLinuxPackageInfo } from "../platform/linux/package-info.ts";
+import { claimInstance, instanceSocketPath } from "../platform/linux/single-instance.ts";
 
 function fail(error: unknown): never {
   console.error(error instanceof SetupError ? error.message : `The app could not start: ${String(error)}`);
@@ -16,8 +19,18 @@ function fail(error: unknown): never {
 export async function runDesktopApp(appFolder: string, replace: Partial<Platform> = {}): Promise<void> {
   process.on("unhandledRejection", (error) => console.error(`Uncaught error: ${String(error)}`));
   try {
+    const dataDir = defaultDataDir(appFolder);
+    // Before the browser: a second Chromium on the profile would be handed to the first.
+    const instance = await claimInstance(instanceSocketPath(appFolder, dataDir));
+    if (instance.kind === "running") {
+      const { appName } = await createLinuxPackageInfo().fromPlatform();
+      if (!instance.shown) fail(new SetupError(`${appName} is already running but does not answer.`));
+      console.log(`${appName} is already running; showing its window.`);
+      process.exit(0);
+    }
     const webViews = startChromium({
-      dataDir: defaultDataDir(appFolder),
+      dataDir,
+      windowClass: appFolder,
       extraArgs: trustedCertificateKeyHashes.length
         ? [`--ignore-certificate-errors-spki-list=${trustedCertificateKeyHashes.join(",")}`]
         : [],
@@ -27,7 +40,12 @@ export async function runDesktopApp(appFolder: string, replace: Partial<Platform
         process.exit(1);
       },
     });
-    webViews.ready.catch(fail);
+    webViews.ready.then((views) => {
+      instance.lock.onShow(async () => {
+        const page = views.mainPage();
+        if (page) await raisePageWindow(page);
+      });
+    }, fail);
     installPlatform({ ...createLinuxServices(appFolder), webViews, ...replace });
     for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void webViews.quit());
     await main();

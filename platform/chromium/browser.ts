@@ -104,6 +104,16 @@ export class ChromiumPage extends EventEmitter<{
     await this.browser.session.send("Target.closeTarget", { targetId: this.targetId }).catch(() => undefined);
   }
 
+  /** The browser's process id (X11 windows carry it as `_NET_WM_PID`). */
+  get browserPid(): number | undefined {
+    return this.browser.pid;
+  }
+
+  /** The browser's own session, for commands about windows. */
+  get browserSession(): CdpSession {
+    return this.browser.session;
+  }
+
   /** The browser window this page is shown in. */
   async window(): Promise<{ windowId: number; bounds: Protocol.Browser.Bounds }> {
     return this.browser.session.send("Browser.getWindowForTarget", { targetId: this.targetId });
@@ -139,6 +149,10 @@ export class ChromiumBrowser extends EventEmitter<{
 
   get session(): CdpSession {
     return this.connection.browser;
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
   }
 
   get isRunning(): boolean {

@@ -25,6 +25,8 @@ export interface ChromiumOptions {
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
+  /** The X11 class of the app's windows (`WM_CLASS`), for a desktop entry's `StartupWMClass`. */
+  windowClass?: string;
   /** Called when the application has been left: exit with 0. */
   onQuit: () => void;
   /** Called when the browser went away by itself: exit non-zero. */
@@ -75,6 +77,10 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
       env,
       args: [
         ...(headless ? ["--headless"] : []),
+        // On X11 wherever there is an X server (XWayland too): only there can a
+        // window be placed and told to be a dialog of the main window.
+        ...(!headless && env.DISPLAY ? ["--ozone-platform=x11"] : []),
+        ...(options.windowClass ? [`--class=${options.windowClass}`] : []),
         // An app window (no tabs, no address bar) on an empty page; Chromium
         // does not open about:blank as an app.
         "--app=data:text/html,",

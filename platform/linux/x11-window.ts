@@ -1,0 +1,375 @@
+// Talks to the X server about the app's windows: finds Chromium's windows and
+// tells the window manager what they are (a dialog transient for the main
+// window, modal, off the taskbar), raises them and gives them an icon.
+// Chromium does none of this for a page's popup, and the DevTools protocol
+// cannot say it. Hints follow the EWMH spec:
+// https://specifications.freedesktop.org/wm-spec/latest/
+import { existsSync } from "node:fs";
+import { PNG } from "pngjs";
+import x11 from "x11";
+import type { XClient, XGeometry, XProperty, XWindowAttributes } from "x11";
+
+/** A window's place and size on the screen, without the window manager's frame. */
+export interface X11Geometry {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** What a wanted window must have; every given field must hold. */
+export interface X11WindowMatch {
+  /** `_NET_WM_PID`; Chromium writes the browser process's pid on each of its windows. */
+  pid?: number;
+  /** The title (`_NET_WM_NAME`, else `WM_NAME`): equal to a string, or matching a pattern. */
+  title?: string | RegExp;
+  /** The class part of `WM_CLASS` (Chromium's `--class=` flag). */
+  className?: string;
+  /** Also windows not (yet) mapped: a window is found before it is shown. */
+  unmapped?: boolean;
+}
+
+/** `_NET_WM_STATE` entries a client may ask for. */
+export type X11WindowState = "modal" | "skipTaskbar" | "skipPager" | "above";
+
+const stateAtoms: Record<X11WindowState, string> = {
+  modal: "_NET_WM_STATE_MODAL",
+  skipTaskbar: "_NET_WM_STATE_SKIP_TASKBAR",
+  skipPager: "_NET_WM_STATE_SKIP_PAGER",
+  above: "_NET_WM_STATE_ABOVE",
+};
+
+// Predefined atoms of the core protocol.
+const XA = { ATOM: 4, CARDINAL: 6, STRING: 31, WINDOW: 33, WM_CLASS: 67, WM_NAME: 39, WM_TRANSIENT_FOR: 68 };
+const AnyPropertyType = 0;
+const PropModeReplace = 0;
+const IsViewable = 2;
+/** `_NET_WM_STATE` actions. */
+const StateRemove = 0;
+const StateAdd = 1;
+
+function call<T>(start: (callback: (error: Error | null, result: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => {
+    start((error, result) => (error ? reject(error) : resolve(result)));
+  });
+}
+
+/** A connection to the X server of `DISPLAY`. */
+export class X11Connection {
+  private readonly atoms = new Map<string, Promise<number>>();
+  private closed = false;
+
+  private constructor(
+    private readonly client: XClient,
+    /** The root window of the default screen. */
+    readonly root: number,
+    /** The screen's size in pixels. */
+    readonly screen: { width: number; height: number },
+  ) {
+    // An X error on a request without a callback would otherwise throw from the socket's handler.
+    client.on("error", () => undefined);
+    client.on("end", () => void (this.closed = true));
+  }
+
+  /**
+   * Connects to `env.DISPLAY`; undefined when there is no X server to talk to
+   * (unset, as in a Wayland-only session, or not answering), so callers skip.
+   */
+  static async connect(
+    env: NodeJS.ProcessEnv = process.env,
+    timeoutMs = 3000,
+  ): Promise<X11Connection | undefined> {
+    const display = env.DISPLAY;
+    if (!display) return undefined;
+    // A local display's socket is missing: don't wait for the TCP fallback.
+    const local = /^(unix)?:(\d+)/.exec(display);
+    if (local && !existsSync(`/tmp/.X11-unix/X${local[2]}`)) return undefined;
+    return new Promise((resolve) => {
+      let settled = false;
+      const done = (value: X11Connection | undefined) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(value);
+      };
+      const timer = setTimeout(() => {
+        client.terminate?.();
+        done(undefined);
+      }, timeoutMs);
+      const client = x11.createClient({ display }, (error, info) => {
+        const screen = info?.screen[0];
+        if (error || !screen) return done(undefined);
+        done(
+          new X11Connection(client, screen.root, { width: screen.pixel_width, height: screen.pixel_height }),
+        );
+      });
+      client.on("error", () => done(undefined));
+    });
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await new Promise<void>((resolve) => this.client.close(() => resolve()));
+  }
+
+  atom(name: string): Promise<number> {
+    let atom = this.atoms.get(name);
+    if (!atom) {
+      atom = call<number>((callback) => this.client.InternAtom(false, name, callback));
+      this.atoms.set(name, atom);
+    }
+    return atom;
+  }
+
+  private async property(window: number, name: string | number, longLength = 1 << 20): Promise<XProperty> {
+    const atom = typeof name === "number" ? name : await this.atom(name);
+    return call((callback) =>
+      this.client.GetProperty(0, window, atom, AnyPropertyType, 0, longLength, callback),
+    );
+  }
+
+  private async cardinals(window: number, name: string | number): Promise<number[]> {
+    const { format, data } = await this.property(window, name);
+    if (format !== 32) return [];
+    return Array.from({ length: data.length / 4 }, (_, i) => data.readUInt32LE(i * 4));
+  }
+
+  /** The atoms' names of an ATOM-list property, as `xprop` would show them. */
+  async atomNames(window: number, name: string): Promise<string[]> {
+    const atoms = await this.cardinals(window, name);
+    return Promise.all(
+      atoms.map((atom) => call<string>((callback) => this.client.GetAtomName(atom, callback))),
+    );
+  }
+
+  /** `_NET_WM_PID`, the pid of the process that made the window. */
+  async pid(window: number): Promise<number | undefined> {
+    return (await this.cardinals(window, "_NET_WM_PID").catch(() => []))[0];
+  }
+
+  /** `_NET_WM_NAME` (UTF-8), else `WM_NAME`. */
+  async title(window: number): Promise<string | undefined> {
+    const net = await this.property(window, "_NET_WM_NAME").catch(() => undefined);
+    if (net?.data.length) return net.data.toString("utf8");
+    const plain = await this.property(window, XA.WM_NAME).catch(() => undefined);
+    return plain?.data.length ? plain.data.toString("latin1") : undefined;
+  }
+
+  /** `WM_CLASS`: the instance and the class name. */
+  async windowClass(window: number): Promise<{ instance: string; className: string } | undefined> {
+    const { data } = await this.property(window, XA.WM_CLASS).catch(() => ({ data: Buffer.alloc(0) }));
+    if (!data.length) return undefined;
+    const [instance = "", className = ""] = data.toString("latin1").split("\0");
+    return { instance, className };
+  }
+
+  /** `WM_TRANSIENT_FOR`: the window this one belongs to, if any. */
+  async transientFor(window: number): Promise<number | undefined> {
+    const owner = (await this.cardinals(window, XA.WM_TRANSIENT_FOR).catch((): number[] => []))[0];
+    return owner || undefined;
+  }
+
+  async isMapped(window: number): Promise<boolean> {
+    const attributes = await call<XWindowAttributes>((callback) =>
+      this.client.GetWindowAttributes(window, callback),
+    );
+    return attributes.mapState === IsViewable;
+  }
+
+  /** Where the window's content is on the screen. */
+  async geometry(window: number): Promise<X11Geometry> {
+    const size = await call<XGeometry>((callback) => this.client.GetGeometry(window, callback));
+    const place = await call<{ destX: number; destY: number }>((callback) =>
+      this.client.TranslateCoordinates(window, this.root, 0, 0, callback),
+    );
+    return { x: place.destX, y: place.destY, width: size.width, height: size.height };
+  }
+
+  /**
+   * The top-level client windows: those the window manager lists
+   * (`_NET_CLIENT_LIST`) and, when `unmapped`, the root's children that carry
+   * a `WM_CLASS` (not yet mapped, so not yet framed by the window manager).
+   */
+  async clientWindows({ unmapped = false } = {}): Promise<number[]> {
+    const listed: number[] = await this.cardinals(this.root, "_NET_CLIENT_LIST").catch(() => []);
+    if (!unmapped && listed.length) return listed;
+    const { children } = await call<{ children: number[] }>((callback) =>
+      this.client.QueryTree(this.root, callback),
+    );
+    const more: number[] = [];
+    for (const child of children) {
+      if (listed.includes(child)) continue;
+      if (await this.windowClass(child).catch(() => undefined)) more.push(child);
+    }
+    return [...listed, ...more];
+  }
+
+  /** The client windows that match, in the window manager's order. */
+  async findWindows(match: X11WindowMatch): Promise<number[]> {
+    const found: number[] = [];
+    for (const window of await this.clientWindows({ unmapped: match.unmapped ?? false })) {
+      try {
+        if (match.pid !== undefined && (await this.pid(window)) !== match.pid) continue;
+        if (match.className !== undefined && (await this.windowClass(window))?.className !== match.className)
+          continue;
+        if (match.title !== undefined) {
+          const title = (await this.title(window)) ?? "";
+          if (typeof match.title === "string" ? title !== match.title : !match.title.test(title)) continue;
+        }
+        found.push(window);
+      } catch {
+        // The window went away while being looked at.
+      }
+    }
+    return found;
+  }
+
+  /** The first window that matches within `timeoutMs`, looked for every `intervalMs`. */
+  async waitForWindow(match: X11WindowMatch, timeoutMs = 5000, intervalMs = 10): Promise<number | undefined> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const [window] = await this.findWindows(match);
+      if (window !== undefined) return window;
+      if (Date.now() > deadline) return undefined;
+      await new Promise((resolve) => setTimeout(resolve, intervalMs));
+    }
+  }
+
+  /** `WM_TRANSIENT_FOR`: the window belongs to `owner`; window managers keep it above. */
+  async setTransientFor(window: number, owner: number): Promise<void> {
+    await call<void>((callback) =>
+      this.client.ChangeProperty(PropModeReplace, window, XA.WM_TRANSIENT_FOR, XA.WINDOW, 32, [owner], (e) =>
+        callback(e, undefined),
+      ),
+    );
+  }
+
+  /** `_NET_WM_WINDOW_TYPE`: read by window managers when the window is mapped. */
+  async setWindowType(window: number, type: "dialog" | "normal"): Promise<void> {
+    const [name, value] = await Promise.all([
+      this.atom("_NET_WM_WINDOW_TYPE"),
+      this.atom(type === "dialog" ? "_NET_WM_WINDOW_TYPE_DIALOG" : "_NET_WM_WINDOW_TYPE_NORMAL"),
+    ]);
+    await call<void>((callback) =>
+      this.client.ChangeProperty(PropModeReplace, window, name, XA.ATOM, 32, [value], (e) =>
+        callback(e, undefined),
+      ),
+    );
+  }
+
+  /**
+   * Asks for `_NET_WM_STATE` entries. On a mapped window the window manager
+   * owns the property, so this is the client message to the root; an
+   * unmapped window gets the property itself, read when it is mapped.
+   */
+  async setStates(window: number, states: readonly X11WindowState[], on = true): Promise<void> {
+    const property = await this.atom("_NET_WM_STATE");
+    const atoms = await Promise.all(states.map((state) => this.atom(stateAtoms[state])));
+    if (!(await this.isMapped(window))) {
+      const current = on ? await this.cardinals(window, property).catch(() => []) : [];
+      const next = on ? [...new Set([...current, ...atoms])] : [];
+      await call<void>((callback) =>
+        this.client.ChangeProperty(PropModeReplace, window, property, XA.ATOM, 32, next, (e) =>
+          callback(e, undefined),
+        ),
+      );
+      return;
+    }
+    // One message carries at most two states.
+    for (let i = 0; i < atoms.length; i += 2) {
+      await this.toRoot(window, property, [
+        on ? StateAdd : StateRemove,
+        atoms[i] ?? 0,
+        atoms[i + 1] ?? 0,
+        1,
+        0,
+      ]);
+    }
+  }
+
+  /** All of a dialog's hints: transient for `owner`, of the dialog type, modal, off the taskbar and pager. */
+  async makeDialog(window: number, owner: number): Promise<void> {
+    await this.setTransientFor(window, owner);
+    await this.setWindowType(window, "dialog");
+    await this.setStates(window, ["modal", "skipTaskbar", "skipPager"]);
+  }
+
+  /**
+   * Raises the window and gives it the focus (`_NET_ACTIVE_WINDOW`).
+   * `source` 2 says a pager or the user asked (a second launch), which window
+   * managers honour over focus-stealing prevention; 1 is an application's own request.
+   */
+  async activate(window: number, source: 1 | 2 = 2): Promise<void> {
+    await this.toRoot(window, await this.atom("_NET_ACTIVE_WINDOW"), [source, 0, 0, 0, 0]);
+  }
+
+  /** `_NET_WM_ICON` from a PNG file's bytes. */
+  async setIcon(window: number, png: Buffer): Promise<void> {
+    const image = PNG.sync.read(png);
+    const data = Buffer.alloc(8 + image.width * image.height * 4);
+    data.writeUInt32LE(image.width, 0);
+    data.writeUInt32LE(image.height, 4);
+    for (let i = 0; i < image.width * image.height; i++) {
+      const [r = 0, g = 0, b = 0, a = 0] = image.data.subarray(i * 4, i * 4 + 4);
+      data.writeUInt32LE(((a << 24) | (r << 16) | (g << 8) | b) >>> 0, 8 + i * 4);
+    }
+    const name = await this.atom("_NET_WM_ICON");
+    await call<void>((callback) =>
+      this.client.ChangeProperty(PropModeReplace, window, name, XA.CARDINAL, 32, data, (e) =>
+        callback(e, undefined),
+      ),
+    );
+  }
+
+  /** A plain top-level window of this connection's own (tests, probes). */
+  async createWindow(bounds: X11Geometry, title: string, className = "x11-window-test"): Promise<number> {
+    const window = this.client.AllocID();
+    this.client.CreateWindow(window, this.root, bounds.x, bounds.y, bounds.width, bounds.height, 0, 0, 1, 0, {
+      backgroundPixel: 0xffffff,
+    });
+    const set = (name: number, type: number, value: string) =>
+      call<void>((callback) =>
+        this.client.ChangeProperty(
+          PropModeReplace,
+          window,
+          name,
+          type,
+          8,
+          Buffer.from(value, "latin1"),
+          (e) => callback(e, undefined),
+        ),
+      );
+    await set(XA.WM_NAME, XA.STRING, title);
+    await set(XA.WM_CLASS, XA.STRING, `${className}\0${className}\0`);
+    return window;
+  }
+
+  map(window: number): Promise<void> {
+    this.client.MapWindow(window);
+    return this.client.sync();
+  }
+
+  destroy(window: number): Promise<void> {
+    this.client.DestroyWindow(window);
+    return this.client.sync();
+  }
+
+  private toRoot(window: number, type: number, data: number[]): Promise<void> {
+    return call<void>((callback) =>
+      this.client.SendClientMessage(
+        this.root,
+        window,
+        type,
+        32,
+        data,
+        x11.eventMask.SubstructureRedirect! | x11.eventMask.SubstructureNotify!,
+        (e) => callback(e, undefined),
+      ),
+    );
+  }
+}

@@ -1,0 +1,236 @@
+// A display with a window manager for tests: Xvfb plus openbox on a free
+// display number, and what a person would see on it (the window manager's
+// windows, their properties, a screenshot) and do (keys, clicks).
+import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { PNG } from "pngjs";
+
+const run = promisify(execFile);
+
+const tools = ["Xvfb", "openbox", "xwininfo", "xprop", "xdotool", "import"] as const;
+const packages = "xvfb openbox x11-utils xdotool imagemagick";
+
+/** Why wm tests cannot run here, or undefined when they can (give it to `it`'s `skip`). */
+export function missingTools(): string | undefined {
+  const missing = tools.filter((tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0);
+  return missing.length ? `${missing.join(", ")} missing: apt-get install ${packages}` : undefined;
+}
+
+/** A top-level window as the window manager shows it. */
+export interface ScreenWindow {
+  id: number;
+  title: string;
+  /** `WM_CLASS` as xwininfo shows it: instance and class. */
+  instance: string;
+  className: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Rgb {
+  r: number;
+  g: number;
+  b: number;
+}
+
+/** A screenshot, decoded. */
+export class Screenshot {
+  constructor(readonly png: PNG) {}
+
+  colourAt(x: number, y: number): Rgb {
+    const i = (y * this.png.width + x) * 4;
+    const d = this.png.data;
+    return { r: d[i] ?? 0, g: d[i + 1] ?? 0, b: d[i + 2] ?? 0 };
+  }
+
+  /** The share of the box's pixels within `tolerance` of `colour` in each channel. */
+  fractionFilled(
+    box: { x: number; y: number; width: number; height: number },
+    colour: Rgb,
+    tolerance = 8,
+  ): number {
+    let hits = 0;
+    let all = 0;
+    for (let y = Math.max(0, box.y); y < Math.min(this.png.height, box.y + box.height); y++) {
+      for (let x = Math.max(0, box.x); x < Math.min(this.png.width, box.x + box.width); x++) {
+        const c = this.colourAt(x, y);
+        all++;
+        if (
+          Math.abs(c.r - colour.r) <= tolerance &&
+          Math.abs(c.g - colour.g) <= tolerance &&
+          Math.abs(c.b - colour.b) <= tolerance
+        )
+          hits++;
+      }
+    }
+    return all ? hits / all : 0;
+  }
+}
+
+/** A running Xvfb + openbox. */
+export class WmDisplay {
+  private constructor(
+    /** `:N`, for `DISPLAY`. */
+    readonly name: string,
+    readonly width: number,
+    readonly height: number,
+    private readonly server: ChildProcess,
+    private readonly wm: ChildProcess,
+    private readonly scratch: string,
+  ) {}
+
+  /** An environment for a program on this display. */
+  env(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+    return { ...process.env, DISPLAY: this.name, WAYLAND_DISPLAY: "", ...extra };
+  }
+
+  /**
+   * Starts Xvfb on the first free display from `first` (a number no lock file
+   * claims; Xvfb itself refuses a taken one, and the next is tried) and
+   * openbox on it, and waits until openbox manages the screen.
+   */
+  static async start({ width = 1280, height = 800, first = 90, last = 199 } = {}): Promise<WmDisplay> {
+    for (let n = first; n <= last; n++) {
+      if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+      const server = spawn("Xvfb", [`:${n}`, "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], {
+        stdio: "ignore",
+      });
+      const up = await waitFor(async () => {
+        if (server.exitCode !== null) return "exited";
+        return existsSync(`/tmp/.X11-unix/X${n}`) && (await succeeds("xdpyinfo", [], `:${n}`))
+          ? "up"
+          : undefined;
+      }, 10_000);
+      if (up !== "up") {
+        server.kill("SIGKILL");
+        continue;
+      }
+      const name = `:${n}`;
+      const scratch = mkdtempSync(join(tmpdir(), "pwa-shell-wm-"));
+      const wm = spawn("openbox", ["--sm-disable"], {
+        stdio: "ignore",
+        env: { ...process.env, DISPLAY: name, HOME: scratch, XDG_CONFIG_HOME: scratch },
+      });
+      // openbox owns the screen once it has set _NET_SUPPORTING_WM_CHECK on the root.
+      const managed = await waitFor(async () => {
+        if (wm.exitCode !== null) return false;
+        const { stdout } = await run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], {
+          env: { ...process.env, DISPLAY: name },
+        }).catch(() => ({ stdout: "" }));
+        return /window id/.test(stdout) || undefined;
+      }, 10_000);
+      const display = new WmDisplay(name, width, height, server, wm, scratch);
+      if (!managed) {
+        await display.stop();
+        throw new Error(`openbox did not start on ${name}`);
+      }
+      return display;
+    }
+    throw new Error(`no free X display between :${first} and :${last}`);
+  }
+
+  async stop(): Promise<void> {
+    for (const child of [this.wm, this.server]) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      const ended = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
+      await ended;
+      clearTimeout(timer);
+    }
+    rmSync(this.scratch, { recursive: true, force: true });
+  }
+
+  private exec(command: string, args: string[]): Promise<string> {
+    return run(command, args, { env: this.env(), maxBuffer: 64 << 20 }).then(({ stdout }) => stdout);
+  }
+
+  /** The managed top-level windows (openbox's frames left out), top first. */
+  async windows(): Promise<ScreenWindow[]> {
+    return parseTree(await this.exec("xwininfo", ["-root", "-tree"]));
+  }
+
+  /** `xprop -id` of one window, by property name; values as xprop prints them. */
+  async properties(id: number): Promise<Map<string, string>> {
+    const out = await this.exec("xprop", ["-id", String(id)]);
+    const props = new Map<string, string>();
+    for (const line of out.split("\n")) {
+      const m = /^([A-Z_a-z0-9]+)(?:\([A-Z_0-9, ]+\))?(?: =|:)\s?(.*)$/.exec(line);
+      if (m) props.set(m[1]!, m[2]!);
+    }
+    return props;
+  }
+
+  async screenshot(): Promise<Screenshot> {
+    const file = join(this.scratch, "shot.png");
+    await this.exec("import", ["-window", "root", file]);
+    return new Screenshot(PNG.sync.read(readFileSync(file)));
+  }
+
+  /** Presses keys as `xdotool key` names them, to the focused window ("ctrl+n"). */
+  async key(...keys: string[]): Promise<void> {
+    await this.exec("xdotool", ["key", ...keys]);
+  }
+
+  /** Clicks at a point of the screen; `button` 2 is the middle one. */
+  async click(x: number, y: number, { button = 1, modifiers = [] as string[] } = {}): Promise<void> {
+    // No --sync: it waits for a motion event, and there is none when the pointer is there already.
+    const args = ["mousemove", String(x), String(y)];
+    for (const modifier of modifiers) args.push("keydown", modifier);
+    args.push("click", String(button));
+    for (const modifier of modifiers) args.push("keyup", modifier);
+    await this.exec("xdotool", args);
+  }
+
+  /** The window that has the focus. */
+  async activeWindow(): Promise<number> {
+    return Number((await this.exec("xdotool", ["getactivewindow"])).trim());
+  }
+}
+
+/** The client windows of an `xwininfo -root -tree` listing, with their on-screen geometry. */
+export function parseTree(tree: string): ScreenWindow[] {
+  const windows: ScreenWindow[] = [];
+  // Managed windows are the children of openbox's frames, two levels below the root;
+  // the root's own children are frames, unmapped windows and menus.
+  const line =
+    /^ {8}(0x[0-9a-f]+) (?:"((?:[^"\\]|\\.)*)"|\(has no name\)): \((?:"([^"]*)" "([^"]*)")?\)\s+(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)/;
+  for (const text of tree.split("\n")) {
+    const m = line.exec(text);
+    if (!m || m[2] === undefined || !m[3]) continue;
+    if (/^openbox$/i.test(m[4] ?? "")) continue;
+    windows.push({
+      id: Number(m[1]),
+      title: m[2],
+      instance: m[3],
+      className: m[4] ?? "",
+      width: Number(m[5]),
+      height: Number(m[6]),
+      x: Number(m[7]),
+      y: Number(m[8]),
+    });
+  }
+  return windows;
+}
+
+async function succeeds(command: string, args: string[], display: string): Promise<boolean> {
+  return run(command, args, { env: { ...process.env, DISPLAY: display } }).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function waitFor<T>(check: () => Promise<T | undefined>, timeoutMs: number): Promise<T | undefined> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const value = await check();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return undefined;
+}
