@@ -133,7 +133,8 @@ export class X11Connection {
     );
   }
 
-  private async cardinals(window: number, name: string | number): Promise<number[]> {
+  /** A property of 32-bit values (CARDINAL, ATOM, WINDOW) as numbers; [] when absent. */
+  async cardinals(window: number, name: string | number): Promise<number[]> {
     const { format, data } = await this.property(window, name);
     if (format !== 32) return [];
     return Array.from({ length: data.length / 4 }, (_, i) => data.readUInt32LE(i * 4));

@@ -72,6 +72,14 @@ export class Screenshot {
   }
 }
 
+export interface DisplayOptions {
+  width?: number;
+  height?: number;
+  /** The display numbers to try, else `WM_TEST_DISPLAYS` ("90-199"), else 90 to 199. */
+  first?: number;
+  last?: number;
+}
+
 /** A running Xvfb + openbox. */
 export class WmDisplay {
   private constructor(
@@ -94,7 +102,11 @@ export class WmDisplay {
    * claims; Xvfb itself refuses a taken one, and the next is tried) and
    * openbox on it, and waits until openbox manages the screen.
    */
-  static async start({ width = 1280, height = 800, first = 90, last = 199 } = {}): Promise<WmDisplay> {
+  static async start({ width = 1280, height = 800, ...range } = {} as DisplayOptions): Promise<WmDisplay> {
+    // WM_TEST_DISPLAYS="120-129" keeps a run to the numbers one may use on a shared machine.
+    const [envFirst, envLast] = (process.env.WM_TEST_DISPLAYS ?? "").split("-").map(Number);
+    const first = range.first ?? (envFirst || 90);
+    const last = range.last ?? (envLast || 199);
     for (let n = first; n <= last; n++) {
       if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
       const server = spawn("Xvfb", [`:${n}`, "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], {

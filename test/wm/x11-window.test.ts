@@ -1,0 +1,92 @@
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { PNG } from "pngjs";
+import { X11Connection } from "../../platform/linux/x11-window.ts";
+import { missingTools, WmDisplay } from "./display.ts";
+import { eventually } from "../e2e/harness.ts";
+
+const skip = missingTools();
+let display: WmDisplay;
+let x: X11Connection;
+before(async () => {
+  if (skip) return;
+  display = await WmDisplay.start();
+  x = (await X11Connection.connect(display.env()))!;
+});
+after(async () => {
+  if (skip) return;
+  await x?.close();
+  await display?.stop();
+});
+
+const box = { x: 100, y: 100, width: 300, height: 200 };
+
+describe("the X11 window module under openbox", { skip }, () => {
+  it("connects to nothing where there is no X server", async () => {
+    assert.equal(await X11Connection.connect({}), undefined);
+    assert.equal(await X11Connection.connect({ DISPLAY: ":250" }), undefined);
+  });
+
+  it("makes a window a modal dialog of its owner before it is mapped", async () => {
+    const owner = await x.createWindow(box, "owner");
+    const dialog = await x.createWindow(box, "dialog");
+    await x.map(owner);
+    await x.makeDialog(dialog, owner);
+    await x.map(dialog);
+    const props = await eventually(async () => {
+      const read = await display.properties(dialog);
+      return read.has("WM_STATE") ? read : undefined;
+    }, "the dialog managed");
+    assert.match(props.get("WM_TRANSIENT_FOR") ?? "", new RegExp(`window id # 0x${owner.toString(16)}\\b`));
+    assert.equal(props.get("_NET_WM_WINDOW_TYPE"), "_NET_WM_WINDOW_TYPE_DIALOG");
+    for (const state of ["_NET_WM_STATE_MODAL", "_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER"]) {
+      assert.match(props.get("_NET_WM_STATE") ?? "", new RegExp(state));
+    }
+    assert.equal(await x.transientFor(dialog), owner);
+    await x.destroy(dialog);
+    await x.destroy(owner);
+  });
+
+  it("asks the window manager for states of a mapped window", async () => {
+    const window = await x.createWindow(box, "mapped");
+    await x.map(window);
+    await eventually(async () => (await display.properties(window)).has("WM_STATE"), "managed");
+    await x.setStates(window, ["modal", "skipTaskbar", "skipPager"]);
+    await eventually(
+      async () => (await x.atomNames(window, "_NET_WM_STATE")).includes("_NET_WM_STATE_SKIP_TASKBAR"),
+      "the states set by the window manager",
+    );
+    assert.deepEqual((await x.atomNames(window, "_NET_WM_STATE")).sort(), [
+      "_NET_WM_STATE_MODAL",
+      "_NET_WM_STATE_SKIP_PAGER",
+      "_NET_WM_STATE_SKIP_TASKBAR",
+    ]);
+    await x.destroy(window);
+  });
+
+  it("raises and focuses a window below another", async () => {
+    const below = await x.createWindow(box, "below");
+    const above = await x.createWindow(box, "above");
+    await x.map(below);
+    await x.map(above);
+    await eventually(async () => (await display.activeWindow()) === above, "the last window focused");
+    await x.activate(below);
+    await eventually(async () => (await display.activeWindow()) === below, "the raised window focused");
+    const titles = (await display.windows()).map((window) => window.title);
+    assert.ok(titles.indexOf("below") < titles.indexOf("above"), `top first: ${titles.join(", ")}`);
+    assert.deepEqual(await x.findWindows({ title: "below", className: "x11-window-test" }), [below]);
+    await x.destroy(above);
+    await x.destroy(below);
+  });
+
+  it("sets the icon from a PNG", async () => {
+    const png = new PNG({ width: 2, height: 1 });
+    png.data.set([255, 0, 0, 255, 0, 0, 255, 128]);
+    const window = await x.createWindow(box, "icon");
+    await x.setIcon(window, PNG.sync.write(png));
+    // Width, height, then the pixels as ARGB.
+    assert.deepEqual(await x.cardinals(window, "_NET_WM_ICON"), [2, 1, 0xffff0000, 0x800000ff]);
+    assert.match((await display.properties(window)).get("_NET_WM_ICON") ?? "", /Icon \(2 x 1\)/);
+    await x.destroy(window);
+  });
+});
