@@ -8,7 +8,7 @@ import { defaultDataDir, SetupError, startChromium } from "../platform/chromium/
 import { raisePageWindow } from "../platform/chromium/raise-window.ts";
 import { createLinuxServices } from "../platform/linux/index.ts";
 import { createLinuxPackageInfo } from "../platform/linux/package-info.ts";
-import { claimInstance, instanceSocketPath } from "../platform/linux/single-instance.ts";
+import { claimInstance, InstanceFolderError, instanceSocketPath } from "../platform/linux/single-instance.ts";
 
 function fail(error: unknown): never {
   console.error(error instanceof SetupError ? error.message : `The app could not start: ${String(error)}`);
@@ -21,7 +21,13 @@ export async function runDesktopApp(appFolder: string, replace: Partial<Platform
   try {
     const dataDir = defaultDataDir(appFolder);
     // Before the browser: a second Chromium on the profile would be handed to the first.
-    const instance = await claimInstance(instanceSocketPath(appFolder, dataDir));
+    const instance = await claimInstance(instanceSocketPath(appFolder, dataDir)).catch((error: unknown) => {
+      if (!(error instanceof InstanceFolderError)) throw error;
+      const which = error.folder.startsWith(dataDir) ? `profile folder ${dataDir}` : `folder ${error.folder}`;
+      throw new SetupError(
+        `Cannot write the ${which} (${error.code}): make it writable, or set XDG_DATA_HOME to a folder you can write.`,
+      );
+    });
     if (instance.kind === "running") {
       const { appName } = await createLinuxPackageInfo().fromPlatform();
       if (!instance.shown) fail(new SetupError(`${appName} is already running but does not answer.`));

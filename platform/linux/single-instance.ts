@@ -25,6 +25,17 @@ export function instanceSocketPath(appFolder: string, dataDir: string, env = pro
   return inRuntime && inRuntime.length <= maxSocketPath ? inRuntime : join(dataDir, "instance.sock");
 }
 
+/** The socket's folder cannot be made or written. */
+export class InstanceFolderError extends Error {
+  override name = "InstanceFolderError";
+  constructor(
+    readonly folder: string,
+    readonly code: string,
+  ) {
+    super(`Cannot write the folder ${folder} (${code})`);
+  }
+}
+
 /** The result of `claimInstance`. */
 export type InstanceClaim =
   | { kind: "first"; lock: InstanceLock }
@@ -104,8 +115,12 @@ export async function claimInstance(socketPath: string, { timeoutMs = 5000 } = {
     throw new Error(`The instance socket path is too long for a Unix socket: ${socketPath}`);
   }
   const folder = dirname(socketPath);
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  if ((statSync(folder).mode & 0o077) !== 0) chmodSync(folder, 0o700);
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    if ((statSync(folder).mode & 0o077) !== 0) chmodSync(folder, 0o700);
+  } catch (error) {
+    throw new InstanceFolderError(folder, (error as NodeJS.ErrnoException).code ?? String(error));
+  }
   const lockName = `\0pwa-shell-instance-${createHash("sha256").update(socketPath).digest("hex").slice(0, 32)}`;
   const deadline = Date.now() + timeoutMs;
   for (;;) {

@@ -114,9 +114,10 @@ export class WmDisplay {
       });
       const up = await waitFor(async () => {
         if (server.exitCode !== null) return "exited";
-        return existsSync(`/tmp/.X11-unix/X${n}`) && (await succeeds("xdpyinfo", [], `:${n}`))
-          ? "up"
-          : undefined;
+        // Another run may have taken the number a moment earlier: the lock file names the server's pid.
+        const owner = Number(readIfThere(`/tmp/.X${n}-lock`)?.trim());
+        if (owner && owner !== server.pid) return "taken";
+        return owner && (await succeeds("xdpyinfo", [], `:${n}`)) ? "up" : undefined;
       }, 10_000);
       if (up !== "up") {
         server.kill("SIGKILL");
@@ -228,6 +229,14 @@ export function parseTree(tree: string): ScreenWindow[] {
     });
   }
   return windows;
+}
+
+function readIfThere(path: string): string | undefined {
+  try {
+    return readFileSync(path, "utf8");
+  } catch {
+    return undefined;
+  }
 }
 
 async function succeeds(command: string, args: string[], display: string): Promise<boolean> {

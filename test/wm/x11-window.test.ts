@@ -52,15 +52,13 @@ describe("the X11 window module under openbox", { skip }, () => {
     await x.map(window);
     await eventually(async () => (await display.properties(window)).has("WM_STATE"), "managed");
     await x.setStates(window, ["modal", "skipTaskbar", "skipPager"]);
-    await eventually(
-      async () => (await x.atomNames(window, "_NET_WM_STATE")).includes("_NET_WM_STATE_SKIP_TASKBAR"),
-      "the states set by the window manager",
-    );
-    assert.deepEqual((await x.atomNames(window, "_NET_WM_STATE")).sort(), [
-      "_NET_WM_STATE_MODAL",
-      "_NET_WM_STATE_SKIP_PAGER",
-      "_NET_WM_STATE_SKIP_TASKBAR",
-    ]);
+    const wanted = ["_NET_WM_STATE_MODAL", "_NET_WM_STATE_SKIP_PAGER", "_NET_WM_STATE_SKIP_TASKBAR"];
+    // Two messages (one carries two states): wait for the window manager to have done both.
+    const states = await eventually(async () => {
+      const names = (await x.atomNames(window, "_NET_WM_STATE")).sort();
+      return names.length >= wanted.length ? names : undefined;
+    }, "the states set by the window manager");
+    assert.deepEqual(states, wanted);
     await x.destroy(window);
   });
 

@@ -1,0 +1,117 @@
+// The real app launched as a user does, on a display with a window manager.
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { findChromium } from "../../platform/chromium/find-browser.ts";
+import { X11Connection } from "../../platform/linux/x11-window.ts";
+import { eventually } from "../e2e/harness.ts";
+import { FixtureServer, html } from "../fixture/server.ts";
+import { missingTools, WmDisplay } from "./display.ts";
+
+const skip = missingTools();
+const appFolder = "pwa-shell-wm-test";
+const entry = new URL("../fixture/desktop-app.ts", import.meta.url).pathname;
+let display: WmDisplay;
+let server: FixtureServer;
+let base: string;
+let ticks = 0;
+
+before(async () => {
+  if (skip) return;
+  server = new FixtureServer({
+    "/": html(`<h1>Ticking</h1><script>setInterval(() => fetch("/tick"), 100)</script>`),
+    "/tick": (_request, response) => {
+      ticks++;
+      response.end("");
+    },
+  });
+  await server.start();
+  display = await WmDisplay.start();
+  base = mkdtempSync(join(tmpdir(), "pwa-shell-wm-app-"));
+  // The browser reaches the fixture for the app's own address, as in the headless tests.
+  const wrapper = join(base, "chromium");
+  const args = server.browserArgs().map((arg) => `'${arg.replace(/'/g, `'\\''`)}'`);
+  writeFileSync(wrapper, `#!/bin/sh\nexec '${findChromium()}' ${args.join(" ")} "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  mkdirSync(join(base, "run"), { mode: 0o700 });
+});
+after(async () => {
+  if (skip) return;
+  await display?.stop();
+  await server?.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+interface Launch {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<[number | null, NodeJS.Signals | null]>;
+}
+
+function launch(): Launch {
+  const child = spawn(process.execPath, ["--import", "tsx", entry], {
+    env: display.env({
+      PWA_SHELL_CHROMIUM: join(base, "chromium"),
+      PWA_SHELL_TEST_APP_FOLDER: appFolder,
+      XDG_DATA_HOME: join(base, "data"),
+      XDG_CONFIG_HOME: join(base, "config"),
+      XDG_RUNTIME_DIR: join(base, "run"),
+    }),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+  return {
+    child,
+    output: () => output,
+    exited: once(child, "exit") as Promise<[number | null, NodeJS.Signals | null]>,
+  };
+}
+
+const appWindows = async () => (await display.windows()).filter((window) => window.className === appFolder);
+
+describe("the app under a window manager", { skip }, () => {
+  it("fills the screen with its one window of the app's class; a second launch shows it and ends", async () => {
+    const first = launch();
+    try {
+      const [window] = await eventually(
+        async () => {
+          const windows = await appWindows();
+          return windows.length && ticks > 0 ? windows : undefined;
+        },
+        "the app's window with its page running",
+        30_000,
+      );
+      assert.ok(window);
+      assert.equal(window.width, display.width, JSON.stringify(window));
+      // openbox keeps its title bar on screen.
+      assert.ok(window.y + window.height === display.height && window.y < 40, JSON.stringify(window));
+
+      // Another program's window over the app's, with the focus.
+      const x = (await X11Connection.connect(display.env()))!;
+      const other = await x.createWindow({ x: 0, y: 0, width: 600, height: 400 }, "other");
+      await x.map(other);
+      await eventually(async () => (await display.activeWindow()) === other, "the other window focused");
+
+      const second = launch();
+      const [code] = await second.exited;
+      assert.equal(second.output(), "PWA Shell is already running; showing its window.\n");
+      assert.equal(code, 0);
+      assert.equal(first.child.exitCode, null, "the first app runs on");
+      const before = ticks;
+      await eventually(() => ticks >= before + 5, "the first page's timers running on");
+      assert.equal((await appWindows()).length, 1, JSON.stringify(await display.windows()));
+      await eventually(async () => (await display.activeWindow()) === window.id, "the app's window focused");
+      assert.equal((await display.windows())[0]?.id, window.id, "the app's window on top");
+      await x.close();
+    } finally {
+      first.child.kill("SIGTERM");
+      await first.exited;
+    }
+  });
+});
