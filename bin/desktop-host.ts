@@ -1,34 +1,60 @@
 // Composes the desktop host: the Linux services and the Chromium web view,
 // installed before the application's main() runs. The browser starts first;
 // the application starts beside it.
+import { join } from "node:path";
 import { trustedCertificateKeyHashes } from "../app/config.ts";
 import { main } from "../app/main.tsx";
 import { installPlatform, type Platform } from "../platform/index.ts";
 import { defaultDataDir, SetupError, startChromium } from "../platform/chromium/index.ts";
+import { refreshInstalledIcon } from "../platform/linux/desktop-entry.ts";
 import { createLinuxServices } from "../platform/linux/index.ts";
+import { openLogFile } from "../platform/linux/log-file.ts";
+import { xdgDataHome, xdgStateHome } from "../platform/linux/xdg.ts";
 
-function fail(error: unknown): never {
-  console.error(error instanceof SetupError ? error.message : `The app could not start: ${String(error)}`);
-  process.exit(1);
+/** Each event: one line on stderr, and the same line in `$XDG_STATE_HOME/<app>/log`. */
+function createLog(appFolder: string): (line: string) => void {
+  const file = openLogFile(join(xdgStateHome(), appFolder, "log"));
+  return (line) => {
+    process.stderr.write(`${line}\n`);
+    file.append(line);
+  };
 }
 
 /** Runs the app; `replace` swaps services (the demo prints launches instead of opening them). */
 export async function runDesktopApp(appFolder: string, replace: Partial<Platform> = {}): Promise<void> {
-  process.on("unhandledRejection", (error) => console.error(`Uncaught error: ${String(error)}`));
+  const log = createLog(appFolder);
+  const fail = (error: unknown): never => {
+    log(error instanceof SetupError ? error.message : `The app could not start: ${String(error)}`);
+    process.exit(1);
+  };
+  process.on("unhandledRejection", (error) => log(`Uncaught error: ${String(error)}`));
   try {
     const webViews = startChromium({
       dataDir: defaultDataDir(appFolder),
-      extraArgs: trustedCertificateKeyHashes.length
-        ? [`--ignore-certificate-errors-spki-list=${trustedCertificateKeyHashes.join(",")}`]
-        : [],
+      extraArgs: [
+        // The window's class, which the desktop entry's StartupWMClass names.
+        `--class=${appFolder}`,
+        ...(trustedCertificateKeyHashes.length
+          ? [`--ignore-certificate-errors-spki-list=${trustedCertificateKeyHashes.join(",")}`]
+          : []),
+      ],
+      log,
       onQuit: () => process.exit(0),
       onBrowserGone: (message) => {
-        console.error(message);
+        log(message);
         process.exit(1);
+      },
+      onAppIcon: (iconPath) => {
+        try {
+          if (refreshInstalledIcon({ id: appFolder, dataHome: xdgDataHome(), iconPath }))
+            log("app icon: the desktop entry's icon was refreshed");
+        } catch (error) {
+          log(`app icon: could not refresh the installed icon: ${(error as Error).message}`);
+        }
       },
     });
     webViews.ready.catch(fail);
-    installPlatform({ ...createLinuxServices(appFolder), webViews, ...replace });
+    installPlatform({ ...createLinuxServices(appFolder, log), webViews, ...replace });
     for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void webViews.quit());
     await main();
   } catch (error) {
