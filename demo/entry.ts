@@ -1,17 +1,42 @@
 // The demo's host: the desktop app as shipped, except that a foreign link is
 // printed instead of opened, and `--offline` plays a machine with no network.
-import { runDesktopApp } from "../bin/desktop-host.ts";
+// It installs under an id of its own, so it sits in the menu beside the app.
+import { join } from "node:path";
+import { runCli } from "../bin/cli.ts";
+import { defaultDataDir } from "../platform/chromium/index.ts";
+import { packageIdentity } from "../platform/linux/app-id.ts";
+import { projectPackageJson } from "../platform/linux/package-info.ts";
 import { launchableScheme } from "../platform/linux/launcher.ts";
 import type { Launcher } from "../platform/index.ts";
 
 const offline = process.argv.includes("--offline");
+const shipped = packageIdentity();
+const identity = { ...shipped, id: `${shipped.id}-demo`, name: `${shipped.name} demo` };
+const root = join(projectPackageJson, "..");
 
 const printingLauncher: Launcher = {
   canLaunch: async (url) => launchableScheme(url) !== undefined,
   launch: async (url) => console.log(`demo: the desktop would open ${url}`),
 };
 
-await runDesktopApp("pwa-shell-demo", {
-  launcher: printingLauncher,
-  ...(offline ? { connectivity: { activeConnections: async () => [] } } : {}),
-});
+process.exitCode = await runCli(
+  {
+    identity,
+    description: "The sample app in demo/, served on this machine",
+    hostOptions: ["--offline"],
+    // The menu entry runs `npm run demo`, which serves the sample app too.
+    launchCommand: () => [
+      process.execPath,
+      join(root, "node_modules", "tsx", "dist", "cli.mjs"),
+      join(root, "demo", "run.ts"),
+    ],
+    dataDir: () => defaultDataDir(identity.id),
+    run: async () =>
+      (await import("../bin/desktop-host.ts")).runDesktopApp(identity.id, {
+        launcher: printingLauncher,
+        ...(offline ? { connectivity: { activeConnections: async () => [] } } : {}),
+      }),
+  },
+  process.argv.slice(2),
+  "demo",
+);

@@ -5,6 +5,7 @@
 //   npm run demo                       online: the page, links, the sign-in popup, back
 //   npm run demo -- --offline          no network: the stored copy (after one online run)
 //   npm run demo -- --offline --fresh  a first run with no network: the offline notice
+//   npm run demo -- --install          puts the demo in the desktop's menu (--uninstall: out again)
 import { execFileSync, spawn } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -21,6 +22,7 @@ const port = 8443;
 const appHost = "app.localhost";
 const otherHost = "other.localhost";
 const offline = process.argv.includes("--offline");
+const menu = ["--install", "--uninstall"].find((flag) => process.argv.includes(flag));
 
 if (process.argv.includes("--fresh")) {
   rmSync(defaultDataDir("pwa-shell-demo"), { recursive: true, force: true });
@@ -58,7 +60,13 @@ const app = await bundle("demo", {
   config: join(build, "config.ts"),
 });
 
+if (menu) {
+  const child = spawn(process.execPath, [app, menu.slice(2)], { stdio: "inherit" });
+  process.exit(await new Promise<number>((resolve) => child.once("exit", (code) => resolve(code ?? 1))));
+}
+
 const types: Record<string, string> = {
+  ".png": "image/png",
   ".html": "text/html; charset=utf-8",
   ".css": "text/css",
   ".js": "text/javascript",

@@ -1,6 +1,7 @@
 // Bundles an entry into one plain JavaScript file under dist/, with React's
 // production build: the app then starts without compiling TypeScript.
 import { build } from "esbuild";
+import { chmodSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -44,7 +45,10 @@ export async function bundle(name, { entry = entries[name], outdir = "dist", con
     },
     logLevel: "warning",
   });
-  return `${root}${outdir}/${name}.mjs`;
+  const output = resolve(root, outdir, `${name}.mjs`);
+  // The desktop bundle is the `pwa-shell` command (package.json "bin").
+  chmodSync(output, 0o755);
+  return output;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -3,6 +3,7 @@
 // the page opened, placed over the main window while the main page is dimmed.
 import type { BackendOp, DialogSetup, WebViewBackend, WebViewSetup } from "../backend.ts";
 import type { AppLifecycleState } from "../types.ts";
+import type { AppIcon } from "./app-icon.ts";
 import type { ChromiumBrowser, ChromiumPage } from "./browser.ts";
 import { dimScript, type WorldMessage } from "./isolated-world.ts";
 import { PageView, type PageViewHost } from "./page-view.ts";
@@ -18,6 +19,8 @@ export interface ChromiumWebViewsOptions {
   /** The app window's page, which the first main view shows in. */
   appWindow: ChromiumPage;
   store: ResponseStore;
+  /** Takes the web app's icon from its manifest on the main view's loads. */
+  appIcon?: AppIcon;
   log: (line: string) => void;
   headless: boolean;
   /** Called once the application has been left and the browser closed. */
@@ -90,6 +93,7 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
       page = await this.browser.newPage();
     }
     const view = new PageView(setup, page, this);
+    if (isMain) this.options.appIcon?.watch(page);
     this.views.set(setup.id, view);
     await view.attach(isMain);
     if (isMain && !this.filledScreen && !this.options.headless) {

@@ -5,6 +5,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import type { WebViewBackend } from "../backend.ts";
 import type { AppLifecycleState } from "../types.ts";
+import { AppIcon } from "./app-icon.ts";
 import { ChromiumWebViews } from "./backend.ts";
 import { ChromiumBrowser, type ChromiumPage } from "./browser.ts";
 import { findChromium } from "./find-browser.ts";
@@ -31,6 +32,8 @@ export interface ChromiumOptions {
   onQuit: () => void;
   /** Called when the browser went away by itself: exit non-zero. */
   onBrowserGone: (message: string) => void;
+  /** Called when a new icon was taken from the web app's manifest. */
+  onAppIcon?: (path: string) => void;
 }
 
 /** `$XDG_DATA_HOME/<app>`, else `~/.local/share/<app>`. */
@@ -112,6 +115,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     browser,
     appWindow,
     store: new ResponseStore(join(options.dataDir, "responses")),
+    appIcon: new AppIcon(options.dataDir, log, options.onAppIcon),
     log,
     headless,
     onQuit: options.onQuit,

@@ -1,0 +1,155 @@
+// The web app's own icon, taken from its manifest on a load of the main view:
+// the largest square PNG it names, fetched through the browser (which alone
+// trusts an intranet's or the demo's certificate), vetted, and kept beside the
+// stored responses. It is fetched again only when the manifest has changed.
+import { createHash } from "node:crypto";
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { storedIconPath } from "../linux/icon.ts";
+import { pngSize } from "../linux/png.ts";
+import type { ChromiumPage } from "./browser.ts";
+
+/** Outside input written to disk: more than this is no icon. */
+export const maxIconBytes = 1024 * 1024;
+
+function recordPath(dataDir: string): string {
+  return join(dataDir, "app-icon.json");
+}
+
+interface ManifestIcon {
+  src?: unknown;
+  sizes?: unknown;
+  type?: unknown;
+  purpose?: unknown;
+}
+
+/**
+ * The manifest's square PNG icons, largest first, as absolute addresses. Icons
+ * only for masking (drawn to be cut to a shape) come after the others.
+ * https://www.w3.org/TR/appmanifest/#icons-member
+ */
+export function iconCandidates(manifestJson: string, manifestUrl: string): string[] {
+  let icons: unknown;
+  try {
+    icons = (JSON.parse(manifestJson) as { icons?: unknown }).icons;
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(icons)) return [];
+  const found: { url: string; size: number; maskableOnly: boolean }[] = [];
+  for (const icon of icons as ManifestIcon[]) {
+    if (!icon || typeof icon.src !== "string") continue;
+    let url: URL;
+    try {
+      url = new URL(icon.src, manifestUrl);
+    } catch {
+      continue;
+    }
+    if (url.protocol !== "https:" && url.protocol !== "http:") continue;
+    const type = typeof icon.type === "string" ? icon.type.trim().toLowerCase() : "";
+    if (type ? type !== "image/png" : !/\.png$/i.test(url.pathname)) continue;
+    const sizes = typeof icon.sizes === "string" ? icon.sizes.toLowerCase().split(/\s+/) : [];
+    const square = sizes
+      .map((each) => /^(\d+)x(\d+)$/.exec(each))
+      .filter((match) => match && match[1] === match[2])
+      .map((match) => Number(match![1]));
+    if (square.length === 0) continue;
+    const purposes = typeof icon.purpose === "string" ? icon.purpose.toLowerCase().split(/\s+/) : ["any"];
+    found.push({ url: url.href, size: Math.max(...square), maskableOnly: !purposes.includes("any") });
+  }
+  return found
+    .sort((a, b) => Number(a.maskableOnly) - Number(b.maskableOnly) || b.size - a.size)
+    .map((each) => each.url);
+}
+
+/** The bytes at `url`, loaded by the browser for the page's frame; undefined past the cap or on failure. */
+async function loadThroughBrowser(page: ChromiumPage, url: string): Promise<Buffer | undefined> {
+  const { resource } = await page.session.send("Network.loadNetworkResource", {
+    frameId: page.mainFrameId,
+    url,
+    options: { disableCache: false, includeCredentials: false },
+  });
+  if (!resource.success || resource.httpStatusCode !== 200 || !resource.stream) {
+    if (resource.stream)
+      await page.session.send("IO.close", { handle: resource.stream }).catch(() => undefined);
+    return undefined;
+  }
+  const handle = resource.stream;
+  const chunks: Buffer[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { data, base64Encoded, eof } = await page.session.send("IO.read", { handle, size: 256 * 1024 });
+      const chunk = Buffer.from(data, base64Encoded ? "base64" : "utf8");
+      total += chunk.length;
+      if (total > maxIconBytes) return undefined;
+      chunks.push(chunk);
+      if (eof) return Buffer.concat(chunks);
+    }
+  } finally {
+    await page.session.send("IO.close", { handle }).catch(() => undefined);
+  }
+}
+
+export class AppIcon {
+  /** Set once this run has looked at a manifest: one look per run is enough. */
+  private checked = false;
+  private running: Promise<void> | undefined;
+  private readonly watched = new WeakSet<ChromiumPage>();
+
+  constructor(
+    readonly dataDir: string,
+    private readonly log: (line: string) => void,
+    private readonly onChange: (path: string) => void = () => undefined,
+  ) {}
+
+  /** Looks at the manifest after each load of `page` (the main view's) until one was found. */
+  watch(page: ChromiumPage): void {
+    if (this.watched.has(page)) return;
+    this.watched.add(page);
+    const onLoad = () => {
+      if (this.checked) return void page.off("load", onLoad);
+      this.running ??= this.update(page)
+        .catch((error: unknown) => this.log(`app icon: ${String(error)}`))
+        .finally(() => (this.running = undefined));
+    };
+    page.on("load", onLoad);
+  }
+
+  /** Resolves when a look that is under way has ended (for tests). */
+  async settled(): Promise<void> {
+    await this.running;
+  }
+
+  private async update(page: ChromiumPage): Promise<void> {
+    if (!/^https?:/.test(page.url)) return;
+    const manifest = await page.session.send("Page.getAppManifest", {});
+    if (!manifest.url || manifest.data === undefined) return;
+    this.checked = true;
+    const version = createHash("sha256").update(`${manifest.url}\n${manifest.data}`).digest("hex");
+    const record = await readFile(recordPath(this.dataDir), "utf8")
+      .then((text) => JSON.parse(text) as { manifest?: string })
+      .catch(() => undefined);
+    const stored = await readFile(storedIconPath(this.dataDir)).catch(() => undefined);
+    if (record?.manifest === version && stored) return;
+    for (const url of iconCandidates(manifest.data, manifest.url)) {
+      const png = await loadThroughBrowser(page, url).catch(() => undefined);
+      const size = png && pngSize(png);
+      if (!png || !size || size.width !== size.height) {
+        this.log(`app icon: ${url} is not a square PNG of at most ${maxIconBytes} bytes; skipped`);
+        continue;
+      }
+      await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
+      const temp = `${storedIconPath(this.dataDir)}.tmp`;
+      await writeFile(temp, png, { mode: 0o600 });
+      await rename(temp, storedIconPath(this.dataDir));
+      await writeFile(recordPath(this.dataDir), JSON.stringify({ manifest: version, icon: url }));
+      this.log(`app icon: ${url} (${size.width}x${size.height})`);
+      this.onChange(storedIconPath(this.dataDir));
+      return;
+    }
+    // No usable icon: the one kept from an earlier manifest (or the default) stays.
+    await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
+    await writeFile(recordPath(this.dataDir), JSON.stringify({ manifest: version }));
+  }
+}

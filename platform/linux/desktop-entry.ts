@@ -1,0 +1,136 @@
+// The app in the desktop's menu: a desktop entry and its icon in the user's
+// data folder, written and removed by the app's own install and uninstall.
+// https://specifications.freedesktop.org/desktop-entry-spec/latest/
+// https://specifications.freedesktop.org/icon-theme-spec/latest/
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmdirSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { dirname, join } from "node:path";
+import type { AppIdentity } from "./app-id.ts";
+import { pngSize } from "./png.ts";
+
+/** The sizes hicolor's index.theme lists; an icon goes to the largest one it fills. */
+const themeSizes = [16, 22, 24, 32, 48, 64, 96, 128, 192, 256, 512];
+
+// Characters that make an Exec argument need quotes, and those that must be
+// escaped inside the quotes.
+const reserved = /[\s"'\\><~|&;$*?#()`]/;
+const escapedInQuotes = /["`$\\]/g;
+
+/** One Exec argument, quoted by the Exec rules, then escaped as a string value. */
+export function execArgument(arg: string): string {
+  if (/[\n\r]/.test(arg) || arg === "") throw new Error(`cannot put ${JSON.stringify(arg)} in an Exec line`);
+  // "%" starts a field code; a literal one is doubled.
+  const plain = arg.replace(/%/g, "%%");
+  const quoted = reserved.test(plain) ? `"${plain.replace(escapedInQuotes, (c) => `\\${c}`)}"` : plain;
+  // The string value's own escape comes on top: each backslash doubles.
+  return quoted.replace(/\\/g, "\\\\");
+}
+
+/** A string value: no line breaks, a backslash escaped. */
+function value(text: string): string {
+  return text.replace(/\\/g, "\\\\").replace(/\n/g, "\\n").replace(/\r/g, "\\r").replace(/\t/g, "\\t");
+}
+
+export function desktopEntryText(app: AppIdentity, exec: readonly string[], comment = ""): string {
+  return [
+    "[Desktop Entry]",
+    "Type=Application",
+    "Version=1.4",
+    `Name=${value(app.name || app.id)}`,
+    ...(comment ? [`Comment=${value(comment)}`] : []),
+    `Exec=${exec.map(execArgument).join(" ")}`,
+    `Icon=${app.id}`,
+    "Terminal=false",
+    "Categories=Network;",
+    // The window's class: Chromium is started with --class=<id>.
+    `StartupWMClass=${app.id}`,
+    "",
+  ].join("\n");
+}
+
+export interface InstallPaths {
+  entry: string;
+  icon: string;
+}
+
+/** The theme size folder for an icon `width` wide: the largest size it fills. */
+function iconSlot(width: number): number {
+  return [...themeSizes].reverse().find((each) => each <= width) ?? 16;
+}
+
+function entryPath(dataHome: string, id: string): string {
+  return join(dataHome, "applications", `${id}.desktop`);
+}
+
+function iconPaths(dataHome: string, id: string): string[] {
+  return themeSizes.map((size) => join(dataHome, "icons", "hicolor", `${size}x${size}`, "apps", `${id}.png`));
+}
+
+/** Writes `data` at `path` whole or not at all. */
+function writeWhole(path: string, data: string | Buffer): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const temp = `${path}.${process.pid}.tmp`;
+  writeFileSync(temp, data, { mode: 0o644 });
+  renameSync(temp, path);
+}
+
+/** Removes `path`, then each parent left empty, up to (not including) `top`. */
+function removeWithEmptyParents(path: string, top: string): boolean {
+  if (!existsSync(path)) return false;
+  rmSync(path, { force: true });
+  for (let dir = dirname(path); dir.startsWith(`${top}/`); dir = dirname(dir)) {
+    if (readdirSync(dir).length > 0) break;
+    rmdirSync(dir);
+  }
+  return true;
+}
+
+/** Copies the icon (a square PNG) into the theme at its size; a copy at another size goes. */
+function placeIcon(dataHome: string, id: string, iconPath: string): string {
+  const png = readFileSync(iconPath);
+  const size = pngSize(png);
+  if (!size || size.width !== size.height) throw new Error(`${iconPath} is not a square PNG`);
+  const slot = iconSlot(size.width);
+  const icon = join(dataHome, "icons", "hicolor", `${slot}x${slot}`, "apps", `${id}.png`);
+  for (const other of iconPaths(dataHome, id)) if (other !== icon) removeWithEmptyParents(other, dataHome);
+  writeWhole(icon, png);
+  return icon;
+}
+
+/** Writes the entry and the icon under `dataHome`; run again, it replaces both. */
+export function installDesktopEntry(options: {
+  app: AppIdentity;
+  exec: readonly string[];
+  iconPath: string;
+  dataHome: string;
+  comment?: string;
+}): InstallPaths {
+  const { app, dataHome } = options;
+  const icon = placeIcon(dataHome, app.id, options.iconPath);
+  const entry = entryPath(dataHome, app.id);
+  writeWhole(entry, desktopEntryText(app, options.exec, options.comment));
+  return { entry, icon };
+}
+
+/** Puts a new icon in place of the installed one; does nothing when the app is not installed. */
+export function refreshInstalledIcon(options: { id: string; dataHome: string; iconPath: string }): boolean {
+  if (!existsSync(entryPath(options.dataHome, options.id))) return false;
+  placeIcon(options.dataHome, options.id, options.iconPath);
+  return true;
+}
+
+/** Removes what install wrote (and folders it left empty); gives the files removed. */
+export function uninstallDesktopEntry(options: { id: string; dataHome: string }): string[] {
+  const { id, dataHome } = options;
+  return [entryPath(dataHome, id), ...iconPaths(dataHome, id)].filter((path) =>
+    removeWithEmptyParents(path, dataHome),
+  );
+}

@@ -1,0 +1,81 @@
+// The web app's icon, taken from its manifest through the browser on a load
+// of the main view, vetted, and kept in the data folder.
+import assert from "node:assert/strict";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { maxIconBytes } from "../../platform/chromium/app-icon.ts";
+import { storedIconPath } from "../../platform/linux/icon.ts";
+import { projectPackageJson } from "../../platform/linux/package-info.ts";
+import type { Page } from "../fixture/server.ts";
+import { createHarness, eventually, type Harness } from "./harness.ts";
+
+const site = join(projectPackageJson, "..", "demo", "site");
+const icon192 = readFileSync(join(site, "icon-192.png"));
+const icon512 = readFileSync(join(site, "icon-512.png"));
+/** A PNG header that says 300×200: not square, whatever the manifest claims. */
+const wide = Buffer.concat([
+  icon192.subarray(0, 16),
+  Buffer.from([0, 0, 1, 44, 0, 0, 0, 200]),
+  icon192.subarray(24),
+]);
+/** A real PNG start with too much after it. */
+const huge = Buffer.concat([icon512, Buffer.alloc(maxIconBytes)]);
+
+const png =
+  (body: Buffer): Page =>
+  (_request, response) => {
+    response.writeHead(200, { "Content-Type": "image/png", "Cache-Control": "max-age=0" });
+    response.end(body);
+  };
+
+let manifest: object = {};
+const pages: Record<string, Page> = {
+  "/": (_request, response) => {
+    response.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "max-age=0" });
+    response.end(
+      '<!doctype html><html><head><link rel="manifest" href="/manifest.json"></head><body><h1 id="title">With a manifest</h1></body></html>',
+    );
+  },
+  "/manifest.json": (_request, response) => {
+    response.writeHead(200, { "Content-Type": "application/manifest+json", "Cache-Control": "no-cache" });
+    response.end(JSON.stringify(manifest));
+  },
+  "/icon-192.png": png(icon192),
+  "/icon-512.png": png(icon512),
+  "/wide.png": png(wide),
+  "/huge.png": png(huge),
+};
+
+let harness: Harness;
+before(async () => {
+  harness = await createHarness(pages);
+});
+after(() => harness.close());
+
+describe("the web app's icon", () => {
+  it("is the largest square PNG of at most 1 MiB, and follows a changed manifest", async () => {
+    manifest = {
+      name: "Fixture",
+      icons: [
+        { src: "/huge.png", sizes: "2048x2048", type: "image/png" },
+        { src: "/wide.png", sizes: "1024x1024", type: "image/png" },
+        { src: "/icon-192.png", sizes: "192x192", type: "image/png" },
+        { src: "/icon-512.png", sizes: "512x512", type: "image/png" },
+      ],
+    };
+    const first = await harness.start(undefined, { freshProfile: true });
+    const stored = storedIconPath(harness.dataDir);
+    await eventually(() => existsSync(stored), "the stored icon");
+    assert.deepEqual(readFileSync(stored), icon512);
+    assert.ok(first.host.logLines.some((line) => /app icon: .*huge\.png is not a square PNG/.test(line)));
+    assert.ok(first.host.logLines.some((line) => /app icon: .*wide\.png is not a square PNG/.test(line)));
+    await first.stop();
+
+    manifest = { name: "Fixture", icons: [{ src: "/icon-192.png", sizes: "192x192", type: "image/png" }] };
+    const second = await harness.start();
+    await eventually(() => readFileSync(stored).equals(icon192), "the new manifest's icon");
+    assert.ok(second.host.logLines.some((line) => /app icon: .*icon-192\.png \(192x192\)/.test(line)));
+    await second.stop();
+  });
+});
