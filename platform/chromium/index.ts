@@ -105,7 +105,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
   const views = new ChromiumWebViews({
     browser,
     appWindow,
-    store: new ResponseStore(join(options.dataDir, "responses")),
+    store: new ResponseStore(join(options.dataDir, "responses"), { log }),
     log,
     headless,
     onQuit: options.onQuit,

@@ -40,7 +40,7 @@ describe("response store", () => {
   });
 
   it("stays within its bound, letting the least recently used copies go first", async () => {
-    const store = new ResponseStore(join(scratch, "bound"), 4000);
+    const store = new ResponseStore(join(scratch, "bound"), { maxBytes: 4000 });
     await store.put("https://app.example/1", 200, {}, Buffer.alloc(900));
     await store.put("https://app.example/2", 200, {}, Buffer.alloc(900));
     await store.put("https://app.example/3", 200, {}, Buffer.alloc(900));
