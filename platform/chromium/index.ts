@@ -25,6 +25,8 @@ export interface ChromiumOptions {
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
+  /** The response store's bound in bytes (tests use a small one). */
+  storeMaxBytes?: number;
   /** Called when the application has been left: exit with 0. */
   onQuit: () => void;
   /** Called when the browser went away by itself: exit non-zero. */
@@ -105,7 +107,10 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
   const views = new ChromiumWebViews({
     browser,
     appWindow,
-    store: new ResponseStore(join(options.dataDir, "responses"), { log }),
+    store: new ResponseStore(join(options.dataDir, "responses"), {
+      log,
+      ...(options.storeMaxBytes === undefined ? {} : { maxBytes: options.storeMaxBytes }),
+    }),
     log,
     headless,
     onQuit: options.onQuit,

@@ -37,9 +37,12 @@ export function responseBody(session: CdpSession, requestId: string, encodedLeng
             error.message,
           )
         ) {
-          throw new Error("the browser had dropped it from its buffer before it could be stored", {
-            cause: error,
-          });
+          throw new Error(
+            `the browser had dropped it from its buffer before it could be stored [${error.message}]`,
+            {
+              cause: error,
+            },
+          );
         }
         throw error;
       }

@@ -76,6 +76,8 @@ const dropped = new Set([
 ]);
 
 const segmentName = /^(\d{8})\.seg$/;
+/** Bodies held at most: read ahead of their turn, or being written. */
+const readsAhead = 4;
 
 export function isNoStore(headers: Record<string, string>): boolean {
   const value = Object.entries(headers).find(([name]) => name.toLowerCase() === "cache-control")?.[1] ?? "";
@@ -110,7 +112,10 @@ export class ResponseStore {
   /** Why writes stopped for this run, once they have. */
   private writesOff: string | undefined;
   private diskFullLogged = false;
+  private readonly skipsTold = new Map<string, number>();
   private queue: Promise<void> = Promise.resolve();
+  private reads = 0;
+  private readonly readWaiters: (() => void)[] = [];
   /** Addresses whose copy this process has already refreshed from the network. */
   private readonly refreshed = new Set<string>();
 
@@ -256,7 +261,31 @@ export class ResponseStore {
   ): Promise<void> {
     this.refreshed.add(keyOf(url));
     if (isNoStore(headers)) return this.delete(url);
-    return this.enqueue(() => this.write(url, status, headers, body));
+    if (Buffer.isBuffer(body) || (body.sizeHint ?? 0) > this.maxEntryBytes) {
+      return this.enqueue(() => this.write(url, status, headers, body));
+    }
+    // A few bodies are read ahead of their write: the browser keeps a burst's
+    // bodies only so long, and reading one is mostly waiting for it.
+    const slot = this.takeReadSlot();
+    const read = slot.then(() => body.read());
+    read.catch(() => undefined); // met where it is written
+    const done = this.enqueue(() => this.write(url, status, headers, body, read));
+    void done.finally(() => this.releaseReadSlot());
+    return done;
+  }
+
+  private takeReadSlot(): Promise<void> {
+    if (this.reads < readsAhead) {
+      this.reads++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.readWaiters.push(resolve));
+  }
+
+  private releaseReadSlot(): void {
+    const next = this.readWaiters.shift();
+    if (next) next();
+    else this.reads--;
   }
 
   async delete(url: string): Promise<void> {
@@ -298,8 +327,12 @@ export class ResponseStore {
     return run;
   }
 
-  private skip(url: string, why: string): void {
-    this.log(`response store: did not keep ${url}: ${why}`);
+  // A flood of one kind of skip is told ten times, then once that it goes on.
+  private skip(url: string, why: string, kind = why): void {
+    const told = (this.skipsTold.get(kind) ?? 0) + 1;
+    this.skipsTold.set(kind, told);
+    if (told <= 10) this.log(`response store: did not keep ${url}: ${why}`);
+    if (told === 10) this.log(`response store: further copies skipped for that reason are not logged`);
   }
 
   private async write(
@@ -307,21 +340,22 @@ export class ResponseStore {
     status: number,
     headers: Record<string, string>,
     source: Buffer | BodySource,
+    read?: Promise<Buffer | undefined>,
   ): Promise<void> {
     if (this.writesOff) return;
     const key = keyOf(url);
     const tooLarge = (size: number) =>
       `too large (${mib(size)}; copies are kept up to ${mib(this.maxEntryBytes)})`;
     const hint = Buffer.isBuffer(source) ? source.length : source.sizeHint;
-    if (hint !== undefined && hint > this.maxEntryBytes) return this.skip(url, tooLarge(hint));
+    if (hint !== undefined && hint > this.maxEntryBytes) return this.skip(url, tooLarge(hint), "large");
     let body: Buffer | undefined;
     try {
-      body = Buffer.isBuffer(source) ? source : await source.read();
+      body = Buffer.isBuffer(source) ? source : await (read ?? source.read());
     } catch (error) {
-      return this.skip(url, `its body could not be read (${(error as Error).message})`);
+      return this.skip(url, `its body could not be read (${(error as Error).message})`, "unread");
     }
     if (!body) return;
-    if (body.length > this.maxEntryBytes) return this.skip(url, tooLarge(body.length));
+    if (body.length > this.maxEntryBytes) return this.skip(url, tooLarge(body.length), "large");
     const head = Buffer.from(
       JSON.stringify({
         url,

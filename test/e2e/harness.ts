@@ -7,7 +7,7 @@ import { main } from "../../app/main.tsx";
 import { installPlatform } from "../../platform/index.ts";
 import { launchChromium, type ChromiumWebViews } from "../../platform/chromium/index.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory/index.ts";
-import { FixtureServer } from "../fixture/server.ts";
+import { FixtureServer, type Page } from "../fixture/server.ts";
 
 export interface Run {
   host: MemoryPlatform;
@@ -21,6 +21,8 @@ export interface StartOptions {
   persisted?: Map<string, unknown>;
   /** A new profile and response store, as on a first install. */
   freshProfile?: boolean;
+  /** The response store's bound, when a test needs a small one. */
+  storeMaxBytes?: number;
 }
 
 export interface Harness {
@@ -31,8 +33,9 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function createHarness(): Promise<Harness> {
-  const server = new FixtureServer();
+/** `pages` adds to the fixture's own pages. */
+export async function createHarness(pages: Record<string, Page> = {}): Promise<Harness> {
+  const server = new FixtureServer(pages);
   await server.start();
   const base = mkdtempSync(join(tmpdir(), "pwa-shell-e2e-"));
   let profiles = 0;
@@ -43,7 +46,7 @@ export async function createHarness(): Promise<Harness> {
     get dataDir() {
       return dataDir;
     },
-    async start(setup, { persisted, freshProfile = false } = {}) {
+    async start(setup, { persisted, freshProfile = false, storeMaxBytes } = {}) {
       if (freshProfile) dataDir = join(base, String(++profiles));
       // One browser per profile: a run a failed test left open ends here.
       await Promise.all(runs.splice(0).map((run) => run.stop()));
@@ -57,6 +60,7 @@ export async function createHarness(): Promise<Harness> {
         log: (line) => host.logLines.push(line),
         onQuit: () => undefined,
         onBrowserGone: (message) => host.logLines.push(message),
+        ...(storeMaxBytes === undefined ? {} : { storeMaxBytes }),
       });
       installPlatform({ ...host, webViews });
       await main();
