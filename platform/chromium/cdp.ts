@@ -132,7 +132,7 @@ export class CdpSession {
 export class CdpConnection {
   private nextId = 1;
   private readonly sessions = new Map<string, CdpSession>();
-  private buffer = "";
+  private partial: string[] = [];
   readonly browser: CdpSession;
 
   constructor(
@@ -170,12 +170,16 @@ export class CdpConnection {
     return id;
   }
 
+  // A message (a response body, say) can span many chunks: they are kept as
+  // they come and joined once, so each byte is scanned once.
   private receive(chunk: string): void {
-    let text = this.buffer + chunk;
+    let start = 0;
     let end: number;
-    while ((end = text.indexOf("\0")) >= 0) {
-      const raw = text.slice(0, end);
-      text = text.slice(end + 1);
+    while ((end = chunk.indexOf("\0", start)) >= 0) {
+      this.partial.push(chunk.slice(start, end));
+      const raw = this.partial.join("");
+      this.partial = [];
+      start = end + 1;
       let message: Message;
       try {
         message = JSON.parse(raw) as Message;
@@ -184,7 +188,7 @@ export class CdpConnection {
       }
       this.sessions.get(message.sessionId ?? "")?.dispatch(message);
     }
-    this.buffer = text;
+    if (start < chunk.length) this.partial.push(chunk.slice(start));
   }
 
   private closeAll(reason: string): void {

@@ -28,6 +28,8 @@ export interface ChromiumOptions {
   log?: (line: string) => void;
   /** The X11 class of the app's windows (`WM_CLASS`), for a desktop entry's `StartupWMClass`. */
   windowClass?: string;
+  /** The response store's bound in bytes (tests use a small one). */
+  storeMaxBytes?: number;
   /** Called when the application has been left: exit with 0. */
   onQuit: () => void;
   /** Called when the browser went away by itself: exit non-zero. */
@@ -114,7 +116,10 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
   const views = new ChromiumWebViews({
     browser,
     appWindow,
-    store: new ResponseStore(join(options.dataDir, "responses")),
+    store: new ResponseStore(join(options.dataDir, "responses"), {
+      log,
+      ...(options.storeMaxBytes === undefined ? {} : { maxBytes: options.storeMaxBytes }),
+    }),
     appIcon: new AppIcon(options.dataDir, log, options.onAppIcon),
     log,
     headless,

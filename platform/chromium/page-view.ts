@@ -14,6 +14,7 @@ import {
   worldScript,
   type WorldMessage,
 } from "./isolated-world.ts";
+import { networkBufferSizes, responseBody } from "./response-body.ts";
 import type { ResponseStore } from "./response-store.ts";
 
 /** The user agent a view presents: the override, then the application name. */
@@ -188,7 +189,7 @@ export class PageView {
     page.on("close", onClose);
     watch(() => page.off("load", onLoad).off("crash", onCrash).off("close", onClose));
     await Promise.all([
-      session.send("Network.enable"),
+      session.send("Network.enable", networkBufferSizes),
       session.send("Animation.enable"),
       session.send("Runtime.enable"),
       session.send("Runtime.addBinding", { name: bindingName, executionContextName: worldName }),
@@ -350,12 +351,12 @@ export class PageView {
     const response = this.responses.get(requestId);
     if (!response) return;
     this.responses.delete(requestId);
-    const { body, base64Encoded } = await this.send("Network.getResponseBody", { requestId });
-    await this.host.store.put(
+    // Written in turn by the store, which reads the body only then.
+    void this.host.store.put(
       response.url,
       response.status,
       response.headers,
-      Buffer.from(body, base64Encoded ? "base64" : "utf8"),
+      responseBody(this.session, requestId, event.encodedDataLength),
     );
   }
 

@@ -1,10 +1,10 @@
 // Preferences as one JSON file in the user's config folder. The in-memory copy
 // is updated before each write is sent; each write replaces the file
 // atomically (temp file, fsync, rename), so a crash leaves the old or the new
-// file, never a torn one.
-import { mkdir, open, readFile, rename, unlink } from "node:fs/promises";
+// file, never a torn one. Temp files a killed writer left are removed on load.
+import { mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
 import { homedir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { Preferences, PreferencesStore } from "../types.ts";
 
 type Values = Record<string, unknown>;
@@ -18,7 +18,39 @@ export function defaultPreferencesPath(appFolder: string, env: NodeJS.ProcessEnv
   return join(base, appFolder, "preferences.json");
 }
 
+/** Keys the program keeps booleans under: any other value there means the file is not ours. */
+const booleanKeys = ["isInstalled"];
+
+function isOurs(parsed: unknown): parsed is Values {
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return false;
+  const values = parsed as Values;
+  return booleanKeys.every((key) => values[key] === undefined || typeof values[key] === "boolean");
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Removes `preferences.json.<pid>.<rand>.tmp` files whose writer has gone. */
+async function removeStrayTemps(path: string): Promise<void> {
+  const prefix = `${basename(path)}.`;
+  const names = await readdir(dirname(path)).catch(() => []);
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith(".tmp")) continue;
+    const pid = Number(/^(\d+)\.[a-z0-9]*\.tmp$/.exec(name.slice(prefix.length))?.[1]);
+    // A writer that still runs (a second launch meeting the first) keeps its file.
+    if (!pid || (pid !== process.pid && isRunning(pid))) continue;
+    await unlink(join(dirname(path), name)).catch(() => undefined);
+  }
+}
+
 async function load(path: string, log: (line: string) => void): Promise<Values> {
+  await removeStrayTemps(path);
   let text: string;
   try {
     text = await readFile(path, "utf8");
@@ -26,19 +58,25 @@ async function load(path: string, log: (line: string) => void): Promise<Values> 
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
     throw error;
   }
+  let why = "was not a JSON object";
   try {
     const parsed: unknown = JSON.parse(text);
-    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) return parsed as Values;
+    if (isOurs(parsed)) return parsed;
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) {
+      why = `held a value that is not a boolean under ${booleanKeys.map((key) => `"${key}"`).join(", ")}`;
+    }
   } catch {
     // falls through to keeping the file aside
   }
   const aside = `${path}.corrupt-${Date.now()}`;
   await rename(path, aside);
-  log(`preferences: ${path} was not a JSON object; kept it as ${aside} and started empty`);
+  log(`preferences: ${path} ${why}; kept it as ${aside} and started empty`);
   return {};
 }
 
 async function writeAtomically(path: string, text: string): Promise<void> {
+  // Made again here: a folder that could not be made on load fails with its real reason.
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   const temp = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
   const file = await open(temp, "w", 0o600);
   try {
@@ -65,10 +103,12 @@ async function writeAtomically(path: string, text: string): Promise<void> {
 class FilePreferencesStore implements PreferencesStore {
   // Writes go out one after another, each with the newest values.
   private queue: Promise<void> = Promise.resolve();
+  private failureLogged = false;
 
   constructor(
     private readonly path: string,
     private readonly values: Values,
+    private readonly log: (line: string) => void,
   ) {}
 
   getBool(key: string): boolean | undefined {
@@ -82,9 +122,19 @@ class FilePreferencesStore implements PreferencesStore {
 
   setBool(key: string, value: boolean): Promise<void> {
     this.values[key] = value;
-    const write = this.queue.then(() =>
-      writeAtomically(this.path, `${JSON.stringify(this.values, null, 2)}\n`),
-    );
+    const write = this.queue
+      .then(() => writeAtomically(this.path, `${JSON.stringify(this.values, null, 2)}\n`))
+      .catch((error: unknown) => {
+        if (!this.failureLogged) {
+          this.failureLogged = true;
+          const code = (error as NodeJS.ErrnoException).code ?? String(error);
+          this.log(
+            `preferences: cannot write ${this.path} (${code}); the value holds for this run only. ` +
+              `Make ${dirname(this.path)} writable by this user (and check the disk has room) to keep it.`,
+          );
+        }
+        throw error;
+      });
     this.queue = write.catch(() => undefined);
     return write;
   }
@@ -96,8 +146,9 @@ export function createLinuxPreferences(path: string, log: (line: string) => void
   return {
     getInstance() {
       instance ??= (async () => {
-        await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-        return new FilePreferencesStore(path, await load(path, log));
+        // A folder that cannot be made is met where a write fails, with its one log line.
+        await mkdir(dirname(path), { recursive: true, mode: 0o700 }).catch(() => undefined);
+        return new FilePreferencesStore(path, await load(path, log), log);
       })();
       // A failed load is not remembered, so a later call can try again.
       instance.catch(() => (instance = undefined));

@@ -21,6 +21,8 @@ export interface StartOptions {
   persisted?: Map<string, unknown>;
   /** A new profile and response store, as on a first install. */
   freshProfile?: boolean;
+  /** The response store's bound, when a test needs a small one. */
+  storeMaxBytes?: number;
 }
 
 export interface Harness {
@@ -44,7 +46,7 @@ export async function createHarness(pages: Record<string, Page> = {}): Promise<H
     get dataDir() {
       return dataDir;
     },
-    async start(setup, { persisted, freshProfile = false } = {}) {
+    async start(setup, { persisted, freshProfile = false, storeMaxBytes } = {}) {
       if (freshProfile) dataDir = join(base, String(++profiles));
       // One browser per profile: a run a failed test left open ends here.
       await Promise.all(runs.splice(0).map((run) => run.stop()));
@@ -58,6 +60,7 @@ export async function createHarness(pages: Record<string, Page> = {}): Promise<H
         log: (line) => host.logLines.push(line),
         onQuit: () => undefined,
         onBrowserGone: (message) => host.logLines.push(message),
+        ...(storeMaxBytes === undefined ? {} : { storeMaxBytes }),
       });
       installPlatform({ ...host, webViews });
       await main();

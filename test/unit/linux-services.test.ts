@@ -10,6 +10,7 @@ import { createLinuxLauncher, type CommandRunner } from "../../platform/linux/la
 import { createLinuxPackageInfo } from "../../platform/linux/package-info.ts";
 import { createLinuxPreferences, defaultPreferencesPath } from "../../platform/linux/preferences.ts";
 import { SocketError } from "../../platform/types.ts";
+import { mountTmpfs } from "../tmpfs.ts";
 
 const scratch = await mkdtemp(join(tmpdir(), "pwa-shell-test-"));
 after(() => rm(scratch, { recursive: true, force: true }));
@@ -154,9 +155,73 @@ describe("preferences file", () => {
   it("gives a type error for a value that is not a boolean", async () => {
     const dir = join(scratch, "prefs-type");
     await mkdir(dir, { recursive: true });
-    await writeFile(join(dir, "preferences.json"), '{"isInstalled": "yes"}');
+    await writeFile(join(dir, "preferences.json"), '{"isInstalled": true, "other": "yes"}');
     const store = await createLinuxPreferences(join(dir, "preferences.json")).getInstance();
-    assert.throws(() => store.getBool("isInstalled"), TypeError);
+    assert.throws(() => store.getBool("other"), TypeError);
+    assert.equal(store.getBool("isInstalled"), true);
+  });
+
+  // A file the program did not write is moved aside, read as absent, and the
+  // next write (the next online load) repairs it.
+  const files: [string, string, boolean | undefined, RegExp | undefined][] = [
+    ["a string under isInstalled", '{"isInstalled": "yes"}', undefined, /not a boolean under "isInstalled"/],
+    ["a number under isInstalled", '{"isInstalled": 1}', undefined, /not a boolean under "isInstalled"/],
+    ["null under isInstalled", '{"isInstalled": null}', undefined, /not a boolean under "isInstalled"/],
+    ["an array", "[true]", undefined, /not a JSON object/],
+    ["an empty file", "", undefined, /not a JSON object/],
+    ["the flag as written", '{\n  "isInstalled": true\n}\n', true, undefined],
+  ];
+  for (const [name, content, expected, logged] of files) {
+    it(`reads a file with ${name}`, async () => {
+      const dir = await mkdtemp(join(scratch, "prefs-case-"));
+      const path = join(dir, "preferences.json");
+      await writeFile(path, content);
+      const lines: string[] = [];
+      const store = await createLinuxPreferences(path, (line) => lines.push(line)).getInstance();
+      assert.equal(store.getBool("isInstalled"), expected);
+      const aside = (await readdir(dir)).filter((entry) => entry.includes("corrupt"));
+      if (!logged) {
+        assert.deepEqual([lines, aside], [[], []]);
+        return;
+      }
+      assert.equal(lines.length, 1);
+      assert.match(lines[0]!, logged);
+      assert.equal(await readFile(join(dir, aside[0]!), "utf8"), content);
+      await store.setBool("isInstalled", true);
+      const repaired = await createLinuxPreferences(path, (line) => lines.push(line)).getInstance();
+      assert.equal(repaired.getBool("isInstalled"), true);
+      assert.equal(lines.length, 1, "the repaired file loads without a word");
+    });
+  }
+
+  it("removes temp files of killed writers at start, keeping those of a live one", async () => {
+    const dir = join(scratch, "prefs-temps");
+    await mkdir(dir, { recursive: true });
+    // Above Linux's largest pid: no such process.
+    const stray = ["preferences.json.4194305.k2j3h4.tmp", "preferences.json.4194306..tmp"];
+    const kept = [`preferences.json.${process.ppid}.abc.tmp`, "notes.tmp", "preferences.json.bak"];
+    for (const name of [...stray, ...kept]) await writeFile(join(dir, name), "{");
+    await createLinuxPreferences(join(dir, "preferences.json")).getInstance();
+    assert.deepEqual((await readdir(dir)).sort(), kept.sort());
+  });
+
+  it("says once where it cannot write and what to do, and keeps the value for the run", async (t) => {
+    const folder = join(scratch, "prefs-read-only");
+    const mounted = await mountTmpfs(folder, "ro,size=64k");
+    if (typeof mounted === "string") return t.skip(mounted);
+    try {
+      const lines: string[] = [];
+      const path = join(folder, "preferences.json");
+      const store = await createLinuxPreferences(path, (line) => lines.push(line)).getInstance();
+      await assert.rejects(store.setBool("isInstalled", true), { code: "EROFS" });
+      await assert.rejects(store.setBool("isInstalled", true));
+      assert.equal(store.getBool("isInstalled"), true);
+      assert.equal(lines.length, 1, lines.join("\n"));
+      assert.ok(lines[0]!.includes(path), lines[0]);
+      assert.match(lines[0]!, /EROFS.*Make .* writable/);
+    } finally {
+      await mounted.unmount();
+    }
   });
 
   it("leaves the old or the new file when the writer is killed mid-way", async () => {

@@ -1,0 +1,51 @@
+// The body of a response a page loaded, taken from Chromium only when the
+// response store is ready to write it, so that Node holds one body at a time
+// however many responses arrive at once.
+import type { BodySource } from "./response-store.ts";
+import { defaultMaxEntryBytes } from "./response-store.ts";
+import { isClosedError, type CdpSession } from "./cdp.ts";
+
+/**
+ * For `Network.enable`: Chromium keeps response bodies for the protocol only
+ * within these buffers and drops the oldest past them ("Request content was
+ * evicted from inspector cache"). Room for a burst of responses waiting for the
+ * store, and for the largest body the store keeps.
+ */
+export const networkBufferSizes = {
+  maxTotalBufferSize: 256 * 1024 * 1024,
+  maxResourceBufferSize: defaultMaxEntryBytes + 1024 * 1024,
+} as const;
+
+/**
+ * The body of `requestId`, read on demand. `encodedLength` (the bytes on the
+ * wire, from `Network.loadingFinished`) lets the store skip a body too large to
+ * keep without reading it.
+ */
+export function responseBody(session: CdpSession, requestId: string, encodedLength?: number): BodySource {
+  return {
+    ...(encodedLength === undefined ? {} : { sizeHint: encodedLength }),
+    async read() {
+      try {
+        const { body, base64Encoded } = await session.send("Network.getResponseBody", { requestId });
+        return Buffer.from(body, base64Encoded ? "base64" : "utf8");
+      } catch (error) {
+        // The page has gone: nothing to keep, nothing to say.
+        if (isClosedError(error)) return undefined;
+        if (
+          error instanceof Error &&
+          /evicted from inspector cache|No data found for resource|No resource with given identifier/i.test(
+            error.message,
+          )
+        ) {
+          throw new Error(
+            `the browser had dropped it from its buffer before it could be stored [${error.message}]`,
+            {
+              cause: error,
+            },
+          );
+        }
+        throw error;
+      }
+    },
+  };
+}
