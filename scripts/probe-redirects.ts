@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { ServerResponse } from "node:http";
 import type { Protocol } from "devtools-protocol";
 import { benchPages, type Beacon } from "../bench/pages.ts";
 import { ChromiumBrowser, type ChromiumPage } from "../platform/chromium/browser.ts";
@@ -16,11 +17,10 @@ const own = `https://${ownHost}`;
 const foreign = `https://${foreignHost}`;
 const sibling = `https://${siblingHost}`;
 
-const redirect =
-  (status: number, location: string) => (_request: unknown, response: import("node:http").ServerResponse) => {
-    response.writeHead(status, { Location: location, "Cache-Control": "no-store" });
-    response.end();
-  };
+const redirect = (status: number, location: string) => (_request: unknown, response: ServerResponse) => {
+  response.writeHead(status, { Location: location, "Cache-Control": "no-store" });
+  response.end();
+};
 
 const pages = {
   "/start": html(`<h1 id="title">Start</h1><a id="top-link" href="/x">x</a>`),
@@ -28,7 +28,7 @@ const pages = {
   "/cacheable": html(`<h1 id="title">Cacheable</h1><img src="/cached.gif">`, {
     "Cache-Control": "max-age=3600",
   }),
-  "/cached.gif": (_request: unknown, response: import("node:http").ServerResponse) => {
+  "/cached.gif": (_request: unknown, response: ServerResponse) => {
     response.writeHead(200, { "Content-Type": "image/gif", "Cache-Control": "max-age=3600" });
     response.end(Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64"));
   },
