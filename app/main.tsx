@@ -35,6 +35,7 @@ import {
   setPWAInstalled,
   type PwaUri,
 } from "./util.ts";
+import { ViewWatches } from "./network-watch.ts";
 import { WebViewPopup } from "./webview_popup.tsx";
 
 /** Starts the application: the toolkit, the package information, the start address, the root. */
@@ -89,6 +90,8 @@ export class _MyAppState extends State<MyApp> implements LifecycleObserver {
   readonly settings = new WebViewSettings();
   /** The screen context the result builder handed to the web view, for dialogs. */
   private screenContext: BuildContext | undefined;
+  /** Brings the start page back by itself once the network returns after the offline notice. */
+  private readonly networkWatches = new ViewWatches();
 
   override initState(): void {
     binding().addObserver(this);
@@ -103,6 +106,7 @@ export class _MyAppState extends State<MyApp> implements LifecycleObserver {
   }
 
   override dispose(): void {
+    this.networkWatches.stopAll();
     this.webViewController = null;
     binding().removeObserver(this);
   }
@@ -158,7 +162,8 @@ export class _MyAppState extends State<MyApp> implements LifecycleObserver {
     return "allow";
   };
 
-  private onLoadStop = async (): Promise<void> => {
+  private onLoadStop = async (controller: WebViewController, url: string | undefined): Promise<void> => {
+    this.networkWatches.pageLoaded(controller, url);
     if (!(await isNetworkAvailable())) return;
     if (await isPWAInstalled()) return;
     void setPWAInstalled().catch(() => undefined);
@@ -169,6 +174,7 @@ export class _MyAppState extends State<MyApp> implements LifecycleObserver {
     if (await isNetworkAvailable()) return;
     if (await isPWAInstalled()) return;
     await controller.loadHtml(offlineDocumentMustConnect);
+    this.networkWatches.reloadWhenOnline(controller, () => this.widget.pwaUri.text);
   };
 
   private onCreateWindow = async (

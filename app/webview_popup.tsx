@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import type { FailedRequest, WebViewController, WebViewSettings, WindowRequest } from "../platform/index.ts";
 import {
   AlertDialog,
@@ -16,6 +16,7 @@ import {
   offlineDocumentMustConnect,
   offlineDocumentNotConnected,
 } from "./util.ts";
+import { ViewWatches } from "./network-watch.ts";
 
 export interface WebViewPopupProps {
   /** The main view's request for a new window, as received. */
@@ -32,6 +33,9 @@ const unboundedWidth = Number.MAX_VALUE;
 /** The content of the dialog that shows a window opened by the page. */
 export function WebViewPopup({ windowRequest, popupSettings, pwaHost }: WebViewPopupProps): ReactNode {
   const probe = isNetworkAvailable();
+  // Lives as long as the dialog, across rebuilds; closing the dialog ends it.
+  const [networkWatches] = useState(() => new ViewWatches());
+  useEffect(() => () => networkWatches.stopAll(), [networkWatches]);
 
   const onReceivedError = async (controller: WebViewController, request: FailedRequest): Promise<void> => {
     if (request.isForMainFrame === false) return;
@@ -42,6 +46,9 @@ export function WebViewPopup({ windowRequest, popupSettings, pwaHost }: WebViewP
     } else {
       await controller.loadHtml(offlineDocumentMustConnect);
     }
+    // Either notice gives way to the page it stands for once the network is back.
+    const address = request.url ?? windowRequest.url;
+    if (address !== undefined) networkWatches.reloadWhenOnline(controller, () => address);
   };
 
   const popupView = (context: BuildContext, online: boolean) => (
@@ -59,6 +66,7 @@ export function WebViewPopup({ windowRequest, popupSettings, pwaHost }: WebViewP
                     windowId={windowRequest.windowId}
                     gestures="eager"
                     onReceivedError={onReceivedError}
+                    onLoadStop={async (controller, url) => networkWatches.pageLoaded(controller, url)}
                     onCloseWindow={() => pop(context)}
                   />
                 }

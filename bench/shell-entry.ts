@@ -23,7 +23,7 @@ if (mode === "offline") hostLookup.failLookup("ENOTFOUND");
 const services = createLinuxServices("pwa-shell-bench", () => undefined);
 installPlatform({
   ...services,
-  connectivity: { activeConnections: async () => ["ethernet"] },
+  connectivity: { activeConnections: async () => ["ethernet"], onChange: () => () => undefined },
   hostLookup,
   webViews,
 });

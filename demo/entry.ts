@@ -1,13 +1,15 @@
 // The demo's host: the desktop app as shipped, except that a foreign link is
-// printed instead of opened, and `--offline` plays a machine with no network.
+// printed instead of opened, and `--offline` plays a machine with no network
+// until the demo's runner says the network is back.
 // It installs under an id of its own, so it sits in the menu beside the app.
 import { join } from "node:path";
 import { runCli } from "../bin/cli.ts";
 import { defaultDataDir } from "../platform/chromium/index.ts";
 import { packageIdentity } from "../platform/linux/app-id.ts";
+import { createLinuxConnectivity } from "../platform/linux/connectivity.ts";
 import { projectPackageJson } from "../platform/linux/package-info.ts";
 import { launchableScheme } from "../platform/linux/launcher.ts";
-import type { Launcher } from "../platform/index.ts";
+import type { Connectivity, Launcher } from "../platform/index.ts";
 
 const offline = process.argv.includes("--offline");
 const shipped = packageIdentity();
@@ -18,6 +20,32 @@ const printingLauncher: Launcher = {
   canLaunch: async (url) => launchableScheme(url) !== undefined,
   launch: async (url) => console.log(`demo: the desktop would open ${url}`),
 };
+
+/** No connection until the runner's "online"; then the machine's own, with a change event as the system gives one. */
+function offlineUntilSignal(): Connectivity {
+  const machine = createLinuxConnectivity();
+  const listeners = new Set<() => void>();
+  let online = false;
+  process.on("message", (message) => {
+    if (message !== "online" || online) return;
+    online = true;
+    for (const listener of [...listeners]) listener();
+  });
+  // The runner's channel must not keep the app running once it has quit.
+  process.channel?.unref();
+  return {
+    activeConnections: async () => (online ? machine.activeConnections() : []),
+    onChange: (listener) => {
+      const entry = () => listener();
+      listeners.add(entry);
+      const stopMachine = machine.onChange(listener);
+      return () => {
+        listeners.delete(entry);
+        stopMachine();
+      };
+    },
+  };
+}
 
 process.exitCode = await runCli(
   {
@@ -34,7 +62,7 @@ process.exitCode = await runCli(
     run: async () =>
       (await import("../bin/desktop-host.ts")).runDesktopApp(identity.id, {
         launcher: printingLauncher,
-        ...(offline ? { connectivity: { activeConnections: async () => [] } } : {}),
+        ...(offline ? { connectivity: offlineUntilSignal() } : {}),
       }),
   },
   process.argv.slice(2),

@@ -6,7 +6,11 @@
 //   npm run demo -- --offline          no network: the stored copy (after one online run)
 //   npm run demo -- --offline --fresh  a first run with no network: the offline notice
 //   npm run demo -- --install          puts the demo in the desktop's menu (--uninstall: out again)
+//
+// Offline, Enter in this terminal (or --online-after=SECONDS) brings the
+// network back: the site is served again and the app is told of the change.
 import { execFileSync, spawn } from "node:child_process";
+import { createInterface } from "node:readline";
 import { createHash, X509Certificate } from "node:crypto";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:https";
@@ -23,6 +27,12 @@ const appHost = "app.localhost";
 const otherHost = "other.localhost";
 const offline = process.argv.includes("--offline");
 const menu = ["--install", "--uninstall"].find((flag) => process.argv.includes(flag));
+const onlineAfterFlag = process.argv.find((arg) => arg.startsWith("--online-after="));
+const onlineAfterSeconds = onlineAfterFlag === undefined ? undefined : Number(onlineAfterFlag.split("=")[1]);
+if (onlineAfterSeconds !== undefined && !(onlineAfterSeconds >= 0)) {
+  console.error(`demo: --online-after wants a number of seconds, not "${onlineAfterFlag}"`);
+  process.exit(2);
+}
 
 if (process.argv.includes("--fresh")) {
   rmSync(defaultDataDir("pwa-shell-demo"), { recursive: true, force: true });
@@ -94,9 +104,7 @@ const server = createServer({ key: readFileSync(join(build, "key.pem")), cert },
   }
 });
 
-if (offline) {
-  console.log("demo: offline — nothing is served and the machine reports no network connection");
-} else {
+async function serve(): Promise<void> {
   await new Promise<void>((resolve, reject) => {
     server.once("error", (error) =>
       reject(new Error(`demo: cannot serve on port ${port}: ${error.message}`)),
@@ -106,7 +114,43 @@ if (offline) {
   console.log(`demo: serving the sample app at https://${appHost}:${port}/`);
 }
 
-const child = spawn(process.execPath, [app, ...(offline ? ["--offline"] : [])], { stdio: "inherit" });
+if (offline) {
+  console.log("demo: offline — nothing is served and the machine reports no network connection");
+} else {
+  await serve();
+}
+
+const child = spawn(process.execPath, [app, ...(offline ? ["--offline"] : [])], {
+  // The channel tells an offline app that the network is back.
+  stdio: ["ignore", "inherit", "inherit", "ipc"],
+});
+
+if (offline) {
+  let back = false;
+  const comeOnline = async () => {
+    if (back) return;
+    back = true;
+    lines?.close();
+    clearTimeout(timer);
+    try {
+      await serve();
+    } catch (error) {
+      console.error(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    console.log("demo: the network is back");
+    if (child.connected) child.send("online");
+  };
+  const timer =
+    onlineAfterSeconds === undefined
+      ? undefined
+      : setTimeout(() => void comeOnline(), onlineAfterSeconds * 1000);
+  const lines = process.stdin.isTTY ? createInterface({ input: process.stdin }) : undefined;
+  lines?.once("line", () => void comeOnline());
+  if (onlineAfterSeconds !== undefined)
+    console.log(`demo: the network comes back in ${onlineAfterSeconds} s`);
+  if (lines) console.log("demo: press Enter here to bring the network back");
+}
 const code = await new Promise<number>((resolve) => child.once("exit", (exitCode) => resolve(exitCode ?? 1)));
 server.close();
 process.exit(code);

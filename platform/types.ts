@@ -69,6 +69,11 @@ export interface WebViewController {
   goBack(): Promise<void>;
   /** Shows an HTML text (UTF-8) with a blank base and history address. */
   loadHtml(html: string): Promise<void>;
+  /**
+   * Loads `url` in place of the current history entry, as the program's own
+   * navigation: the navigation handler is not asked. Resolves once the load has started.
+   */
+  loadUrl(url: string): Promise<void>;
   /** Pauses what the view can pause on its own: animations and media. */
   pause(): Promise<void>;
   /** Undoes `pause`. */
@@ -132,6 +137,11 @@ export type ConnectionKind = "mobile" | "wifi" | "ethernet" | "vpn" | "bluetooth
 export interface Connectivity {
   /** The kinds of connection that are active now; empty or ["none"] when there is none. */
   activeConnections(): Promise<ConnectionKind[]>;
+  /**
+   * Calls `listener` whenever a link or an address may have come or gone (it may
+   * also call it when nothing changed); returns the function that stops it.
+   */
+  onChange(listener: () => void): () => void;
 }
 
 /** One address of a resolved host name. */

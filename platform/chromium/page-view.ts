@@ -120,6 +120,13 @@ export class PageView {
         // A blank page gets no scripts of ours by itself.
         await this.evaluateInWorld(worldScript(this.isMain));
       }, undefined),
+      loadUrl: live(async (url: string) => {
+        // In place of the current entry (the notice), and let through by the page's navigation gate.
+        const address = JSON.stringify(url);
+        await this.evaluateInWorld(
+          `globalThis.__pwaShellGo ? globalThis.__pwaShellGo(${address}, true) : location.replace(${address})`,
+        );
+      }, undefined),
       pause: live(async () => {
         await send("Animation.setPlaybackRate", { playbackRate: 0 });
         await this.evaluateInWorld(mediaScript(true));

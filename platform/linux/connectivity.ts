@@ -4,6 +4,7 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ConnectionKind, Connectivity } from "../types.ts";
+import { findIpCommand, ipMonitorArgs, LinkMonitor } from "./link-monitor.ts";
 
 // ARPHRD_* link types from <linux/if_arp.h>.
 const ARPHRD_ETHER = 1;
@@ -60,8 +61,23 @@ export function isLinkUp(dir: string): boolean {
   return operstate === "unknown" && readText(join(dir, "carrier")) === "1";
 }
 
+export interface LinuxConnectivityOptions {
+  /** The command that prints a line per link or address change, null for none; by default `ip -o monitor link address`. */
+  monitorCommand?: readonly string[] | null;
+  log?: (line: string) => void;
+}
+
+function defaultMonitorCommand(): readonly string[] | null {
+  const ip = findIpCommand();
+  return ip === undefined ? null : [ip, ...ipMonitorArgs];
+}
+
 /** Connectivity read from a sysfs network class folder (normally /sys/class/net). */
-export function createLinuxConnectivity(root = "/sys/class/net"): Connectivity {
+export function createLinuxConnectivity(
+  root = "/sys/class/net",
+  { monitorCommand = defaultMonitorCommand(), log = console.log }: LinuxConnectivityOptions = {},
+): Connectivity {
+  const monitor = new LinkMonitor({ command: monitorCommand, log });
   // A link's kind does not change while it exists: it is worked out once per
   // link (by name and index); whether it is up is read afresh on every query.
   const kinds = new Map<string, { ifindex: string | undefined; kind: ConnectionKind | undefined }>();
@@ -89,5 +105,6 @@ export function createLinuxConnectivity(root = "/sys/class/net"): Connectivity {
       }
       return [...active];
     },
+    onChange: (listener) => monitor.onChange(listener),
   };
 }

@@ -16,11 +16,30 @@ import {
 export class MemoryConnectivity implements Connectivity {
   private kinds: ConnectionKind[] = ["wifi"];
   private failure: Error | undefined;
+  private readonly listeners = new Set<() => void>();
   queries = 0;
 
+  /** Sets the active kinds; no change event is fired (see `fireChange`). */
   setConnections(kinds: ConnectionKind[]): void {
     this.kinds = kinds;
     this.failure = undefined;
+  }
+
+  /** Fires a change event, as the system does when a link or an address comes or goes. */
+  fireChange(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** How many change listeners are registered now. */
+  get changeListeners(): number {
+    return this.listeners.size;
+  }
+
+  onChange(listener: () => void): () => void {
+    // Each registration counts on its own, even for a listener registered twice.
+    const entry = () => listener();
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
   }
 
   /** Makes every query fail with `error`. */

@@ -37,6 +37,12 @@ export class FakeWebView {
         this.ops.push("loadHtml");
         this.html = html;
       },
+      loadUrl: async (url) => {
+        this.ops.push(`loadUrl ${url}`);
+        this.html = undefined;
+        if (this.position < 0) this.visit(url);
+        else this.history[this.position] = url;
+      },
       pause: () => record("pause"),
       resume: () => record("resume"),
       pauseTimers: () => record("pauseTimers"),

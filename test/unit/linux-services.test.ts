@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { createLinuxConnectivity } from "../../platform/linux/connectivity.ts";
+import { findIpCommand, ipMonitorArgs, LinkMonitor } from "../../platform/linux/link-monitor.ts";
 import { addressBytes, createLinuxHostLookup } from "../../platform/linux/host-lookup.ts";
 import { createLinuxLauncher, type CommandRunner } from "../../platform/linux/launcher.ts";
 import { createLinuxPackageInfo } from "../../platform/linux/package-info.ts";
@@ -85,6 +86,90 @@ describe("connectivity from sysfs", () => {
 
   it("reports no connection when the folder is missing", async () => {
     assert.deepEqual(await createLinuxConnectivity(join(scratch, "nowhere")).activeConnections(), []);
+  });
+});
+
+describe("connectivity change events", () => {
+  const waitUntil = async (check: () => boolean, what: string) => {
+    const deadline = Date.now() + 5000;
+    while (!check()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
+
+  it("calls every listener on the monitor's output; the monitor runs only while someone listens", async () => {
+    const logged: string[] = [];
+    // Prints one change, then another after a while, as `ip monitor` would.
+    const monitor = new LinkMonitor({
+      command: [
+        "/bin/sh",
+        "-c",
+        "echo '2: eth0: <UP>'; sleep 0.2; echo '2: eth0 inet 192.0.2.5/24'; exec sleep 30",
+      ],
+      log: (line) => logged.push(line),
+    });
+    let first = 0;
+    let second = 0;
+    const stopFirst = monitor.onChange(() => first++);
+    const stopSecond = monitor.onChange(() => second++);
+    assert.equal(monitor.running, true);
+    await waitUntil(() => first >= 2 && second >= 2, "both changes reaching both listeners");
+    stopFirst();
+    stopFirst();
+    assert.equal(monitor.running, true, "one listener is left");
+    stopSecond();
+    assert.equal(monitor.running, false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(logged, [], "stopping the monitor ourselves is no failure");
+  });
+
+  const failing: [string, readonly string[] | null, RegExp][] = [
+    [
+      "no ip command",
+      null,
+      /no `ip` command \(iproute2\) found; network changes are noticed by periodic probes only/,
+    ],
+    ["a command that cannot run", [join(scratch, "no-such-ip")], /could not run .*periodic probes only/],
+    ["a monitor that ends", ["/bin/sh", "-c", "exit 3"], /ended \(exit code 3\).*periodic probes only/],
+  ];
+  for (const [name, command, message] of failing) {
+    it(`${name}: one log line, and listening still works`, async () => {
+      const logged: string[] = [];
+      const monitor = new LinkMonitor({ command, log: (line) => logged.push(line) });
+      const stop = monitor.onChange(() => assert.fail("no change can be reported"));
+      await waitUntil(() => logged.length > 0, "the log line");
+      stop();
+      monitor.onChange(() => undefined)();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.equal(logged.length, 1, logged.join("\n"));
+      assert.match(logged[0] ?? "", message);
+    });
+  }
+
+  it("finds ip on PATH, and in sbin, which a user's PATH often lacks", async () => {
+    const folder = join(scratch, "bin-with-ip");
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, "ip"), "#!/bin/sh\n");
+    await chmod(join(folder, "ip"), 0o755);
+    assert.equal(findIpCommand(folder), join(folder, "ip"));
+    await writeFile(join(folder, "ip"), "not executable");
+    await chmod(join(folder, "ip"), 0o644);
+    assert.notEqual(findIpCommand(folder), join(folder, "ip"));
+  });
+
+  it("the machine's ip accepts the monitor's arguments and keeps running", async (t) => {
+    const ip = findIpCommand();
+    if (ip === undefined) return t.skip("no ip command on this machine");
+    const logged: string[] = [];
+    const connectivity = createLinuxConnectivity(undefined, {
+      monitorCommand: [ip, ...ipMonitorArgs],
+      log: (line) => logged.push(line),
+    });
+    const stop = connectivity.onChange(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    stop();
+    assert.deepEqual(logged, []);
   });
 });
 

@@ -1,0 +1,91 @@
+// Change events for links and addresses, from the kernel's route netlink
+// messages as iproute2's `ip monitor` prints them. sysfs cannot be watched for
+// this: inotify does not fire when a sysfs attribute such as operstate changes.
+// The monitor runs only while someone listens.
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+
+/** `ip` lives in sbin on Debian, which is often not on a user's PATH. */
+export function findIpCommand(path = process.env.PATH ?? ""): string | undefined {
+  const folders = [...path.split(delimiter).filter(Boolean), "/usr/sbin", "/sbin", "/usr/bin", "/bin"];
+  for (const folder of folders) {
+    const candidate = join(folder, "ip");
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+export interface LinkMonitorOptions {
+  /** The monitor command and its arguments; null when there is none on this machine. */
+  command: readonly string[] | null;
+  log: (line: string) => void;
+}
+
+export const ipMonitorArgs = ["-o", "monitor", "link", "address"] as const;
+
+/** Fans one monitor process out to any number of listeners. */
+export class LinkMonitor {
+  private readonly listeners = new Set<() => void>();
+  private child: ChildProcess | undefined;
+  /** Said once: without a monitor, changes are only noticed by the app's own probes. */
+  private toldUnavailable = false;
+
+  constructor(private readonly options: LinkMonitorOptions) {}
+
+  onChange(listener: () => void): () => void {
+    const entry = () => listener();
+    this.listeners.add(entry);
+    if (this.listeners.size === 1) this.startChild();
+    return () => {
+      if (!this.listeners.delete(entry)) return;
+      if (this.listeners.size === 0) this.stopChild();
+    };
+  }
+
+  /** Whether the monitor process runs now. */
+  get running(): boolean {
+    return this.child !== undefined;
+  }
+
+  private unavailable(reason: string): void {
+    if (this.toldUnavailable) return;
+    this.toldUnavailable = true;
+    this.options.log(`connectivity: ${reason}; network changes are noticed by periodic probes only`);
+  }
+
+  private startChild(): void {
+    const [command, ...args] = this.options.command ?? [];
+    if (command === undefined) {
+      this.unavailable("no `ip` command (iproute2) found");
+      return;
+    }
+    const child = spawn(command, args, { stdio: ["ignore", "pipe", "ignore"] });
+    this.child = child;
+    // Each chunk is one or more messages; the listeners then query afresh anyway.
+    child.stdout?.on("data", () => {
+      for (const listener of [...this.listeners]) listener();
+    });
+    const gone = (reason: string) => {
+      if (this.child !== child) return;
+      this.child = undefined;
+      this.unavailable(reason);
+    };
+    child.once("error", (error) => gone(`${command} could not run (${error.message})`));
+    child.once("exit", (code, signal) => gone(`${command} ended (${signal ?? `exit code ${code}`})`));
+    // The monitor must never keep the app running by itself.
+    child.unref();
+    (child.stdout as { unref?: () => void } | null)?.unref?.();
+  }
+
+  private stopChild(): void {
+    const child = this.child;
+    this.child = undefined;
+    child?.kill();
+  }
+}

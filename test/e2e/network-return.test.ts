@@ -1,0 +1,108 @@
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import type { ChromiumPage as Page } from "../../platform/chromium/browser.ts";
+import type { MemoryPlatform } from "../../platform/memory/index.ts";
+import { foreignHost } from "../fixture/server.ts";
+import { bodyText, click, press, textOf } from "./driver.ts";
+import { createHarness, eventually, type Harness, type Run } from "./harness.ts";
+
+let harness: Harness;
+before(async () => {
+  harness = await createHarness();
+});
+after(() => harness.close());
+
+const mustConnect = "You must be connected to the Internet";
+const notConnected = "Not connected to the Internet :(";
+
+/** The network comes back: the site answers, the probe host resolves, and the system says so. */
+async function networkReturns(host: MemoryPlatform): Promise<void> {
+  await harness.server.start();
+  host.hostLookup.resolveTo([{ address: "192.0.2.1", rawAddress: Uint8Array.of(192, 0, 2, 1) }]);
+  host.connectivity.fireChange();
+}
+
+async function mainPage(run: Run): Promise<Page> {
+  return eventually(() => run.webViews.mainPage(), "the main page");
+}
+
+const shows = (page: Page, text: string) => async () => (await bodyText(page)).includes(text);
+
+describe("the network coming back after an offline notice", () => {
+  const firstRuns: [string, (host: MemoryPlatform) => void][] = [
+    // The view starts in cache-first mode and our stand-in replaces the failed page.
+    ["offline from the start", (host) => host.hostLookup.failLookup("ENOTFOUND")],
+    // The view starts in the default mode: Chromium's error page is what the notice replaces.
+    [
+      "online at the start, gone by the failed load",
+      (host) => {
+        const lookup = host.hostLookup.lookup.bind(host.hostLookup);
+        let calls = 0;
+        host.hostLookup.lookup = async (name) => {
+          if (++calls === 2) host.hostLookup.failLookup("ENOTFOUND");
+          return lookup(name);
+        };
+      },
+    ],
+  ];
+  for (const [name, network] of firstRuns) {
+    it(`first run, ${name}: the notice, then the start page loads by itself, in the notice's place`, async () => {
+      await harness.server.stop();
+      let run: Run | undefined;
+      try {
+        run = await harness.start(network, { freshProfile: true });
+        const page = await mainPage(run);
+        await eventually(shows(page, mustConnect), "the notice");
+        const requestsBefore = harness.server.seen("/").length;
+        await networkReturns(run.host);
+        await eventually(
+          async () => (await textOf(page, "#title")) === "Fixture home",
+          "the start page",
+          15_000,
+        );
+        assert.equal(harness.server.seen("/").length, requestsBefore + 1, "one load of the start page");
+        assert.deepEqual(run.host.launcher.asked, [], "the reload is no navigation of the page's");
+        assert.equal(run.host.connectivity.changeListeners, 0, "the watch has ended");
+        // The page took the notice's entry: back leaves instead of showing the notice again.
+        await press(page, "Backspace");
+        await eventually(() => run?.webViews.isQuitting, "leaving the app");
+      } finally {
+        await harness.server.start();
+        await run?.stop();
+      }
+    });
+  }
+
+  const popups: [string, boolean, string, string, string][] = [
+    // name, installed, button, notice, address it comes back at
+    ["installed, a foreign popup", true, "#open-foreign", notConnected, `https://${foreignHost}/popup`],
+    ["not installed, an own popup", false, "#open", mustConnect, "/popup"],
+  ];
+  for (const [name, installed, button, notice, address] of popups) {
+    it(`popup, ${name}: "${notice}", then its page loads by itself`, async () => {
+      const run = await harness.start(
+        (host) => {
+          host.hostLookup.failLookup("ENOTFOUND");
+          if (installed) host.preferences.store.values.set("isInstalled", true);
+        },
+        { freshProfile: true },
+      );
+      try {
+        const page = await mainPage(run);
+        await eventually(async () => (await textOf(page, "#title")) === "Fixture home", "home");
+        await harness.server.stop();
+        await click(page, button);
+        const popup = await eventually(() => run.webViews.dialogPages()[0], "the popup in its dialog");
+        await eventually(shows(popup, notice), `the notice "${notice}"`);
+        await networkReturns(run.host);
+        await eventually(async () => (await textOf(popup, "#title")) === "Popup", "the popup's page", 15_000);
+        assert.ok(popup.url.endsWith(address), popup.url);
+        assert.equal(run.webViews.dialogPages().length, 1, "still in its dialog");
+        assert.equal(await textOf(page, "#title"), "Fixture home", "the main view is left alone");
+      } finally {
+        await harness.server.start();
+        await run.stop();
+      }
+    });
+  }
+});
