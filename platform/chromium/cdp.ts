@@ -5,7 +5,7 @@
 import { EventEmitter } from "node:events";
 import type { Readable, Writable } from "node:stream";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
-import { PlatformError } from "../types.ts";
+import { PlatformError, type PlatformErrorCode } from "./errors.ts";
 
 export type Commands = ProtocolMapping.Commands;
 export type Events = ProtocolMapping.Events;
@@ -31,15 +31,30 @@ interface Message {
   sessionId?: string;
 }
 
-/** A call that failed because its target, session or browser went away. */
-export function isClosedError(error: unknown): boolean {
-  return error instanceof PlatformError && error.code === "closed";
+/**
+ * Refusals that speak of the session itself, whatever the command: it has
+ * gone, or its renderer has crashed. Every other refusal is the command's own.
+ */
+function sessionEnded(message: string): "closed" | "crashed" | undefined {
+  if (/^Target crashed/.test(message)) return "crashed";
+  if (/^(Session with given id not found|Target closed)/.test(message)) return "closed";
+  return undefined;
+}
+
+/** The error of a failed call, with the stack of the place the call was made. */
+function failure(call: Pending, code: PlatformErrorCode, message: string, reason?: string): PlatformError {
+  const error = new PlatformError(code, message, reason);
+  const frames = (call.error.stack ?? "").split("\n").slice(1);
+  error.stack = [`${error.name}: ${message}`, ...frames].join("\n");
+  return error;
 }
 
 export class CdpSession {
   private readonly events = new EventEmitter();
   private readonly pending = new Map<number, Pending>();
   private closedReason: string | undefined;
+  /** Set once the target's renderer crashed, until the page is reloaded. */
+  private crashed = false;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -47,6 +62,7 @@ export class CdpSession {
     readonly id: string,
   ) {
     this.events.setMaxListeners(0);
+    this.events.on("Inspector.targetCrashed", () => this.markCrashed());
   }
 
   send<M extends CommandName>(method: M, ...params: Params<M>): Promise<Result<M>> {
@@ -54,8 +70,13 @@ export class CdpSession {
     if (this.closedReason) {
       return Promise.reject(new PlatformError("closed", `${method}: ${this.closedReason}`));
     }
+    if (this.crashed) return Promise.reject(new PlatformError("crashed", `${method}: the page crashed`));
+    return this.write(method, params[0], error);
+  }
+
+  private write<M extends CommandName>(method: M, params: unknown, error: Error): Promise<Result<M>> {
     return new Promise((resolve, reject) => {
-      const id = this.connection.write(method, params[0], this.id);
+      const id = this.connection.write(method, params, this.id);
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, error, method });
     });
   }
@@ -98,6 +119,27 @@ export class CdpSession {
     return this.closedReason !== undefined;
   }
 
+  /** Reloads a crashed page; calls go through again from here on. */
+  reloadAfterCrash(): Promise<void> {
+    if (this.closedReason)
+      return Promise.reject(new PlatformError("closed", `Page.reload: ${this.closedReason}`));
+    this.crashed = false;
+    return this.write("Page.reload", {}, new Error()).then(() => undefined);
+  }
+
+  /** Every pending call fails as crashed, and so does every later call until the reload. */
+  private markCrashed(): void {
+    if (this.crashed || this.closedReason) return;
+    this.crashed = true;
+    this.rejectPending((call) => failure(call, "crashed", `${call.method}: the page crashed`));
+  }
+
+  private rejectPending(errorOf: (call: Pending) => Error): void {
+    const calls = [...this.pending.values()];
+    this.pending.clear();
+    for (const call of calls) call.reject(errorOf(call));
+  }
+
   /** @internal */
   dispatch(message: Message): void {
     if (message.id !== undefined) {
@@ -105,8 +147,11 @@ export class CdpSession {
       if (!call) return;
       this.pending.delete(message.id);
       if (message.error) {
-        call.error.message = `${call.method}: ${message.error.message}${message.error.data ? ` (${message.error.data})` : ""}`;
-        call.reject(call.error);
+        const reason = message.error.message;
+        const text = `${call.method}: ${reason}${message.error.data ? ` (${message.error.data})` : ""}`;
+        const ended = sessionEnded(reason);
+        if (ended === "crashed") this.markCrashed();
+        call.reject(failure(call, ended ?? "protocol", text, reason));
       } else {
         call.resolve(message.result);
       }
@@ -119,12 +164,7 @@ export class CdpSession {
   close(reason: string): void {
     if (this.closedReason) return;
     this.closedReason = reason;
-    for (const call of this.pending.values()) {
-      call.reject(
-        Object.assign(new PlatformError("closed", `${call.method}: ${reason}`), { stack: call.error.stack }),
-      );
-    }
-    this.pending.clear();
+    this.rejectPending((call) => failure(call, "closed", `${call.method}: ${reason}`));
     this.events.emit("__closed");
   }
 }
