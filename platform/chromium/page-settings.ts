@@ -4,20 +4,25 @@ import type { WebViewSettingsFields } from "../types.ts";
 import { windowPolicyScript } from "./page-scripts.ts";
 import type { ViewContext } from "./view-context.ts";
 
-/** The user agent a view presents: the override, then the application name. */
-export function userAgentOf(settings: WebViewSettingsFields): string {
-  return [settings.userAgentOverride, settings.userAgentAppName].filter(Boolean).join(" ");
+/** The user agent a view presents: the override (else the browser's own), then the application name. */
+export function userAgentOf(settings: WebViewSettingsFields, own: string): string {
+  return [settings.userAgentOverride || own, settings.userAgentAppName].filter(Boolean).join(" ");
 }
 
 export class PageSettings {
   private windowPolicyScriptId: string | undefined;
+  /** The browser's own user agent, asked for once where no override replaces it. */
+  private ownUserAgent: string | undefined;
 
   constructor(private readonly view: ViewContext) {}
 
   async apply(settings: WebViewSettingsFields): Promise<void> {
     const { session, page } = this.view;
+    if (!settings.userAgentOverride && this.ownUserAgent === undefined) {
+      this.ownUserAgent = (await session.send("Browser.getVersion")).userAgent;
+    }
     await session.send("Network.setUserAgentOverride", {
-      userAgent: userAgentOf(settings),
+      userAgent: userAgentOf(settings, this.ownUserAgent ?? ""),
       acceptLanguage: "en-US,en",
     });
     const policy = windowPolicyScript(settings.allowMultipleWindows, settings.scriptsOpenWindows);

@@ -15,8 +15,6 @@ import type { ResponseStore } from "./response-store.ts";
 import { ViewContext } from "./view-context.ts";
 import { evaluateInWorld, onWorldMessage } from "./world.ts";
 
-export { userAgentOf } from "./page-settings.ts";
-
 export interface PageViewHost {
   store: ResponseStore;
   log: (line: string) => void;
@@ -32,6 +30,11 @@ export class PageView {
   private readonly gate: NavigationGate;
   private readonly pageSettings: PageSettings;
   private readonly offs: (() => void)[] = [];
+  /**
+   * Loads are the view's from its first navigation on: the app window's own
+   * blank page may finish loading after the view has taken the window.
+   */
+  private reportsLoads = false;
 
   constructor(
     readonly setup: WebViewSetup,
@@ -64,8 +67,10 @@ export class PageView {
   /** Subscribes to the page's events and applies the settings; the page is not navigated yet. */
   async attach(): Promise<void> {
     const { view, page } = this;
-    const onLoad = () =>
+    const onLoad = () => {
+      if (!this.reportsLoads) return;
       view.quietly(view.events.onLoadStop?.(this.controller, page.url) ?? Promise.resolve());
+    };
     const onCrash = () => {
       view.log(`web view: the page at ${page.url} crashed; reloading it`);
       view.quietly(view.session.reloadAfterCrash());
@@ -107,7 +112,12 @@ export class PageView {
   start(): void {
     const { view, page } = this;
     const request = this.setup.initialRequest;
+    const navigated = () => (this.reportsLoads = true);
+    page.once("navigated", navigated);
+    this.offs.push(() => page.off("navigated", navigated));
     if (!request) {
+      // A window that went on by itself already is past its first navigation.
+      if (!page.waiting) navigated();
       view.quietly(page.resume());
       return;
     }

@@ -11,6 +11,16 @@ export interface Opener {
   readonly controller: WebViewController;
 }
 
+/**
+ * Closes a window the program declined after it had waited for the program.
+ * It is let go first: closed while still held, its opener's page was seen to
+ * stand still (no script, no navigation) from then on.
+ */
+async function decline(page: ChromiumPage): Promise<void> {
+  if (page.waiting) await page.resume().catch(() => undefined);
+  await page.close();
+}
+
 export class WindowAdoption {
   /** Windows the pages opened, waiting at their start, by the id the program adopts them with. */
   private readonly opened = new Map<number, ChromiumPage>();
@@ -56,7 +66,7 @@ export class WindowAdoption {
       (adopted) => {
         if (adopted) return;
         this.opened.delete(windowId);
-        void page.close();
+        void decline(page);
       },
       (error: unknown) => this.log(`web view: window creation failed: ${String(error)}`),
     );
