@@ -76,8 +76,10 @@ export class CdpSession {
 
   private write<M extends CommandName>(method: M, params: unknown, error: Error): Promise<Result<M>> {
     return new Promise((resolve, reject) => {
-      const id = this.connection.write(method, params, this.id);
+      // Pending before it is written: an answer may come back at once.
+      const id = this.connection.nextCallId();
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, error, method });
+      this.connection.write(id, method, params, this.id);
     });
   }
 
@@ -96,6 +98,9 @@ export class CdpSession {
     accept: (...params: Events[E]) => boolean = () => true,
     timeoutMs = 30_000,
   ): Promise<Events[E]> {
+    if (this.closedReason) {
+      return Promise.reject(new PlatformError("closed", `${event}: ${this.closedReason}`));
+    }
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         off();
@@ -202,12 +207,15 @@ export class CdpConnection {
   }
 
   /** @internal */
-  write(method: string, params: unknown, sessionId: string): number {
-    const id = this.nextId++;
+  nextCallId(): number {
+    return this.nextId++;
+  }
+
+  /** @internal */
+  write(id: number, method: string, params: unknown, sessionId: string): void {
     const message: Message = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
     this.output.write(`${JSON.stringify(message)}\0`);
-    return id;
   }
 
   private receive(chunk: string): void {

@@ -6,6 +6,9 @@ import type { ChromiumPage } from "./browser.ts";
 import type { CdpSession } from "./cdp.ts";
 import { isTargetGone } from "./errors.ts";
 
+/** What the collaborators use of a view's page (a whole ChromiumPage in the host). */
+export type ViewPage = Pick<ChromiumPage, "session" | "url" | "mainFrameId" | "waiting">;
+
 export class ViewContext {
   readonly session: CdpSession;
   settings: WebViewSettingsFields;
@@ -16,7 +19,7 @@ export class ViewContext {
 
   constructor(
     readonly setup: WebViewSetup,
-    readonly page: ChromiumPage,
+    readonly page: ViewPage,
     readonly log: (line: string) => void,
   ) {
     this.session = page.session;

@@ -1,15 +1,15 @@
 // Our isolated world in a view's main frame: running a script there, and the
 // messages its scripts send back.
-import type { ChromiumPage } from "./browser.ts";
 import type { CdpSession } from "./cdp.ts";
 import { isRefusal } from "./errors.ts";
 import { bindingName, worldName, type WorldMessage } from "./page-scripts.ts";
+import type { ViewPage } from "./view-context.ts";
 
 /**
  * Runs a script in our world of the main frame. False when the document went
  * away meanwhile (a navigation replaced it): the script is then moot.
  */
-export async function evaluateInWorld(page: ChromiumPage, expression: string): Promise<boolean> {
+export async function evaluateInWorld(page: ViewPage, expression: string): Promise<boolean> {
   try {
     const { executionContextId } = await page.session.send("Page.createIsolatedWorld", {
       frameId: page.mainFrameId,
