@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { platform, WebViewSettings } from "../platform/index.ts";
+import { pageCacheModes, platform, requestCachePolicies } from "../platform/index.ts";
 import type {
   AppLifecycleState,
   FailedRequest,
@@ -36,6 +36,7 @@ import {
   type PwaUri,
 } from "./util.ts";
 import { ViewWatches } from "./network-watch.ts";
+import { appSettings } from "./settings.ts";
 import { WebViewPopup } from "./webview_popup.tsx";
 
 /** Starts the application: the toolkit, the package information, the start address, the root. */
@@ -87,7 +88,7 @@ export class _MyAppState extends State<MyApp> implements LifecycleObserver {
   /** The live main web view, once it has been created. */
   webViewController: WebViewController | null = null;
   /** The base settings; only copies are handed to web views. */
-  readonly settings = new WebViewSettings();
+  readonly settings = appSettings();
   /** The screen context the result builder handed to the web view, for dialogs. */
   private screenContext: BuildContext | undefined;
   /** Brings the start page back by itself once the network returns after the offline notice. */
@@ -208,8 +209,15 @@ export class _MyAppState extends State<MyApp> implements LifecycleObserver {
                 return (
                   <WebView
                     key={this.webViewKey}
-                    settings={this.settings.copy({ pageCacheMode: online ? -1 : 1 })}
-                    initialRequest={{ url: this.widget.pwaUri.text, requestCachePolicy: online ? 0 : 2 }}
+                    settings={this.settings.copy({
+                      pageCacheMode: online ? pageCacheModes.default : pageCacheModes.cacheFirst,
+                    })}
+                    initialRequest={{
+                      url: this.widget.pwaUri.text,
+                      requestCachePolicy: online
+                        ? requestCachePolicies.protocol
+                        : requestCachePolicies.cacheFirst,
+                    }}
                     userScripts={[]}
                     onWebViewCreated={this.onWebViewCreated}
                     onNavigation={this.onNavigation}

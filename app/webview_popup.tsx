@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from "react";
+import { pageCacheModes } from "../platform/index.ts";
 import type { FailedRequest, WebViewController, WebViewSettings, WindowRequest } from "../platform/index.ts";
 import {
   AlertDialog,
@@ -62,7 +63,9 @@ export function WebViewPopup({ windowRequest, popupSettings, pwaHost }: WebViewP
                 height={250}
                 child={
                   <WebView
-                    settings={popupSettings.copy({ pageCacheMode: online ? -1 : 1 })}
+                    settings={popupSettings.copy({
+                      pageCacheMode: online ? pageCacheModes.default : pageCacheModes.cacheFirst,
+                    })}
                     windowId={windowRequest.windowId}
                     gestures="eager"
                     onReceivedError={onReceivedError}

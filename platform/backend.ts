@@ -16,6 +16,8 @@ export interface WebViewSetup {
   userScripts: readonly string[];
   /** The dialog that holds the view, if any. */
   dialogId: number | undefined;
+  /** The fixed height of the box the view is laid out in, if any (a dialog's content). */
+  height: number | undefined;
   /** "eager": the view claims every pointer gesture that starts on it. */
   gestures: "eager" | undefined;
   /** The handlers; the renderer keeps this object current across rebuilds. */

@@ -1,43 +1,42 @@
 // The contract between the application logic and the platform it runs on.
 // Each capability is one small interface; a host provides all of them.
 
-/** The options the program sets on a web view; every other option stays at the view's default. */
+/** `pageCacheMode` values: the view's own cache handling, or a stored copy whenever one exists. */
+export const pageCacheModes = { default: -1, cacheFirst: 1 } as const;
+
+/** `requestCachePolicy` values: the protocol's caching rules, or stored data if any, else the network. */
+export const requestCachePolicies = { protocol: 0, cacheFirst: 2 } as const;
+
+/**
+ * The options the program sets on a web view; every other option stays at the
+ * view's default. `appBoundDomainsOnly` is honoured by no host yet (the desktop
+ * host has no such limit; a later one may): the program's value is carried only.
+ */
 export interface WebViewSettingsFields {
   /** The page may open further windows; each one raises the window-creation event. */
   allowMultipleWindows: boolean;
   /** Page scripts may open windows by themselves, without a user gesture. */
   scriptsOpenWindows: boolean;
-  /** Application name the web view appends to its user agent. */
+  /** Application name the web view appends to its user agent; "" appends nothing. */
   userAgentAppName: string;
-  /** The user agent presented instead of the view's own. */
+  /** The user agent presented instead of the view's own; "" keeps the view's own. */
   userAgentOverride: string;
   /** No error page of the view's own when a load fails. */
   hideBuiltInErrorPage: boolean;
   /** Navigation limited to the application's own domains, where the view supports it. */
   appBoundDomainsOnly: boolean;
-  /** -1 the view's default cache handling; 1 cached content whenever a copy exists, else the network. */
+  /** One of `pageCacheModes`; undefined is the view's default. */
   pageCacheMode: number | undefined;
 }
 
-const settingNames = [
-  "allowMultipleWindows",
-  "scriptsOpenWindows",
-  "userAgentAppName",
-  "userAgentOverride",
-  "hideBuiltInErrorPage",
-  "appBoundDomainsOnly",
-  "pageCacheMode",
-] as const satisfies readonly (keyof WebViewSettingsFields)[];
-
-/** A settings record with value-copy semantics. */
+/** A settings record with value-copy semantics, starting at the web view's own defaults. */
 export class WebViewSettings implements WebViewSettingsFields {
-  allowMultipleWindows = true;
-  scriptsOpenWindows = true;
-  userAgentAppName = "MyApp";
-  userAgentOverride =
-    "Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/107.0.5304.105 Mobile Safari/537.36";
-  hideBuiltInErrorPage = true;
-  appBoundDomainsOnly = true;
+  allowMultipleWindows = false;
+  scriptsOpenWindows = false;
+  userAgentAppName = "";
+  userAgentOverride = "";
+  hideBuiltInErrorPage = false;
+  appBoundDomainsOnly = false;
   pageCacheMode: number | undefined = undefined;
 
   /** An independent record with the same values, changed by `changes`. */
@@ -47,9 +46,7 @@ export class WebViewSettings implements WebViewSettingsFields {
 
   /** The plain values, for hosts that send them elsewhere. */
   fields(): WebViewSettingsFields {
-    return Object.fromEntries(
-      settingNames.map((name) => [name, this[name]]),
-    ) as unknown as WebViewSettingsFields;
+    return { ...this };
   }
 }
 
@@ -57,7 +54,7 @@ export class WebViewSettings implements WebViewSettingsFields {
 export interface UrlRequest {
   /** Absolute address to load. */
   url: string;
-  /** 0 follow the protocol's caching rules; 2 return cached data if any, else load. */
+  /** One of `requestCachePolicies`. */
   requestCachePolicy: number;
 }
 
@@ -196,17 +193,6 @@ export interface PackageInfoSource {
 
 /** The application's lifecycle states. */
 export type AppLifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
-
-/** The error class of platform failures. */
-export class PlatformError extends Error {
-  constructor(
-    readonly code: "unavailable" | "closed" | "timeout",
-    message: string,
-  ) {
-    super(message);
-    this.name = "PlatformError";
-  }
-}
 
 /** A host name that cannot be looked up here: the probe's one expected failure. */
 export class SocketError extends Error {

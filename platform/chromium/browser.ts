@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol";
-import { PlatformError } from "../types.ts";
+import { PlatformError } from "./errors.ts";
 import { CdpConnection, type CdpSession } from "./cdp.ts";
 
 export interface BrowserLaunchOptions {

@@ -5,7 +5,7 @@
 import { EventEmitter } from "node:events";
 import type { Readable, Writable } from "node:stream";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
-import { PlatformError } from "../types.ts";
+import { PlatformError, type PlatformErrorCode } from "./errors.ts";
 
 export type Commands = ProtocolMapping.Commands;
 export type Events = ProtocolMapping.Events;
@@ -31,15 +31,30 @@ interface Message {
   sessionId?: string;
 }
 
-/** A call that failed because its target, session or browser went away. */
-export function isClosedError(error: unknown): boolean {
-  return error instanceof PlatformError && error.code === "closed";
+/**
+ * Refusals that speak of the session itself, whatever the command: it has
+ * gone, or its renderer has crashed. Every other refusal is the command's own.
+ */
+function sessionEnded(message: string): "closed" | "crashed" | undefined {
+  if (/^Target crashed/.test(message)) return "crashed";
+  if (/^(Session with given id not found|Target closed)/.test(message)) return "closed";
+  return undefined;
+}
+
+/** The error of a failed call, with the stack of the place the call was made. */
+function failure(call: Pending, code: PlatformErrorCode, message: string, reason?: string): PlatformError {
+  const error = new PlatformError(code, message, reason);
+  const frames = (call.error.stack ?? "").split("\n").slice(1);
+  error.stack = [`${error.name}: ${message}`, ...frames].join("\n");
+  return error;
 }
 
 export class CdpSession {
   private readonly events = new EventEmitter();
   private readonly pending = new Map<number, Pending>();
   private closedReason: string | undefined;
+  /** Set once the target's renderer crashed, until the page is reloaded. */
+  private crashed = false;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -47,6 +62,7 @@ export class CdpSession {
     readonly id: string,
   ) {
     this.events.setMaxListeners(0);
+    this.events.on("Inspector.targetCrashed", () => this.markCrashed());
   }
 
   send<M extends CommandName>(method: M, ...params: Params<M>): Promise<Result<M>> {
@@ -54,9 +70,16 @@ export class CdpSession {
     if (this.closedReason) {
       return Promise.reject(new PlatformError("closed", `${method}: ${this.closedReason}`));
     }
+    if (this.crashed) return Promise.reject(new PlatformError("crashed", `${method}: the page crashed`));
+    return this.write(method, params[0], error);
+  }
+
+  private write<M extends CommandName>(method: M, params: unknown, error: Error): Promise<Result<M>> {
     return new Promise((resolve, reject) => {
-      const id = this.connection.write(method, params[0], this.id);
+      // Pending before it is written: an answer may come back at once.
+      const id = this.connection.nextCallId();
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, error, method });
+      this.connection.write(id, method, params, this.id);
     });
   }
 
@@ -75,6 +98,9 @@ export class CdpSession {
     accept: (...params: Events[E]) => boolean = () => true,
     timeoutMs = 30_000,
   ): Promise<Events[E]> {
+    if (this.closedReason) {
+      return Promise.reject(new PlatformError("closed", `${event}: ${this.closedReason}`));
+    }
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         off();
@@ -98,6 +124,27 @@ export class CdpSession {
     return this.closedReason !== undefined;
   }
 
+  /** Reloads a crashed page; calls go through again from here on. */
+  reloadAfterCrash(): Promise<void> {
+    if (this.closedReason)
+      return Promise.reject(new PlatformError("closed", `Page.reload: ${this.closedReason}`));
+    this.crashed = false;
+    return this.write("Page.reload", {}, new Error()).then(() => undefined);
+  }
+
+  /** Every pending call fails as crashed, and so does every later call until the reload. */
+  private markCrashed(): void {
+    if (this.crashed || this.closedReason) return;
+    this.crashed = true;
+    this.rejectPending((call) => failure(call, "crashed", `${call.method}: the page crashed`));
+  }
+
+  private rejectPending(errorOf: (call: Pending) => Error): void {
+    const calls = [...this.pending.values()];
+    this.pending.clear();
+    for (const call of calls) call.reject(errorOf(call));
+  }
+
   /** @internal */
   dispatch(message: Message): void {
     if (message.id !== undefined) {
@@ -105,8 +152,11 @@ export class CdpSession {
       if (!call) return;
       this.pending.delete(message.id);
       if (message.error) {
-        call.error.message = `${call.method}: ${message.error.message}${message.error.data ? ` (${message.error.data})` : ""}`;
-        call.reject(call.error);
+        const reason = message.error.message;
+        const text = `${call.method}: ${reason}${message.error.data ? ` (${message.error.data})` : ""}`;
+        const ended = sessionEnded(reason);
+        if (ended === "crashed") this.markCrashed();
+        call.reject(failure(call, ended ?? "protocol", text, reason));
       } else {
         call.resolve(message.result);
       }
@@ -119,12 +169,7 @@ export class CdpSession {
   close(reason: string): void {
     if (this.closedReason) return;
     this.closedReason = reason;
-    for (const call of this.pending.values()) {
-      call.reject(
-        Object.assign(new PlatformError("closed", `${call.method}: ${reason}`), { stack: call.error.stack }),
-      );
-    }
-    this.pending.clear();
+    this.rejectPending((call) => failure(call, "closed", `${call.method}: ${reason}`));
     this.events.emit("__closed");
   }
 }
@@ -162,12 +207,15 @@ export class CdpConnection {
   }
 
   /** @internal */
-  write(method: string, params: unknown, sessionId: string): number {
-    const id = this.nextId++;
+  nextCallId(): number {
+    return this.nextId++;
+  }
+
+  /** @internal */
+  write(id: number, method: string, params: unknown, sessionId: string): void {
     const message: Message = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
     this.output.write(`${JSON.stringify(message)}\0`);
-    return id;
   }
 
   // A message (a response body, say) can span many chunks: they are kept as

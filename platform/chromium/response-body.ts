@@ -3,7 +3,8 @@
 // however many responses arrive at once.
 import type { BodySource } from "./response-store.ts";
 import { defaultMaxEntryBytes } from "./response-store.ts";
-import { isClosedError, type CdpSession } from "./cdp.ts";
+import type { CdpSession } from "./cdp.ts";
+import { isRefusal, isTargetGone } from "./errors.ts";
 
 /**
  * For `Network.enable`: Chromium keeps response bodies for the protocol only
@@ -30,18 +31,17 @@ export function responseBody(session: CdpSession, requestId: string, encodedLeng
         return Buffer.from(body, base64Encoded ? "base64" : "utf8");
       } catch (error) {
         // The page has gone: nothing to keep, nothing to say.
-        if (isClosedError(error)) return undefined;
+        // The page has gone, or let go of the body as it navigated: nothing to keep, nothing to say.
         if (
-          error instanceof Error &&
-          /evicted from inspector cache|No data found for resource|No resource with given identifier/i.test(
-            error.message,
-          )
-        ) {
+          isTargetGone(error) ||
+          isRefusal(error, "No data found for resource") ||
+          isRefusal(error, "No resource with given identifier")
+        )
+          return undefined;
+        if (isRefusal(error, "evicted from inspector cache")) {
           throw new Error(
-            `the browser had dropped it from its buffer before it could be stored [${error.message}]`,
-            {
-              cause: error,
-            },
+            `the browser had dropped it from its buffer before it could be stored [${String(error)}]`,
+            { cause: error },
           );
         }
         throw error;

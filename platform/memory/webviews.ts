@@ -1,6 +1,7 @@
 // Fake web views: they keep their settings, initial request or window, a
 // history and a log of the operations they were asked for, and let tests fire
-// the events a real view reports.
+// the events a real view reports. They keep the promises the contract suite
+// (test/contract) holds the real host to.
 import type { BackendOp, DialogSetup, WebViewBackend, WebViewSetup } from "../backend.ts";
 import type {
   AppLifecycleState,
@@ -21,9 +22,16 @@ export class FakeWebView {
   destroyed = false;
   readonly controller: WebViewController;
 
-  constructor(readonly setup: WebViewSetup) {
+  constructor(
+    readonly setup: WebViewSetup,
+    /** The address of the window this view adopts, when it adopts one. */
+    adoptedUrl: string | undefined = undefined,
+    /** Where this view's window requests go, to be adopted later. */
+    private readonly onWindowRequested: (windowId: number, url: string | undefined) => void = () => undefined,
+  ) {
     this.settings = setup.settings;
-    if (setup.initialRequest) this.visit(setup.initialRequest.url);
+    const start = setup.initialRequest?.url ?? adoptedUrl;
+    if (start !== undefined) this.visit(start);
     const record = async (op: string) => {
       this.ops.push(op);
     };
@@ -36,6 +44,9 @@ export class FakeWebView {
       loadHtml: async (html) => {
         this.ops.push("loadHtml");
         this.html = html;
+        // In place of the current entry, with a blank address.
+        if (this.position >= 0) this.history[this.position] = "about:blank";
+        else this.visit("about:blank");
       },
       loadUrl: async (url) => {
         this.ops.push(`loadUrl ${url}`);
@@ -52,6 +63,12 @@ export class FakeWebView {
 
   get url(): string | undefined {
     return this.history[this.position];
+  }
+
+  /** The user agent the page sees: the override (else the fake's own), then the application name. */
+  get userAgent(): string {
+    const { userAgentOverride, userAgentAppName } = this.settings;
+    return [userAgentOverride || "MemoryWebView/1.0", userAgentAppName].filter(Boolean).join(" ");
   }
 
   private visit(url: string): void {
@@ -81,7 +98,9 @@ export class FakeWebView {
     );
   }
 
+  /** The page asks for a window; the program may adopt it by `windowId` into a view. */
   requestWindow(windowId: number, url?: string): Promise<boolean> {
+    this.onWindowRequested(windowId, url);
     return this.setup.events.onCreateWindow?.(this.controller, { windowId, url }) ?? Promise.resolve(false);
   }
 
@@ -97,6 +116,8 @@ export class MemoryWebViews implements WebViewBackend {
   /** Each applied batch. */
   readonly batches: BackendOp[][] = [];
   quitCount = 0;
+  /** Windows the views asked for, by id: their addresses. */
+  private readonly requestedWindows = new Map<number, string | undefined>();
   private backListener: (() => void) | undefined;
   private lifecycleListener: ((state: AppLifecycleState) => void) | undefined;
 
@@ -115,7 +136,10 @@ export class MemoryWebViews implements WebViewBackend {
     for (const op of ops) {
       switch (op.op) {
         case "createWebView": {
-          const view = new FakeWebView(op.setup);
+          const { windowId } = op.setup;
+          const adoptedUrl = windowId === undefined ? undefined : this.requestedWindows.get(windowId);
+          if (windowId !== undefined) this.requestedWindows.delete(windowId);
+          const view = new FakeWebView(op.setup, adoptedUrl, (id, url) => this.requestedWindows.set(id, url));
           this.views.push(view);
           created.push(view);
           break;

@@ -1,29 +1,32 @@
 // A react-reconciler host config over the host tree. It stays synchronous and
 // does no I/O: each commit's changes are collected and handed to the backend
 // as one batch after the commit.
-import createReconciler from "react-reconciler";
+import createReconciler, { type HostConfig as ReconcilerHostConfig } from "react-reconciler";
 import { DefaultEventPriority, LegacyRoot, NoEventPriority } from "react-reconciler/constants.js";
 import { createContext, type ReactNode } from "react";
 import type { BackendOp, WebViewBackend } from "../backend.ts";
-import type { UrlRequest, WebViewEvents, WebViewSettings } from "../types.ts";
+import type { WebViewEvents, WebViewSettingsFields } from "../types.ts";
 import {
   appendChildNode,
   enclosingDialog,
-  hostTypes,
+  enclosingHeight,
   insertBeforeNode,
+  isHostType,
+  isNode,
   removeChildNode,
   walk,
   type HostNode,
   type HostProps,
   type HostRoot,
   type HostType,
+  type WebViewProps,
 } from "./host-tree.ts";
 
 export interface Container {
   root: HostRoot;
   backend: WebViewBackend;
   /** The current commit's changes, grouped so that dialogs exist before their views. */
-  pending: { destroy: BackendOp[]; open: BackendOp[]; create: HostNode[]; update: BackendOp[] };
+  pending: { destroy: BackendOp[]; open: BackendOp[]; create: HostNode<"webview">[]; update: BackendOp[] };
   /** Called with each commit's batch once the backend has applied it. */
   onBatchApplied: (applied: Promise<void>) => void;
 }
@@ -44,12 +47,18 @@ interface ContainedNode extends HostNode {
 
 let nextId = 1;
 
-function eventsOf(props: HostProps): WebViewEvents {
+function eventsOf(props: WebViewProps): WebViewEvents {
   const events: WebViewEvents = {};
   for (const name of eventNames) {
     if (typeof props[name] === "function") Object.assign(events, { [name]: props[name] });
   }
   return events;
+}
+
+/** Whether two settings copies differ in any field. */
+function settingsDiffer(before: WebViewSettingsFields, after: WebViewSettingsFields): boolean {
+  const names = Object.keys(after) as (keyof WebViewSettingsFields)[];
+  return names.length !== Object.keys(before).length || names.some((name) => before[name] !== after[name]);
 }
 
 function emptyPending(): Container["pending"] {
@@ -69,12 +78,12 @@ function inserted(container: Container, child: HostNode): void {
   for (const node of walk(child)) {
     if (node.announced) continue;
     node.announced = true;
-    if (node.type === "dialog") {
+    if (isNode(node, "dialog")) {
       container.pending.open.push({
         op: "openDialog",
-        dialog: { id: node.id, onDismiss: () => (node.props.onDismiss as (() => void) | undefined)?.() },
+        dialog: { id: node.id, onDismiss: () => node.props.onDismiss?.() },
       });
-    } else if (node.type === "webview") {
+    } else if (isNode(node, "webview")) {
       node.events = eventsOf(node.props);
       container.pending.create.push(node);
     }
@@ -91,12 +100,13 @@ function flush(container: Container): void {
       op: "createWebView",
       setup: {
         id: node.id,
-        settings: (props.settings as WebViewSettings).fields(),
-        initialRequest: props.initialRequest as UrlRequest | undefined,
-        windowId: props.windowId as number | undefined,
-        userScripts: (props.userScripts as string[] | undefined) ?? [],
+        settings: props.settings.fields(),
+        initialRequest: props.initialRequest,
+        windowId: props.windowId,
+        userScripts: props.userScripts ?? [],
         dialogId: enclosingDialog(node)?.id,
-        gestures: props.gestures as "eager" | undefined,
+        height: enclosingHeight(node),
+        gestures: props.gestures,
         events: node.events ?? {},
       },
     });
@@ -108,7 +118,31 @@ function flush(container: Container): void {
 const rootHostContext = {};
 let currentUpdatePriority: number = NoEventPriority;
 
-const hostConfig = {
+/** The reconciler's type parameters, in its order; the kinds this renderer has none of are `never`. */
+type HostConfig = ReconcilerHostConfig<
+  HostType, // Type
+  HostProps, // Props
+  Container, // Container
+  ContainedNode, // Instance
+  never, // TextInstance: text is refused
+  never, // ActivityInstance
+  never, // SuspenseInstance
+  never, // HydratableInstance
+  never, // FormInstance
+  HostNode, // PublicInstance
+  object, // HostContext
+  never, // ChildSet: mutation mode
+  ReturnType<typeof setTimeout>, // TimeoutHandle
+  -1, // NoTimeout
+  null, // TransitionStatus
+  null, // SuspendedState
+  null, // RendererInspectionConfig
+  never, // FormStateMarkerInstance
+  never, // HoistableRoot
+  never // Resource
+>;
+
+const hostConfig: HostConfig = {
   supportsMutation: true,
   supportsPersistence: false,
   supportsHydration: false,
@@ -121,14 +155,21 @@ const hostConfig = {
   rendererPackageName: "pwa-shell-renderer",
   rendererVersion: "1.0.0",
   extraDevToolsConfig: null,
+  // React's own warnings in development builds, with their arguments.
+  bindToConsole: (methodName, args) =>
+    (methodName === "error" ? console.error : methodName === "warn" ? console.warn : console.log).bind(
+      console,
+      ...(args as unknown[]),
+    ),
   NotPendingTransition: null,
   HostTransitionContext: createContext(null),
 
-  createInstance(type: string, props: HostProps, container: Container): ContainedNode {
-    if (!hostTypes.has(type)) throw new Error(`<${type}> is not an element of this renderer`);
+  createInstance(type, props, container) {
+    // React hands over whatever element name the tree used.
+    if (!isHostType(type)) throw new Error(`<${String(type)}> is not an element of this renderer`);
     const id = type === "webview" || type === "dialog" ? nextId++ : 0;
     return {
-      type: type as HostType,
+      type,
       props,
       children: [],
       parent: undefined,
@@ -170,16 +211,16 @@ const hostConfig = {
     removeChildNode(container.root, child);
   },
   finalizeInitialChildren: () => false,
-  commitUpdate(node: ContainedNode, _type: string, prevProps: HostProps, nextProps: HostProps) {
+  commitUpdate(node, _type, prevProps, nextProps) {
     node.props = nextProps;
-    if (node.type !== "webview") return;
+    if (!isNode(node, "webview") || !("settings" in prevProps)) return;
     // The backend holds this object: replace its handlers in place.
     const events = node.events ?? {};
     for (const name of eventNames) delete events[name];
-    Object.assign(events, eventsOf(nextProps));
-    const before = (prevProps.settings as WebViewSettings).fields();
-    const after = (nextProps.settings as WebViewSettings).fields();
-    if (JSON.stringify(before) !== JSON.stringify(after)) {
+    Object.assign(events, eventsOf(node.props));
+    const before = prevProps.settings.fields();
+    const after = node.props.settings.fields();
+    if (settingsDiffer(before, after)) {
       node.container.pending.update.push({ op: "updateWebView", id: node.id, settings: after });
     }
   },
@@ -224,8 +265,7 @@ const hostConfig = {
   getSuspendedCommitReason: () => null,
 };
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the host config's 23 type parameters add nothing here
-const reconciler = createReconciler(hostConfig as any);
+const reconciler = createReconciler(hostConfig);
 
 export interface RenderRoot {
   /** Renders `element` synchronously; its batch goes to the backend after the commit. */

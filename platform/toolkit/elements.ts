@@ -1,19 +1,8 @@
 // Typed constructors for the renderer's host elements.
 import { createElement, type ReactNode } from "react";
-import type { UrlRequest, WebViewEvents, WebViewSettings } from "../types.ts";
+import type { ElementProps, WebViewProps } from "../renderer/host-tree.ts";
 
-export interface WebViewProps extends WebViewEvents {
-  /** The settings copy this view is configured with. */
-  settings: WebViewSettings;
-  /** What the view loads when it is first created. */
-  initialRequest?: UrlRequest;
-  /** The window another view asked for, which this view takes over. */
-  windowId?: number;
-  /** Scripts injected into every document. */
-  userScripts?: readonly string[];
-  /** "eager": the view claims every pointer gesture that starts on it. */
-  gestures?: "eager";
-}
+export type { WebViewProps } from "../renderer/host-tree.ts";
 
 /** A web view; give it a key to keep the same view across rebuilds. */
 export function WebView(props: WebViewProps): ReactNode {
@@ -25,8 +14,8 @@ export function Scaffold({ appBar, body }: { appBar: ReactNode; body: ReactNode 
   return createElement("scaffold", null, appBar, createElement("body", null, body));
 }
 
-export function AppBar({ toolbarHeight }: { toolbarHeight: number }): ReactNode {
-  return createElement("appbar", { toolbarHeight });
+export function AppBar({ toolbarHeight }: ElementProps["appbar"]): ReactNode {
+  return createElement("appbar", { toolbarHeight } satisfies ElementProps["appbar"]);
 }
 
 /** An empty area. */
@@ -48,7 +37,7 @@ export function SizedBox({
   height?: number;
   child: ReactNode;
 }): ReactNode {
-  return createElement("box", { width, height }, child);
+  return createElement("box", { width, height } satisfies ElementProps["box"], child);
 }
 
 export function Column({
@@ -58,5 +47,5 @@ export function Column({
   mainAxisSize: "min" | "max";
   children: ReactNode;
 }): ReactNode {
-  return createElement("column", { mainAxisSize }, children);
+  return createElement("column", { mainAxisSize } satisfies ElementProps["column"], children);
 }

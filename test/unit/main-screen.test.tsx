@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { installPlatform, WebViewSettings, type AppLifecycleState } from "../../platform/index.ts";
+import { appSettings } from "../../app/settings.ts";
+import { installPlatform, type AppLifecycleState } from "../../platform/index.ts";
 import { binding } from "../../platform/toolkit/index.ts";
 import { createMemoryPlatform } from "../../platform/memory/index.ts";
 import { main } from "../../app/main.tsx";
@@ -169,7 +170,7 @@ describe("lifecycle", () => {
 
 describe("settings", () => {
   it("copies are independent and carry the fixed defaults", async () => {
-    const base = new WebViewSettings();
+    const base = appSettings();
     const copy = base.copy({ pageCacheMode: 1 });
     copy.userAgentAppName = "Other";
     assert.equal(base.userAgentAppName, "MyApp");

@@ -1,0 +1,70 @@
+// The handle the program holds of a view: history, content, and pausing. A
+// view that has gone has no history and nothing to pause: its handle's
+// operations then do nothing, as a destroyed web view's do.
+import type { WebViewController } from "../types.ts";
+import { isTargetGone } from "./errors.ts";
+import type { NavigationGate } from "./navigation-gate.ts";
+import { mediaScript, worldScript } from "./page-scripts.ts";
+import type { ViewContext } from "./view-context.ts";
+import { evaluateInWorld } from "./world.ts";
+
+export function createController(view: ViewContext, gate: NavigationGate): WebViewController {
+  const { session, page } = view;
+  const live =
+    <A extends unknown[], R>(operation: (...args: A) => Promise<R>, gone: R) =>
+    async (...args: A): Promise<R> => {
+      if (view.detached) return gone;
+      try {
+        return await operation(...args);
+      } catch (error) {
+        if (view.detached || isTargetGone(error)) return gone;
+        throw error;
+      }
+    };
+  return {
+    canGoBack: live(async () => {
+      const history = await session.send("Page.getNavigationHistory");
+      return history.currentIndex > 0;
+    }, false),
+    goBack: live(async () => {
+      const history = await session.send("Page.getNavigationHistory");
+      const entry = history.entries[history.currentIndex - 1];
+      if (entry) await session.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+    }, undefined),
+    loadHtml: live(async (html: string) => {
+      // In place of the current entry, so that back leaves the notice
+      // instead of returning to the page that failed and to the notice again.
+      // (An error page stands in the failed entry already: its content is replaced.)
+      if (!page.url.startsWith("chrome-error:")) {
+        const blank = session.waitFor("Page.loadEventFired", () => page.url === "about:blank", 10_000);
+        // Our own navigation: it does not wait for the program's decision.
+        if (!(await gate.go("about:blank", true))) {
+          blank.catch(() => undefined);
+          return;
+        }
+        await blank;
+      }
+      await session.send("Page.setDocumentContent", { frameId: page.mainFrameId, html });
+      // A blank page gets no scripts of ours by itself.
+      await evaluateInWorld(page, worldScript(view.isMain));
+    }, undefined),
+    loadUrl: live(async (url: string) => {
+      // In place of the current entry (the notice), and let through by the gate as our own.
+      await gate.go(url, true);
+    }, undefined),
+    pause: live(async () => {
+      await session.send("Animation.setPlaybackRate", { playbackRate: 0 });
+      await evaluateInWorld(page, mediaScript(true));
+    }, undefined),
+    resume: live(async () => {
+      await session.send("Animation.setPlaybackRate", { playbackRate: 1 });
+      await evaluateInWorld(page, mediaScript(false));
+    }, undefined),
+    pauseTimers: live(async () => {
+      await session.send("Emulation.setScriptExecutionDisabled", { value: true });
+    }, undefined),
+    resumeTimers: live(async () => {
+      await session.send("Emulation.setScriptExecutionDisabled", { value: false });
+    }, undefined),
+  };
+}

@@ -1,0 +1,81 @@
+// A load that fails: where the program hides the view's own error page, an
+// empty document at the failed address stands in for Chromium's, and the
+// failure is reported to the program once the stand-in has loaded.
+import type { Protocol } from "devtools-protocol";
+import { isRefusal } from "./errors.ts";
+import type { SentRequest } from "./response-capture.ts";
+import type { ViewContext } from "./view-context.ts";
+
+const blankDocument = "<!doctype html><html><head></head><body></body></html>";
+
+export class ErrorPage {
+  constructor(
+    private readonly view: ViewContext,
+    /** Our stand-in answers the request: it must not be stored as the page's response. */
+    private readonly markAnswered: (networkId: string | undefined) => void,
+  ) {}
+
+  /** A document whose response failed while requests are held (cache-first mode). */
+  async held(event: Protocol.Fetch.RequestPausedEvent, isForMainFrame: boolean): Promise<void> {
+    const { view } = this;
+    const { requestId } = event;
+    const loaded = isForMainFrame ? view.session.waitFor("Page.loadEventFired", () => true, 5000) : undefined;
+    try {
+      if (view.settings.hideBuiltInErrorPage) {
+        this.markAnswered(event.networkId);
+        await view.session.send("Fetch.fulfillRequest", {
+          requestId,
+          responseCode: 200,
+          responseHeaders: [{ name: "Content-Type", value: "text/html; charset=utf-8" }],
+          body: Buffer.from(blankDocument).toString("base64"),
+        });
+      } else {
+        await view.session.send("Fetch.continueRequest", { requestId });
+      }
+    } catch (error) {
+      loaded?.catch(() => undefined);
+      // The page dropped the request meanwhile (it navigated elsewhere): nothing to stand in for.
+      if (isRefusal(error, "Invalid InterceptionId")) return;
+      throw error;
+    }
+    // Report once the replacement has loaded, so a handler that shows its own
+    // content does not race the failed navigation.
+    await loaded?.catch(() => undefined);
+    this.report(event.request.url, isForMainFrame, `net::ERR_${event.responseErrorReason ?? "FAILED"}`);
+  }
+
+  /** A request that failed at the network level, not held. */
+  failed(request: SentRequest | undefined, event: Protocol.Network.LoadingFailedEvent): void {
+    const { view } = this;
+    const { type, canceled, errorText } = event;
+    // A cancelled load is no error; a held document was reported where it was held.
+    if (canceled || errorText === "net::ERR_ABORTED") return;
+    const url = request?.url ?? "";
+    const isForMainFrame = type === "Document" && request?.frameId === view.page.mainFrameId;
+    if (!isForMainFrame) {
+      this.report(url, false, errorText);
+      return;
+    }
+    // Chromium shows its error page; once it has loaded, it gives way to an
+    // empty document, and the error is reported.
+    view.quietly(
+      (async () => {
+        await view.session.waitFor("Page.loadEventFired", () => true, 5000).catch(() => undefined);
+        if (view.settings.hideBuiltInErrorPage && view.page.url.startsWith("chrome-error:")) {
+          await view.session.send("Page.setDocumentContent", {
+            frameId: view.page.mainFrameId,
+            html: blankDocument,
+          });
+        }
+        this.report(url, true, errorText);
+      })(),
+    );
+  }
+
+  private report(url: string, isForMainFrame: boolean, description: string): void {
+    const { view } = this;
+    const handler = view.events.onReceivedError;
+    if (!handler || view.detached) return;
+    view.quietly(handler(view.controller, { url, isForMainFrame }, { description }));
+  }
+}

@@ -1,0 +1,43 @@
+// The settings Chromium lets us apply to a live page: the user agent, and the
+// window policy (whether the page may open windows, and only on a gesture).
+import type { WebViewSettingsFields } from "../types.ts";
+import { windowPolicyScript } from "./page-scripts.ts";
+import type { ViewContext } from "./view-context.ts";
+
+/** The user agent a view presents: the override (else the browser's own), then the application name. */
+export function userAgentOf(settings: WebViewSettingsFields, own: string): string {
+  return [settings.userAgentOverride || own, settings.userAgentAppName].filter(Boolean).join(" ");
+}
+
+export class PageSettings {
+  private windowPolicyScriptId: string | undefined;
+  /** The browser's own user agent, asked for once where no override replaces it. */
+  private ownUserAgent: string | undefined;
+
+  constructor(private readonly view: ViewContext) {}
+
+  async apply(settings: WebViewSettingsFields): Promise<void> {
+    const { session, page } = this.view;
+    if (!settings.userAgentOverride && this.ownUserAgent === undefined) {
+      this.ownUserAgent = (await session.send("Browser.getVersion")).userAgent;
+    }
+    await session.send("Network.setUserAgentOverride", {
+      userAgent: userAgentOf(settings, this.ownUserAgent ?? ""),
+      acceptLanguage: "en-US,en",
+    });
+    const policy = windowPolicyScript(settings.allowMultipleWindows, settings.scriptsOpenWindows);
+    if (this.windowPolicyScriptId) {
+      await session.send("Page.removeScriptToEvaluateOnNewDocument", {
+        identifier: this.windowPolicyScriptId,
+      });
+      this.windowPolicyScriptId = undefined;
+    }
+    if (policy) {
+      const { identifier } = await session.send("Page.addScriptToEvaluateOnNewDocument", { source: policy });
+      this.windowPolicyScriptId = identifier;
+      // The page's current document gets it too; one that waits at its start gets it from the above.
+      if (!page.waiting)
+        await session.send("Runtime.evaluate", { expression: policy }).catch(() => undefined);
+    }
+  }
+}

@@ -1,0 +1,44 @@
+// What every collaborator of one web view shares: its page and session, the
+// program's current settings and handlers, and how background work fails.
+import type { WebViewSetup } from "../backend.ts";
+import type { WebViewController, WebViewEvents, WebViewSettingsFields } from "../types.ts";
+import type { ChromiumPage } from "./browser.ts";
+import type { CdpSession } from "./cdp.ts";
+import { isTargetGone } from "./errors.ts";
+
+/** What the collaborators use of a view's page (a whole ChromiumPage in the host). */
+export type ViewPage = Pick<ChromiumPage, "session" | "url" | "mainFrameId" | "waiting">;
+
+export class ViewContext {
+  readonly session: CdpSession;
+  settings: WebViewSettingsFields;
+  /** Set once the view stops reporting: its page closed, or the program destroyed it. */
+  detached = false;
+  /** Set by the view once its controller exists; handlers get it first. */
+  controller!: WebViewController;
+
+  constructor(
+    readonly setup: WebViewSetup,
+    readonly page: ViewPage,
+    readonly log: (line: string) => void,
+  ) {
+    this.session = page.session;
+    this.settings = setup.settings;
+  }
+
+  /** The handlers; the renderer keeps this object current across rebuilds. */
+  get events(): WebViewEvents {
+    return this.setup.events;
+  }
+
+  get isMain(): boolean {
+    return this.setup.dialogId === undefined;
+  }
+
+  /** Runs work in the background; a page that has gone meanwhile is no error. */
+  quietly(work: Promise<unknown>): void {
+    work.catch((error: unknown) => {
+      if (!isTargetGone(error) && !this.detached) this.log(`web view: ${String(error)}`);
+    });
+  }
+}

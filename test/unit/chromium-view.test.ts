@@ -1,0 +1,215 @@
+// The Chromium host's collaborators over a real DevTools session to a fake
+// browser: what they send and what they tell the program.
+import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import type { WebViewSetup } from "../../platform/backend.ts";
+import { CacheFirst } from "../../platform/chromium/cache-first.ts";
+import { ErrorPage } from "../../platform/chromium/error-page.ts";
+import { NavigationGate } from "../../platform/chromium/navigation-gate.ts";
+import { bindingName, goName } from "../../platform/chromium/page-scripts.ts";
+import { ResponseCapture } from "../../platform/chromium/response-capture.ts";
+import { ResponseStore } from "../../platform/chromium/response-store.ts";
+import { ViewContext } from "../../platform/chromium/view-context.ts";
+import { dialogBounds } from "../../platform/chromium/window-placement.ts";
+import { pageCacheModes, WebViewSettings, type WebViewEvents } from "../../platform/index.ts";
+import { FakeBrowser, flush, until } from "./fake-browser.ts";
+
+const scratch = await mkdtemp(join(tmpdir(), "pwa-shell-view-"));
+after(() => rm(scratch, { recursive: true, force: true }));
+let stores = 0;
+
+function viewOver(browser: FakeBrowser, events: WebViewEvents = {}, cacheMode?: number) {
+  const setup: WebViewSetup = {
+    id: 1,
+    settings: new WebViewSettings().copy({ pageCacheMode: cacheMode, hideBuiltInErrorPage: true }).fields(),
+    initialRequest: undefined,
+    windowId: undefined,
+    userScripts: [],
+    dialogId: undefined,
+    height: undefined,
+    gestures: undefined,
+    events,
+  };
+  const log: string[] = [];
+  const page = { session: browser.session(), url: "https://app.test/", mainFrameId: "main", waiting: false };
+  const view = new ViewContext(setup, page, (line) => log.push(line));
+  view.controller = {
+    canGoBack: async () => false,
+    goBack: async () => undefined,
+    loadHtml: async () => undefined,
+    loadUrl: async () => undefined,
+    pause: async () => undefined,
+    resume: async () => undefined,
+    pauseTimers: async () => undefined,
+    resumeTimers: async () => undefined,
+  };
+  const store = new ResponseStore(join(scratch, String(++stores)), { log: (line) => log.push(line) });
+  const errorPage = new ErrorPage(view, (id) => capture.markAnswered(id));
+  const capture = new ResponseCapture(view, store, (request, event) => errorPage.failed(request, event));
+  const cacheFirst = new CacheFirst(view, store, capture, errorPage);
+  return { view, store, capture, cacheFirst, log };
+}
+
+/** One GET of the page, answered by the network with `body`. */
+function load(browser: FakeBrowser, requestId: string, url: string, headers: Record<string, string> = {}) {
+  browser.emit("Network.requestWillBeSent", { requestId, frameId: "main", request: { url, method: "GET" } });
+  browser.emit("Network.responseReceived", {
+    requestId,
+    response: { url, status: 200, headers: { "Content-Type": "text/html", ...headers } },
+  });
+  browser.emit("Network.loadingFinished", { requestId });
+}
+
+describe("response capture", () => {
+  it("stores a page's successful GET once its body is complete", async () => {
+    const browser = new FakeBrowser();
+    const { store } = viewOver(browser);
+    browser.answer("Network.getResponseBody", { body: "<p>home</p>", base64Encoded: false });
+    load(browser, "r1", "https://app.test/");
+    await until(async () => (await store.get("https://app.test/")) !== undefined, "the stored copy");
+    assert.equal((await store.get("https://app.test/"))?.body.toString(), "<p>home</p>");
+  });
+
+  it("a body the page let go of meanwhile is skipped without a word; other refusals are logged", async () => {
+    const browser = new FakeBrowser();
+    const { store, log } = viewOver(browser);
+    browser.answer("Network.getResponseBody", { error: "No resource with given identifier found" });
+    load(browser, "r1", "https://app.test/a");
+    await flush();
+    assert.deepEqual(log, []);
+    browser.answer("Network.getResponseBody", { error: "Something else" });
+    load(browser, "r2", "https://app.test/b");
+    await until(() => log.length > 0, "the log line");
+    assert.equal(log.length, 1);
+    assert.match(log[0] ?? "", /Something else/);
+    assert.equal(await store.get("https://app.test/a"), undefined);
+  });
+
+  it("never stores a response we answered ourselves", async () => {
+    const browser = new FakeBrowser();
+    const { capture } = viewOver(browser);
+    capture.markAnswered("r1");
+    load(browser, "r1", "https://app.test/");
+    await flush();
+    assert.deepEqual(browser.commands("Network.getResponseBody"), []);
+  });
+});
+
+describe("cache-first serving", () => {
+  it("holds requests only in cache-first mode, and answers from the store, else the network", async () => {
+    const browser = new FakeBrowser();
+    const { view, store, cacheFirst } = viewOver(browser);
+    await cacheFirst.update();
+    assert.deepEqual(browser.commands("Fetch.enable"), [], "default mode holds nothing");
+    view.settings = { ...view.settings, pageCacheMode: pageCacheModes.cacheFirst };
+    await cacheFirst.update();
+    assert.equal(browser.commands("Fetch.enable").length, 1);
+    await store.put("https://app.test/", 200, { "Content-Type": "text/html" }, Buffer.from("stored"));
+    const paused = (requestId: string, url: string) =>
+      browser.emit("Fetch.requestPaused", {
+        requestId,
+        networkId: `n-${requestId}`,
+        frameId: "main",
+        resourceType: "Document",
+        request: { url, method: "GET" },
+      });
+    paused("f1", "https://app.test/");
+    paused("f2", "https://app.test/missing");
+    const answered = () =>
+      browser.commands("Fetch.fulfillRequest").length + browser.commands("Fetch.continueRequest").length;
+    await until(() => answered() === 2, "both requests answered");
+    const [fulfilled] = browser.commands("Fetch.fulfillRequest");
+    assert.equal(fulfilled?.params.requestId, "f1");
+    assert.equal(Buffer.from(String(fulfilled?.params.body), "base64").toString(), "stored");
+    assert.deepEqual(
+      browser.commands("Fetch.continueRequest").map((command) => command.params.requestId),
+      ["f2"],
+    );
+    view.settings = { ...view.settings, pageCacheMode: pageCacheModes.default };
+    await cacheFirst.update();
+    assert.equal(browser.commands("Fetch.disable").length, 1);
+  });
+
+  it("a held document that failed gets the empty stand-in and is reported once it has loaded", async () => {
+    const browser = new FakeBrowser();
+    const reported: string[] = [];
+    const { cacheFirst } = viewOver(
+      browser,
+      {
+        onReceivedError: async (_c, request, error) =>
+          void reported.push(`${request.url} ${error.description}`),
+      },
+      pageCacheModes.cacheFirst,
+    );
+    await cacheFirst.update();
+    browser.emit("Fetch.requestPaused", {
+      requestId: "f1",
+      frameId: "main",
+      resourceType: "Document",
+      request: { url: "https://app.test/", method: "GET" },
+      responseErrorReason: "INTERNET_DISCONNECTED",
+    });
+    await flush();
+    assert.equal(browser.commands("Fetch.fulfillRequest").length, 1);
+    assert.deepEqual(reported, [], "not before the stand-in has loaded");
+    browser.emit("Page.loadEventFired", { timestamp: 1 });
+    await flush();
+    assert.deepEqual(reported, ["https://app.test/ net::ERR_INTERNET_DISCONNECTED"]);
+  });
+});
+
+describe("navigation gate", () => {
+  const cases: ["allow" | "cancel", number][] = [
+    ["allow", 1],
+    ["cancel", 0],
+  ];
+  for (const [decision, goes] of cases) {
+    it(`a navigation our world held goes on only when allowed (${decision})`, async () => {
+      const browser = new FakeBrowser();
+      const asked: (string | undefined)[] = [];
+      const { view } = viewOver(browser, {
+        onNavigation: async (_controller, action) => {
+          asked.push(action.url);
+          return decision;
+        },
+      });
+      new NavigationGate(view);
+      browser.answer("Page.createIsolatedWorld", { executionContextId: 9 });
+      const payload = JSON.stringify({ type: "navigate", url: "https://app.test/next", replace: false });
+      browser.emit("Runtime.bindingCalled", { name: bindingName, payload, executionContextId: 9 });
+      browser.emit("Runtime.bindingCalled", { name: "someone else's", payload, executionContextId: 9 });
+      await flush();
+      assert.deepEqual(asked, ["https://app.test/next"]);
+      const evaluations = browser.commands("Runtime.evaluate");
+      assert.equal(evaluations.length, goes);
+      if (goes) {
+        assert.equal(evaluations[0]?.params.contextId, 9);
+        assert.match(String(evaluations[0]?.params.expression), new RegExp(goName));
+      }
+    });
+  }
+});
+
+describe("dialog placement", () => {
+  const cases: [string, { left: number; top: number; width: number; height: number }, number[]][] = [
+    [
+      "a wide main window: the width limit",
+      { left: 0, top: 0, width: 1280, height: 800 },
+      [360, 255, 560, 290],
+    ],
+    [
+      "a narrow one: its width less the margins",
+      { left: 100, top: 50, width: 400, height: 600 },
+      [140, 205, 320, 290],
+    ],
+    ["a tiny one: the least width", { left: 0, top: 0, width: 150, height: 300 }, [-25, 5, 200, 290]],
+  ];
+  for (const [name, main, [left, top, width, height]] of cases) {
+    it(`centres the dialog's window over the main window: ${name}`, () => {
+      assert.deepEqual(dialogBounds(main, 250, 40), { left, top, width, height });
+    });
+  }
+});
