@@ -7,6 +7,7 @@ export default tseslint.config(
     ignores: [
       "node_modules/",
       "dist/",
+      "bench/.build/",
       "tmp/",
       "bench/results.json",
       "demo/.build/",
