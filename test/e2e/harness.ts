@@ -7,7 +7,7 @@ import { main } from "../../app/main.tsx";
 import { installPlatform } from "../../platform/index.ts";
 import { launchChromium, type ChromiumWebViews } from "../../platform/chromium/index.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory/index.ts";
-import { FixtureServer } from "../fixture/server.ts";
+import { FixtureServer, type Page } from "../fixture/server.ts";
 
 export interface Run {
   host: MemoryPlatform;
@@ -31,8 +31,9 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function createHarness(): Promise<Harness> {
-  const server = new FixtureServer();
+/** `pages` are served besides (or instead of) the fixture's own. */
+export async function createHarness(pages: Record<string, Page> = {}): Promise<Harness> {
+  const server = new FixtureServer(pages);
   await server.start();
   const base = mkdtempSync(join(tmpdir(), "pwa-shell-e2e-"));
   let profiles = 0;
