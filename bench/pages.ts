@@ -41,7 +41,7 @@ export function benchSubresources(): string[] {
 
 export function benchPages(
   beacons: Beacon[],
-  loads: number,
+  loads: number | (() => number),
   latencyMs: () => number = () => 0,
 ): Record<string, Page> {
   const pages: Record<string, Page> = {};
@@ -68,7 +68,9 @@ export function benchPages(
   }
   pages["/bench/font.woff2"] = asset("font/woff2", Buffer.alloc(2048, 7));
   // At the start address: the shell loads it first.
-  pages["/"] = html(`
+  const loadsNow = typeof loads === "number" ? () => loads : loads;
+  pages["/"] = (request, response) =>
+    html(`
     <h1 class="c1">Benchmark page</h1>${tags.join("")}
     <script>
       addEventListener("load", () => setTimeout(() => {
@@ -76,9 +78,9 @@ export function benchPages(
         const [entry] = performance.getEntriesByType("navigation");
         const beacon = { round, loadedAt: Date.now(), navigation: entry.loadEventEnd - entry.startTime };
         fetch("/beacon?" + Math.random(), { method: "POST", body: JSON.stringify(beacon), keepalive: true })
-          .finally(() => { if (round + 1 < ${loads}) location.href = "/?round=" + (round + 1); });
+          .finally(() => { if (round + 1 < ${loadsNow()}) location.href = "/?round=" + (round + 1); });
       }));
-    </script>`);
+    </script>`)(request, response);
   for (const [path, page] of Object.entries(pages)) pages[path] = delayed(page, latencyMs);
   pages["/beacon"] = (request: IncomingMessage, response: ServerResponse) => {
     let body = "";
