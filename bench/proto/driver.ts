@@ -16,8 +16,8 @@ interface DriveOptions {
   online: boolean;
   /** Turn the Network domain off once the first load's responses are in. */
   networkOffAfterFirstLoad: boolean;
-  /** Maximise the window once the first load is done (headed). */
-  fill: boolean;
+  /** When to maximise the window (headed): once attached, not awaited, or after the first load. */
+  fill: "none" | "attach" | "load";
   /** The entry asked for auto-attach already. */
   earlyAutoAttach: boolean;
   /** Plays a bundle that does more before it attaches (the real app). */
@@ -46,6 +46,14 @@ export async function drive(child: ChildProcess, options: DriveOptions): Promise
     }
     firstPage = false;
     report({ attachedMs: Date.now() - options.startedAt, attachedUrl: targetInfo.url, waitingForDebugger });
+    const fillScreen = () =>
+      void browser
+        .send("Browser.getWindowForTarget", { targetId: targetInfo.targetId })
+        .then(({ windowId }) =>
+          browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } }),
+        )
+        .catch(() => undefined);
+    if (options.fill === "attach") fillScreen();
     const responses = new Set<string>();
     const storedUrls = new Set<string>();
     const urls = new Map<string, string>();
@@ -98,14 +106,7 @@ export async function drive(child: ChildProcess, options: DriveOptions): Promise
           report({ missed: missed.length, fillInMs: Date.now() - started });
         })();
       }
-      if (options.fill) {
-        void browser
-          .send("Browser.getWindowForTarget", { targetId: targetInfo.targetId })
-          .then(({ windowId }) =>
-            browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } }),
-          )
-          .catch(() => undefined);
-      }
+      if (options.fill === "load") fillScreen();
       if (options.networkOffAfterFirstLoad) {
         void Promise.all(pending).then(() => session.send("Network.disable"));
       }

@@ -45,6 +45,7 @@ interface Variant {
   earlyAutoAttach?: boolean;
   attachDelayMs?: number;
   fillIn?: boolean;
+  fill?: "attach" | "load";
   loads?: number;
 }
 
@@ -79,7 +80,7 @@ async function once(variant: Variant, profile: string, display: string): Promise
       probeHost: "localhost",
       bundle: driverBundle,
       networkOffAfterFirstLoad: variant.networkOff ?? false,
-      fill: !variant.headless,
+      fill: variant.headless ? "none" : (variant.fill ?? "load"),
       earlyAutoAttach: variant.earlyAutoAttach ?? false,
       attachDelayMs: variant.attachDelayMs ?? 0,
       fillIn: variant.fillIn ?? false,
@@ -176,6 +177,18 @@ for (const headless of [true, false]) {
       earlyAutoAttach: true,
     },
   );
+}
+// The path these notes recommend, as one: the entry spawns with the address
+// and user agent on the command line, Network on at attach, missed copies
+// filled in after the load; headed, the window maximised at attach.
+for (const headless of [true, false]) {
+  variants.push({
+    name: `${headless ? "headless" : "headed"}: recommended path, no NODE_EXTRA_CA_CERTS`,
+    mode: "early-url",
+    headless,
+    fillIn: true,
+    fill: "attach",
+  });
 }
 variants.push(
   { name: "warm reloads: bare Chromium", headless: true, loads: warmLoads },
