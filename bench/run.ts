@@ -2,7 +2,7 @@
 // interleaved round by round, and prints medians and ratios (shell / bare).
 // Cold start runs the shipped entry as a desktop entry starts it, headless and
 // headed (on a display of the bench's own, with a window manager). Figures
-// only: it exits 0 whatever they are.
+// only: it exits 0 whatever they are, and 1 only when it could not measure.
 import { spawn, type ChildProcess } from "node:child_process";
 import { lookup } from "node:dns/promises";
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -365,6 +365,7 @@ try {
   await run(setup);
 } catch (error) {
   console.error(`benchmark failed: ${String(error)}`);
+  process.exitCode = 1;
 } finally {
   await setup?.display.stop();
   await server.close();
