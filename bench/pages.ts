@@ -1,6 +1,7 @@
 // The benchmark's start page: about 60 subresources (scripts, styles, images, a
 // font). Each load reports its times to /beacon, then the page loads itself
-// again until it has been loaded `loads` times.
+// again until it has been loaded `loads` times. `latencyMs` is read for each
+// response: the bench adds it to play a real network instead of loopback.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { html, type Page } from "../test/fixture/server.ts";
 
@@ -23,9 +24,26 @@ function asset(type: string, body: string | Buffer): Page {
   };
 }
 
+function delayed(page: Page, latencyMs: () => number): Page {
+  return (request, response) => {
+    const delay = latencyMs();
+    if (delay > 0) setTimeout(() => page(request, response), delay);
+    else page(request, response);
+  };
+}
+
 const pixel = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
 
-export function benchPages(beacons: Beacon[], loads: number): Record<string, Page> {
+/** The addresses (paths) of the page's subresources. */
+export function benchSubresources(): string[] {
+  return Object.keys(benchPages([], 1)).filter((path) => path.startsWith("/bench/"));
+}
+
+export function benchPages(
+  beacons: Beacon[],
+  loads: number | (() => number),
+  latencyMs: () => number = () => 0,
+): Record<string, Page> {
   const pages: Record<string, Page> = {};
   const tags: string[] = [
     `<style>@font-face{font-family:B;src:url(/bench/font.woff2)}body{font-family:B}</style>`,
@@ -50,7 +68,9 @@ export function benchPages(beacons: Beacon[], loads: number): Record<string, Pag
   }
   pages["/bench/font.woff2"] = asset("font/woff2", Buffer.alloc(2048, 7));
   // At the start address: the shell loads it first.
-  pages["/"] = html(`
+  const loadsNow = typeof loads === "number" ? () => loads : loads;
+  pages["/"] = (request, response) =>
+    html(`
     <h1 class="c1">Benchmark page</h1>${tags.join("")}
     <script>
       addEventListener("load", () => setTimeout(() => {
@@ -58,9 +78,10 @@ export function benchPages(beacons: Beacon[], loads: number): Record<string, Pag
         const [entry] = performance.getEntriesByType("navigation");
         const beacon = { round, loadedAt: Date.now(), navigation: entry.loadEventEnd - entry.startTime };
         fetch("/beacon?" + Math.random(), { method: "POST", body: JSON.stringify(beacon), keepalive: true })
-          .finally(() => { if (round + 1 < ${loads}) location.href = "/?round=" + (round + 1); });
+          .finally(() => { if (round + 1 < ${loadsNow()}) location.href = "/?round=" + (round + 1); });
       }));
-    </script>`);
+    </script>`)(request, response);
+  for (const [path, page] of Object.entries(pages)) pages[path] = delayed(page, latencyMs);
   pages["/beacon"] = (request: IncomingMessage, response: ServerResponse) => {
     let body = "";
     request.on("data", (chunk: Buffer) => (body += chunk.toString()));

@@ -74,8 +74,12 @@ describe("the web app's icon", () => {
 
     manifest = { name: "Fixture", icons: [{ src: "/icon-192.png", sizes: "192x192", type: "image/png" }] };
     const second = await harness.start();
-    await eventually(() => readFileSync(stored).equals(icon192), "the new manifest's icon");
-    assert.ok(second.host.logLines.some((line) => /app icon: .*icon-192\.png \(192x192\)/.test(line)));
+    // The icon is in place a moment before the app says so.
+    await eventually(
+      () => second.host.logLines.some((line) => /app icon: .*icon-192\.png \(192x192\)/.test(line)),
+      "the new manifest's icon in the log",
+    );
+    assert.ok(readFileSync(stored).equals(icon192));
     await second.stop();
   });
 });

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { ChromiumPage as Page } from "../../platform/chromium/browser.ts";
 import { foreignHost, siblingHost } from "../fixture/server.ts";
-import { bodyText, click, press, textOf } from "./driver.ts";
+import { backKeysReady, bodyText, click, press, textOf } from "./driver.ts";
 import { createHarness, eventually, type Harness, type Run } from "./harness.ts";
 
 let harness: Harness;
@@ -122,6 +122,8 @@ describe("offline", () => {
       assert.doesNotMatch(page.url, /^chrome-error:/);
       assert.deepEqual(run.host.launcher.asked, [], "showing the notice is no navigation of the page's");
       // The notice takes the failed page's place: back leaves instead of failing again.
+      // Its text shows a moment before the back keys are installed on it.
+      await eventually(() => backKeysReady(page), "the back keys on the notice");
       await press(page, "Backspace");
       await eventually(() => run.webViews.isQuitting, "leaving the app");
     } finally {

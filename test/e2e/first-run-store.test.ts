@@ -1,0 +1,39 @@
+import assert from "node:assert/strict";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { ResponseStore } from "../../platform/chromium/response-store.ts";
+import { benchPages, benchSubresources, type Beacon } from "../../bench/pages.ts";
+import { ownHost } from "../fixture/server.ts";
+import { createHarness, eventually, type Harness } from "./harness.ts";
+
+const beacons: Beacon[] = [];
+let harness: Harness;
+before(async () => {
+  harness = await createHarness(benchPages(beacons, 1));
+});
+after(() => harness.close());
+
+describe("the first run online", () => {
+  it("stores every response of the bench page's first load", async () => {
+    const run = await harness.start(undefined, { freshProfile: true });
+    await eventually(() => beacons.length > 0, "the bench page's load event");
+    const addresses = [
+      `https://${ownHost}/`,
+      ...benchSubresources().map((path) => `https://${ownHost}${path}`),
+    ];
+    assert.equal(addresses.length, 61, "the page and its 60 subresources");
+    for (const path of benchSubresources()) assert.equal(harness.server.seen(path).length, 1, path);
+    // Copies are written after their responses: a fresh store sees what is on disk.
+    const missing = async () => {
+      const store = new ResponseStore(join(harness.dataDir, "responses"));
+      const absent: string[] = [];
+      for (const url of addresses) if (!(await store.get(url))) absent.push(url);
+      return absent;
+    };
+    await eventually(async () => (await missing()).length === 0, "every response stored").catch(
+      () => undefined,
+    );
+    assert.deepEqual(await missing(), [], "responses of the first load that were not stored");
+    await run.stop();
+  });
+});
