@@ -4,9 +4,9 @@
 import type { WebViewController } from "../types.ts";
 import { isTargetGone } from "./errors.ts";
 import type { NavigationGate } from "./navigation-gate.ts";
-import { mediaScript, worldScript } from "./page-scripts.ts";
+import { mediaScript } from "./page-scripts.ts";
 import type { ViewContext } from "./view-context.ts";
-import { evaluateInWorld } from "./world.ts";
+import { evaluateInWorld, showDocument } from "./world.ts";
 
 export function createController(view: ViewContext, gate: NavigationGate): WebViewController {
   const { session, page } = view;
@@ -44,9 +44,9 @@ export function createController(view: ViewContext, gate: NavigationGate): WebVi
         }
         await blank;
       }
-      await session.send("Page.setDocumentContent", { frameId: page.mainFrameId, html });
-      // A blank page gets no scripts of ours by itself.
-      await evaluateInWorld(page, worldScript(view.isMain));
+      // Not Page.setDocumentContent: it drops our listeners, and a back key
+      // pressed before they were installed again was lost.
+      await showDocument(page, html, view.isMain);
     }, undefined),
     loadUrl: live(async (url: string) => {
       // In place of the current entry (the notice), and let through by the gate as our own.

@@ -5,6 +5,7 @@ import type { Protocol } from "devtools-protocol";
 import { isRefusal } from "./errors.ts";
 import type { SentRequest } from "./response-capture.ts";
 import type { ViewContext } from "./view-context.ts";
+import { showDocument } from "./world.ts";
 
 const blankDocument = "<!doctype html><html><head></head><body></body></html>";
 
@@ -62,10 +63,7 @@ export class ErrorPage {
       (async () => {
         await view.session.waitFor("Page.loadEventFired", () => true, 5000).catch(() => undefined);
         if (view.settings.hideBuiltInErrorPage && view.page.url.startsWith("chrome-error:")) {
-          await view.session.send("Page.setDocumentContent", {
-            frameId: view.page.mainFrameId,
-            html: blankDocument,
-          });
+          await showDocument(view.page, blankDocument, view.isMain);
         }
         this.report(url, true, errorText);
       })(),

@@ -223,3 +223,19 @@ export function windowPolicyScript(allowMultipleWindows: boolean, scriptsOpenWin
   if (allowMultipleWindows && scriptsOpenWindows) return "";
   return pageScript(limitWindowOpen, allowMultipleWindows);
 }
+
+/** Replaces the page's document with `html`, as the protocol's setDocumentContent does. */
+function writeDocument(html: string): void {
+  document.open();
+  document.write(html);
+  document.close();
+}
+
+/**
+ * Shows `html` as the document and installs our world on it in one task:
+ * document.open() drops every listener of the window, ours too, and a key
+ * pressed between a new document and its listeners would be lost.
+ */
+export function documentScript(html: string, isMain: boolean): string {
+  return `${pageScript(writeDocument, html)}, ${worldScript(isMain)}`;
+}

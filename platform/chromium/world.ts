@@ -1,8 +1,9 @@
 // Our isolated world in a view's main frame: running a script there, and the
 // messages its scripts send back.
+import type { Protocol } from "devtools-protocol";
 import type { CdpSession } from "./cdp.ts";
 import { isRefusal } from "./errors.ts";
-import { bindingName, worldName, type WorldMessage } from "./page-scripts.ts";
+import { bindingName, documentScript, worldName, type WorldMessage } from "./page-scripts.ts";
 import type { ViewPage } from "./view-context.ts";
 
 /**
@@ -10,20 +11,44 @@ import type { ViewPage } from "./view-context.ts";
  * away meanwhile (a navigation replaced it): the script is then moot.
  */
 export async function evaluateInWorld(page: ViewPage, expression: string): Promise<boolean> {
+  return (await runInWorld(page, expression)) !== "gone";
+}
+
+/**
+ * Shows `html` as the main frame's document (its address stays), with our
+ * world's listeners on it from its first moment. False when the document went
+ * away meanwhile.
+ */
+export async function showDocument(page: ViewPage, html: string, isMain: boolean): Promise<boolean> {
+  const outcome = await runInWorld(page, documentScript(html, isMain));
+  if (outcome === "gone") return false;
+  if (outcome)
+    throw new Error(`could not show a document: ${outcome.exception?.description ?? outcome.text}`);
+  return true;
+}
+
+/** The script's exception, if it threw; "gone" when its document went away. */
+async function runInWorld(
+  page: ViewPage,
+  expression: string,
+): Promise<Protocol.Runtime.ExceptionDetails | "gone" | undefined> {
   try {
     const { executionContextId } = await page.session.send("Page.createIsolatedWorld", {
       frameId: page.mainFrameId,
       worldName,
     });
-    await page.session.send("Runtime.evaluate", { expression, contextId: executionContextId });
-    return true;
+    const { exceptionDetails } = await page.session.send("Runtime.evaluate", {
+      expression,
+      contextId: executionContextId,
+    });
+    return exceptionDetails;
   } catch (error) {
     const documentGone = [
       "Cannot find context with specified id",
       "Execution context was destroyed",
       "Inspected target navigated or closed",
     ].some((text) => isRefusal(error, text));
-    if (documentGone) return false;
+    if (documentGone) return "gone";
     throw error;
   }
 }

@@ -1,7 +1,6 @@
 // Drives a page as a user would: trusted mouse and key input over the
 // DevTools protocol, and small reads of what the page shows.
 import type { ChromiumPage } from "../../platform/chromium/browser.ts";
-import { worldName } from "../../platform/chromium/page-scripts.ts";
 
 /** The text of the first element matching `selector`, or "" when there is none. */
 export function textOf(page: ChromiumPage, selector: string): Promise<string> {
@@ -63,22 +62,4 @@ export async function press(
   } catch (error) {
     if (!page.closed) throw error;
   }
-}
-
-/**
- * Whether our back keys listen on the page's current document: its content
- * can show before they are installed on it (a notice's replaced document).
- */
-export async function backKeysReady(page: ChromiumPage): Promise<boolean> {
-  const { executionContextId } = await page.session.send("Page.createIsolatedWorld", {
-    frameId: page.mainFrameId,
-    worldName,
-  });
-  const { result } = await page.session.send("Runtime.evaluate", {
-    expression: `(getEventListeners(window).keydown ?? []).length > 0`,
-    contextId: executionContextId,
-    includeCommandLineAPI: true,
-    returnByValue: true,
-  });
-  return result.value === true;
 }

@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { ChromiumPage as Page } from "../../platform/chromium/browser.ts";
+import { offlineDocumentMustConnect } from "../../app/util.ts";
 import { foreignHost, siblingHost } from "../fixture/server.ts";
-import { backKeysReady, bodyText, click, press, textOf } from "./driver.ts";
+import { bodyText, click, press, textOf } from "./driver.ts";
 import { createHarness, eventually, type Harness, type Run } from "./harness.ts";
 
 let harness: Harness;
@@ -115,17 +116,28 @@ describe("offline", () => {
         freshProfile: true,
       });
       const page = await mainPage(run);
-      await eventually(
-        async () => (await bodyText(page)).includes("You must be connected to the Internet"),
+      // One read: the notice as shown, and whether its document is the notice's text as parsed.
+      const shown = await eventually(
+        () =>
+          page
+            .evaluate<{ heading: string; asParsed: boolean }>(
+              `(() => {
+                const heading = document.querySelector("h1")?.textContent ?? "";
+                const parsed = new DOMParser().parseFromString(${JSON.stringify(offlineDocumentMustConnect)}, "text/html");
+                const asParsed = parsed.documentElement.outerHTML === document.documentElement.outerHTML;
+                return heading ? { heading, asParsed } : null;
+              })()`,
+            )
+            .catch(() => null),
         "the notice",
       );
-      assert.doesNotMatch(page.url, /^chrome-error:/);
-      assert.deepEqual(run.host.launcher.asked, [], "showing the notice is no navigation of the page's");
       // The notice takes the failed page's place: back leaves instead of failing again.
-      // Its text shows a moment before the back keys are installed on it.
-      await eventually(() => backKeysReady(page), "the back keys on the notice");
+      // Pressed the moment the notice shows, as a person would: its back keys are on it already.
       await press(page, "Backspace");
       await eventually(() => run.webViews.isQuitting, "leaving the app");
+      assert.deepEqual(shown, { heading: "You must be connected to the Internet", asParsed: true });
+      assert.doesNotMatch(page.url, /^chrome-error:/);
+      assert.deepEqual(run.host.launcher.asked, [], "showing the notice is no navigation of the page's");
     } finally {
       await harness.server.start();
     }
