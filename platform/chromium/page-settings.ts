@@ -1,7 +1,9 @@
-// The settings Chromium lets us apply to a live page: the user agent, and the
-// window policy (whether the page may open windows, and only on a gesture).
+// The settings Chromium lets us apply to a live page: the user agent (with the
+// client hints and platform it implies), and the window policy (whether the
+// page may open windows, and only on a gesture).
 import type { WebViewSettingsFields } from "../types.ts";
 import { windowPolicyScript } from "./page-scripts.ts";
+import { userAgentClaims } from "./user-agent-metadata.ts";
 import type { ViewContext } from "./view-context.ts";
 
 /** The user agent a view presents: the override (else the browser's own), then the application name. */
@@ -21,9 +23,12 @@ export class PageSettings {
     if (!settings.userAgentOverride && this.ownUserAgent === undefined) {
       this.ownUserAgent = (await session.send("Browser.getVersion")).userAgent;
     }
+    // The hints follow the override alone: the application's name is not a browser's.
+    const claims = settings.userAgentOverride ? userAgentClaims(settings.userAgentOverride) : undefined;
     await session.send("Network.setUserAgentOverride", {
       userAgent: userAgentOf(settings, this.ownUserAgent ?? ""),
       acceptLanguage: "en-US,en",
+      ...(claims && { platform: claims.platform, userAgentMetadata: claims.metadata }),
     });
     const policy = windowPolicyScript(settings.allowMultipleWindows, settings.scriptsOpenWindows);
     if (this.windowPolicyScriptId) {
