@@ -1,4 +1,4 @@
-import { platform, SocketError } from "../platform/index.ts";
+import { platform, SocketError, type Connectivity, type HostLookup } from "../platform/index.ts";
 import { pwaStartAddress, probeHost } from "./config.ts";
 
 /** The start address: its text and its parsed form. */
@@ -22,13 +22,21 @@ export async function getPwaUri(): Promise<PwaUri> {
  * probe host resolves. Each call asks the platform again.
  */
 export async function isNetworkAvailable(): Promise<boolean> {
-  const kinds = await platform().connectivity.activeConnections();
+  return networkAvailableWith(platform().connectivity, platform().hostLookup);
+}
+
+/** `isNetworkAvailable` over these services, for a host that asks before the platform is installed. */
+export async function networkAvailableWith(
+  connectivity: Connectivity,
+  hostLookup: HostLookup,
+): Promise<boolean> {
+  const kinds = await connectivity.activeConnections();
   // Our own rule: any active connection goes on to the lookup, which decides.
   // Counting only mobile data and Wi-Fi would keep a wired or VPN-only
   // machine offline for ever.
   if (!kinds.some((kind) => kind !== "none")) return false;
   try {
-    const addresses = await platform().hostLookup.lookup(probeHost);
+    const addresses = await hostLookup.lookup(probeHost);
     const first = addresses[0];
     return first !== undefined && first.rawAddress.length > 0;
   } catch (error) {

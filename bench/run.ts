@@ -119,7 +119,9 @@ async function measure(start: () => ChildProcess, loads: number): Promise<RunRes
   child.once("exit", (code) => code && process.stderr.write(errors.slice(-2000)));
   child.stdout?.resume();
   try {
-    await waitForBeacons(loads);
+    await waitForBeacons(loads).catch((error: unknown) => {
+      throw new Error(`${String(error)}; ${child.spawnargs.join(" ")} said: ${errors.slice(-1500)}`);
+    });
     await new Promise((resolve) => setTimeout(resolve, 300));
     const pid = child.pid ?? 0;
     return {
@@ -154,8 +156,12 @@ let shippedEntry = "";
  * The shipped app as a desktop entry starts it. Its fixed values are the
  * build's, except the probe host (this machine may have no internet).
  */
+/**
+ * The installed command as a desktop entry's Exec runs it: the start-up entry
+ * file itself, whose first line starts Node (without NODE_EXTRA_CA_CERTS).
+ */
 function shippedCommand(): [string, ...string[]] {
-  return [process.execPath, shippedEntry];
+  return [shippedEntry];
 }
 
 interface Setup {

@@ -42,7 +42,7 @@ function usage(app: CliApp, command: string): string {
 // these folders, the entry names node itself.
 const launcherPath = ["/usr/local/bin", "/usr/bin", "/bin"];
 
-/** This command as a desktop entry can start it again. */
+/** This command as a desktop entry can start it again (the small start-up entry). */
 export function thisCommand(
   script = process.argv[1] ?? "",
   node = process.execPath,
@@ -56,7 +56,9 @@ export function thisCommand(
   } catch {
     // run through node
   }
-  return executable && nodeOnLauncherPath && /\.m?js$|\/[^./]+$/.test(path) ? [path] : [node, path];
+  if (executable && nodeOnLauncherPath && /\.m?js$|\/[^./]+$/.test(path)) return [path];
+  // As the command's own first line does: Node would read that file at its start for nothing.
+  return ["/usr/bin/env", "-u", "NODE_EXTRA_CA_CERTS", node, path];
 }
 
 /** Runs the command line; gives the exit code, or runs the app. */

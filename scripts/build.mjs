@@ -1,7 +1,7 @@
 // Bundles an entry into one plain JavaScript file under dist/, with React's
 // production build: the app then starts without compiling TypeScript.
 import { build } from "esbuild";
-import { chmodSync } from "node:fs";
+import { chmodSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -27,10 +27,17 @@ export async function bundle(name, { entry = entries[name], outdir = "dist", con
       );
     },
   };
+  // What only a dynamic import needs goes in chunks of its own, under
+  // <name>.chunks/: the entry loads little before it spawns the browser.
+  const chunks = `${name}.chunks`;
+  rmSync(resolve(root, outdir, chunks), { recursive: true, force: true });
   await build({
     absWorkingDir: root,
     entryPoints: { [name]: entry },
     outdir,
+    splitting: true,
+    entryNames: "[name]",
+    chunkNames: `${chunks}/[name]-[hash]`,
     plugins: [useConfig],
     outExtension: { ".js": ".mjs" },
     bundle: true,

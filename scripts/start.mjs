@@ -1,5 +1,6 @@
 // `npm start`: runs the bundled desktop app, rebuilding it first when a source
-// file is newer than the bundle.
+// file is newer than the bundle. The npm script starts Node without
+// NODE_EXTRA_CA_CERTS, as the installed command's first line does.
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";

@@ -4,7 +4,7 @@
 // This class dispatches the renderer's operations to the views and to the
 // collaborators that own windows and dialogs.
 import type { BackendOp, WebViewBackend, WebViewSetup } from "../backend.ts";
-import type { AppLifecycleState } from "../types.ts";
+import { pageCacheModes, requestCachePolicies, type AppLifecycleState } from "../types.ts";
 import type { AppIcon } from "./app-icon.ts";
 import type { ChromiumBrowser, ChromiumPage } from "./browser.ts";
 import { Dialogs } from "./dialogs.ts";
@@ -17,6 +17,8 @@ export interface ChromiumWebViewsOptions {
   browser: ChromiumBrowser;
   /** The app window's page, which the first main view shows in. */
   appWindow: ChromiumPage;
+  /** The address the browser opened the app window at (online starts): it is loading already. */
+  startAddress?: string;
   store: ResponseStore;
   /** Takes the web app's icon from its manifest on the main view's loads. */
   appIcon?: AppIcon;
@@ -37,6 +39,8 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
   private lifecycleListener: (state: AppLifecycleState) => void = () => undefined;
   private quitting: Promise<void> | undefined;
   private filledScreen = false;
+  /** The app window's load of the start address, until the first main view takes it or does not. */
+  private startLoad: { page: ChromiumPage; address: string } | undefined;
   readonly store: ResponseStore;
   readonly log: (line: string) => void;
   private readonly browser: ChromiumBrowser;
@@ -46,6 +50,7 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     this.log = options.log;
     this.browser = options.browser;
     this.idleMainPage = options.appWindow;
+    if (options.startAddress) this.startLoad = { page: options.appWindow, address: options.startAddress };
     this.placement = new WindowPlacement(this.browser, this.log);
     this.adoption = new WindowAdoption(
       this.browser,
@@ -91,10 +96,30 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     return this.browser.newPage();
   }
 
+  /**
+   * Whether a new main view takes over the app window's load of the start
+   * address: only the first, in that window, for that address, and online (a
+   * cache-first view must hold requests before its document is asked for).
+   */
+  private takesStartLoad(setup: WebViewSetup, page: ChromiumPage): boolean {
+    const load = this.startLoad;
+    this.startLoad = undefined;
+    const request = setup.initialRequest;
+    return (
+      load !== undefined &&
+      load.page === page &&
+      request !== undefined &&
+      request.url === load.address &&
+      request.requestCachePolicy !== requestCachePolicies.cacheFirst &&
+      setup.settings.pageCacheMode !== pageCacheModes.cacheFirst
+    );
+  }
+
   private async create(setup: WebViewSetup): Promise<void> {
     const page = await this.pageFor(setup);
     if (!page) return;
     const view = new PageView(setup, page, this);
+    if (view.isMain && this.takesStartLoad(setup, page)) view.takeLoadingPage();
     if (view.isMain) this.options.appIcon?.watch(page);
     this.views.set(setup.id, view);
     view.onWorldMessage("back", () => this.backListener());
@@ -103,7 +128,8 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     await view.attach();
     if (view.isMain && !this.filledScreen && !this.options.headless) {
       this.filledScreen = true;
-      await this.placement.fillScreen(page);
+      // Never in the way of the first navigation.
+      void this.placement.fillScreen(page);
     }
     setup.events.onWebViewCreated?.(view.controller);
     view.start();

@@ -1,19 +1,21 @@
 // Chromium as a child process, controlled over its DevTools pipe. Every page
 // target is attached as it appears; a window a page opens waits, paused,
 // until it is set up and resumed.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol";
 import { PlatformError } from "./errors.ts";
 import { CdpConnection, type CdpSession } from "./cdp.ts";
+import { killBrowserGroup, spawnBrowser, type SpawnedChromium } from "./launch.ts";
+import { networkBufferSizes } from "./response-body.ts";
 
 export interface BrowserLaunchOptions {
   executablePath: string;
   userDataDir: string;
   args: string[];
   env?: NodeJS.ProcessEnv;
-  /** How long to wait for the browser and its first window. */
+  /** How long to wait for the browser to answer. */
   timeoutMs?: number;
 }
 
@@ -59,7 +61,10 @@ export class ChromiumPage extends EventEmitter<{
       this.session.send("Page.getFrameTree"),
       this.session.send("Inspector.enable"),
     ]);
-    this.mainFrameId = tree.frameTree.frame.id;
+    const { frame } = tree.frameTree;
+    this.mainFrameId = frame.id;
+    // Attached after its document committed (a window opened at an address).
+    if (frame.url && frame.url !== "about:blank") this.url = frame.url + (frame.urlFragment ?? "");
   }
 
   /** @internal */
@@ -128,6 +133,7 @@ export class ChromiumBrowser extends EventEmitter<{
 }> {
   readonly pages = new Map<string, ChromiumPage>();
   private exited = false;
+  private firstPageSeen = false;
 
   private constructor(
     private readonly child: ChildProcess,
@@ -159,40 +165,32 @@ export class ChromiumBrowser extends EventEmitter<{
     return !this.exited;
   }
 
-  /** Starts the browser and waits until it answers. */
-  static async launch(options: BrowserLaunchOptions): Promise<ChromiumBrowser> {
-    const child = spawn(
-      options.executablePath,
-      [...options.args, `--user-data-dir=${options.userDataDir}`, "--remote-debugging-pipe"],
-      { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env: options.env ?? process.env },
-    );
-    // Chromium talks a lot on stderr; the last lines explain a failed start.
-    let tail: string[] = [];
-    child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (chunk: string) => {
-      tail = [
-        ...tail,
-        ...chunk.split("\n").filter((line) => line.trim() && !/dbus|Fontconfig/.test(line)),
-      ].slice(-5);
-    });
-    const spawned = new Promise<void>((resolve, reject) => {
-      child.once("spawn", resolve);
-      child.once("error", reject);
-    });
-    await spawned;
+  /** Connects to a spawned browser over its pipe and waits until it answers. */
+  static async connect(
+    spawned: Pick<SpawnedChromium, "child" | "stderrTail">,
+    timeoutMs = 30_000,
+  ): Promise<ChromiumBrowser> {
+    const { child } = spawned;
+    if (child.pid === undefined && child.exitCode === null) {
+      await new Promise<void>((resolve, reject) => {
+        child.once("spawn", resolve);
+        child.once("error", reject);
+      });
+    }
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const browser = new ChromiumBrowser(child, connection);
-    const timeoutMs = options.timeoutMs ?? 30_000;
     let timer: NodeJS.Timeout | undefined;
     const failed = new Promise<never>((_resolve, reject) => {
-      child.once("exit", (code, signal) =>
+      const exited = (code: number | null, signal: NodeJS.Signals | null) =>
         reject(
           new PlatformError(
             "unavailable",
-            `it exited (${signal ?? code}): ${tail.join(" / ") || "no output"}`,
+            `it exited (${signal ?? code}): ${spawned.stderrTail().join(" / ") || "no output"}`,
           ),
-        ),
-      );
+        );
+      if (child.exitCode !== null || child.signalCode !== null) exited(child.exitCode, child.signalCode);
+      child.once("exit", exited);
+      child.once("error", reject);
       timer = setTimeout(
         () => reject(new PlatformError("timeout", `no answer within ${timeoutMs} ms`)),
         timeoutMs,
@@ -212,13 +210,22 @@ export class ChromiumBrowser extends EventEmitter<{
         failed,
       ]);
     } catch (error) {
-      child.kill("SIGKILL");
+      killBrowserGroup(child);
       throw error;
     } finally {
       clearTimeout(timer);
       failed.catch(() => undefined);
     }
     return browser;
+  }
+
+  /** Spawns the browser with exactly these flags (tools and tests) and waits until it answers. */
+  static launch(options: BrowserLaunchOptions): Promise<ChromiumBrowser> {
+    const args = [...options.args, `--user-data-dir=${options.userDataDir}`, "--remote-debugging-pipe"];
+    return ChromiumBrowser.connect(
+      spawnBrowser(options.executablePath, args, options.env),
+      options.timeoutMs,
+    );
   }
 
   private async attached(
@@ -232,6 +239,13 @@ export class ChromiumBrowser extends EventEmitter<{
       await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
       await this.session.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
       return;
+    }
+    // The app window may be loading its start address already (it is not
+    // held at its start): its responses are captured from here on, before
+    // the app has a view for it. The view's own Network.enable changes nothing.
+    if (!this.firstPageSeen && !info.openerId) {
+      this.firstPageSeen = true;
+      void session.send("Network.enable", networkBufferSizes).catch(() => undefined);
     }
     const page = new ChromiumPage(session, info.targetId, info.openerId, info.url, this);
     page.waiting = waiting;
@@ -276,18 +290,23 @@ export class ChromiumBrowser extends EventEmitter<{
     }
   }
 
-  /** Closes the browser gracefully (cookies and storage are written) and waits for it to end. */
-  async close(timeoutMs = 10_000): Promise<void> {
+  /**
+   * Closes the browser gracefully (cookies and storage are written) and waits
+   * for it to end; past `graceMs` from now, whatever the browser is doing (a
+   * page flooding it with windows, a hung process), every process of it is
+   * killed.
+   */
+  async close(graceMs = 3_000): Promise<void> {
     if (this.exited) return;
     const ended = new Promise<void>((resolve) => this.child.once("exit", () => resolve()));
-    await this.session.send("Browser.close").catch(() => undefined);
-    const timer = setTimeout(() => this.child.kill("SIGKILL"), timeoutMs);
+    const timer = setTimeout(() => killBrowserGroup(this.child), graceMs);
+    void this.session.send("Browser.close").catch(() => undefined);
     await ended;
     clearTimeout(timer);
   }
 
   /** Every process of the browser ends at once (for tests of a dying browser). */
   kill(): void {
-    this.child.kill("SIGKILL");
+    killBrowserGroup(this.child);
   }
 }

@@ -1,35 +1,29 @@
 // Starting the desktop host's browser, with clear errors for a machine that
-// cannot run it.
-import { accessSync, constants, mkdirSync } from "node:fs";
-import { homedir } from "node:os";
+// cannot run it. The start-up entry may have spawned it already (launch.ts).
 import { join } from "node:path";
 import type { WebViewBackend } from "../backend.ts";
 import type { AppLifecycleState } from "../types.ts";
 import { AppIcon } from "./app-icon.ts";
 import { ChromiumWebViews } from "./backend.ts";
 import { ChromiumBrowser, type ChromiumPage } from "./browser.ts";
-import { findChromium } from "./find-browser.ts";
+import { SetupError, spawnChromium, type SpawnedChromium, type SpawnOptions } from "./launch.ts";
 import { ResponseStore } from "./response-store.ts";
 
 export { ChromiumWebViews } from "./backend.ts";
+export {
+  defaultDataDir,
+  SetupError,
+  spawnChromium,
+  type SpawnedChromium,
+  type SpawnOptions,
+} from "./launch.ts";
 
-/** A problem with the machine, said in one line with what to do. */
-export class SetupError extends Error {
-  override name = "SetupError";
-}
-
-export interface ChromiumOptions {
-  /** The folder for the profile and the stored responses. */
-  dataDir: string;
-  headless?: boolean;
-  /** Extra browser flags (tests map host names and trust their certificate). */
-  extraArgs?: string[];
-  env?: NodeJS.ProcessEnv;
+export interface ChromiumOptions extends SpawnOptions {
   log?: (line: string) => void;
-  /** The X11 class of the app's windows (`WM_CLASS`), for a desktop entry's `StartupWMClass`. */
-  windowClass?: string;
   /** The response store's bound in bytes (tests use a small one). */
   storeMaxBytes?: number;
+  /** The browser the start-up entry spawned already with these options; else it is spawned here. */
+  spawned?: SpawnedChromium;
   /** Called when the application has been left: exit with 0. */
   onQuit: () => void;
   /** Called when the browser went away by itself: exit non-zero. */
@@ -38,74 +32,13 @@ export interface ChromiumOptions {
   onAppIcon?: (path: string) => void;
 }
 
-/** `$XDG_DATA_HOME/<app>`, else `~/.local/share/<app>`. */
-export function defaultDataDir(appFolder: string, env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.XDG_DATA_HOME?.startsWith("/") ? env.XDG_DATA_HOME : join(homedir(), ".local", "share");
-  return join(base, appFolder);
-}
-
-function writableFolder(path: string): void {
-  try {
-    mkdirSync(path, { recursive: true, mode: 0o700 });
-    accessSync(path, constants.W_OK);
-  } catch (error) {
-    throw new SetupError(
-      `Cannot write the profile folder ${path} (${(error as NodeJS.ErrnoException).code ?? String(error)}): ` +
-        `make it writable, or set XDG_DATA_HOME to a folder you can write.`,
-    );
-  }
-}
-
 export async function launchChromium(options: ChromiumOptions): Promise<ChromiumWebViews> {
-  const env = options.env ?? process.env;
   const log = options.log ?? console.log;
-  const headless = options.headless ?? false;
-  if (!headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
-    throw new SetupError(
-      "No display: DISPLAY and WAYLAND_DISPLAY are unset. Run the app inside a graphical session (or under xvfb-run).",
-    );
-  }
-  let executablePath: string;
-  try {
-    executablePath = findChromium(env);
-  } catch (error) {
-    throw new SetupError((error as Error).message);
-  }
-  const profile = join(options.dataDir, "profile");
-  writableFolder(profile);
-  const isRoot = process.getuid?.() === 0;
+  const spawned = options.spawned ?? spawnChromium(options);
+  const { executablePath } = spawned;
   let browser: ChromiumBrowser;
   try {
-    browser = await ChromiumBrowser.launch({
-      executablePath,
-      userDataDir: profile,
-      env,
-      args: [
-        ...(headless ? ["--headless"] : []),
-        // On X11 wherever there is an X server (XWayland too): only there can a
-        // window be placed and told to be a dialog of the main window.
-        ...(!headless && env.DISPLAY ? ["--ozone-platform=x11"] : []),
-        ...(options.windowClass ? [`--class=${options.windowClass}`] : []),
-        // An app window (no tabs, no address bar) on an empty page; Chromium
-        // does not open about:blank as an app.
-        "--app=data:text/html,",
-        "--start-maximized",
-        "--disable-blink-features=AutomationControlled",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-        "--no-default-browser-check",
-        // Whether a page may open windows is the web view's setting, applied per view.
-        "--disable-popup-blocking",
-        // After a crash, no "restore pages" bubble over the app.
-        "--hide-crash-restore-bubble",
-        // Chromium keeps its sandbox; it refuses to start as root with it, and
-        // would then say so in a bar over the page.
-        ...(isRoot ? ["--no-sandbox", "--test-type"] : []),
-        ...(options.extraArgs ?? []),
-      ],
-    });
+    browser = await ChromiumBrowser.connect(spawned);
   } catch (error) {
     throw new SetupError(`Chromium (${executablePath}) did not start: ${(error as Error).message}`);
   }
@@ -116,13 +49,14 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
   const views = new ChromiumWebViews({
     browser,
     appWindow,
+    ...(spawned.startAddress === undefined ? {} : { startAddress: spawned.startAddress }),
     store: new ResponseStore(join(options.dataDir, "responses"), {
       log,
       ...(options.storeMaxBytes === undefined ? {} : { maxBytes: options.storeMaxBytes }),
     }),
     appIcon: new AppIcon(options.dataDir, log, options.onAppIcon),
     log,
-    headless,
+    headless: spawned.headless,
     onQuit: options.onQuit,
   });
   browser.on("exit", (code, signal) => {

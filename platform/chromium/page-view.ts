@@ -15,6 +15,7 @@ import { ResponseCapture } from "./response-capture.ts";
 import type { ResponseStore } from "./response-store.ts";
 import { ViewContext } from "./view-context.ts";
 import { evaluateInWorld, onWorldMessage } from "./world.ts";
+import { fillInFirstLoad } from "./first-load.ts";
 
 export interface PageViewHost {
   store: ResponseStore;
@@ -36,6 +37,9 @@ export class PageView {
    * blank page may finish loading after the view has taken the window.
    */
   private reportsLoads = false;
+  /** The view took over a window already loading its initial request (see `takeLoadingPage`). */
+  private takesLoad = false;
+  private loadsReported = 0;
 
   constructor(
     readonly setup: WebViewSetup,
@@ -70,6 +74,9 @@ export class PageView {
     const { view, page } = this;
     const onLoad = () => {
       if (!this.reportsLoads) return;
+      // The window's initial empty document is not the view's.
+      if (this.takesLoad && !/^https?:/.test(page.url)) return;
+      if (this.loadsReported++ === 0 && this.takesLoad) this.fillInFirstLoad();
       view.quietly(view.events.onLoadStop?.(this.controller, page.url) ?? Promise.resolve());
     };
     const onCrash = () => {
@@ -109,10 +116,44 @@ export class PageView {
     await this.cacheFirst.update();
   }
 
+  /**
+   * The window is loading the initial request already (the browser opened it
+   * at that address): the view takes that load as its first, without
+   * navigating again; its history starts there. Before `attach`.
+   */
+  takeLoadingPage(): void {
+    this.takesLoad = this.reportsLoads = true;
+  }
+
+  /** Stores what capture missed of the first load (it began before the view listened). */
+  private fillInFirstLoad(): void {
+    const { view, page, host } = this;
+    view.quietly(
+      fillInFirstLoad(page, host.store).then((added) => {
+        if (added)
+          view.log(`web view: ${added} responses of the first load were stored from the browser's cache`);
+      }),
+    );
+  }
+
   /** Loads the initial request (or lets an adopted window go on), without waiting for the load. */
   start(): void {
     const { view, page } = this;
     const request = this.setup.initialRequest;
+    if (this.takesLoad) {
+      // Its load may be over already, before the view listened: reported once.
+      view.quietly(
+        page
+          .evaluate<boolean>("/^https?:/.test(location.href) && document.readyState === 'complete'")
+          .then((loaded) => {
+            if (!loaded || this.loadsReported > 0 || view.detached) return;
+            this.loadsReported++;
+            this.fillInFirstLoad();
+            return view.events.onLoadStop?.(this.controller, page.url);
+          }),
+      );
+      return;
+    }
     const navigated = () => (this.reportsLoads = true);
     page.once("navigated", navigated);
     this.offs.push(() => page.off("navigated", navigated));

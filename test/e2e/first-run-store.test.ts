@@ -15,7 +15,8 @@ after(() => harness.close());
 
 describe("the first run online", () => {
   it("stores every response of the bench page's first load", async () => {
-    const run = await harness.start(undefined, { freshProfile: true });
+    // As the desktop entry starts: the window loads the page before the app listens.
+    const run = await harness.start(undefined, { freshProfile: true, early: true });
     await eventually(() => beacons.length > 0, "the bench page's load event");
     const addresses = [
       `https://${ownHost}/`,

@@ -5,7 +5,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { main } from "../../app/main.tsx";
 import { installPlatform } from "../../platform/index.ts";
-import { launchChromium, type ChromiumWebViews } from "../../platform/chromium/index.ts";
+import { pwaStartAddress } from "../../app/config.ts";
+import { networkAvailableWith } from "../../app/util.ts";
+import { startUserAgent } from "../../bin/early-start.ts";
+import {
+  launchChromium,
+  spawnChromium,
+  type ChromiumWebViews,
+  type SpawnedChromium,
+} from "../../platform/chromium/index.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory/index.ts";
 import { FixtureServer, type Page } from "../fixture/server.ts";
 
@@ -23,6 +31,14 @@ export interface StartOptions {
   freshProfile?: boolean;
   /** The response store's bound, when a test needs a small one. */
   storeMaxBytes?: number;
+  /**
+   * Starts as the desktop entry does: the browser spawned before the app, its
+   * window opened at the start address with the app's user agent when the
+   * scripted probe says online.
+   */
+  early?: boolean;
+  /** With `early`: awaited between the spawn and the host's connection (a slow start of the app). */
+  beforeConnect?: () => Promise<void>;
 }
 
 export interface Harness {
@@ -46,17 +62,30 @@ export async function createHarness(pages: Record<string, Page> = {}): Promise<H
     get dataDir() {
       return dataDir;
     },
-    async start(setup, { persisted, freshProfile = false, storeMaxBytes } = {}) {
+    async start(
+      setup,
+      { persisted, freshProfile = false, storeMaxBytes, early = false, beforeConnect } = {},
+    ) {
       if (freshProfile) dataDir = join(base, String(++profiles));
       // One browser per profile: a run a failed test left open ends here.
       await Promise.all(runs.splice(0).map((run) => run.stop()));
       const host = createMemoryPlatform(persisted);
       host.log = (line) => host.logLines.push(line);
       setup?.(host);
+      const options = { dataDir, headless: true, extraArgs: server.browserArgs() };
+      let spawned: SpawnedChromium | undefined;
+      if (early) {
+        const online = await networkAvailableWith(host.connectivity, host.hostLookup);
+        const { appName } = await host.packageInfo.fromPlatform();
+        spawned = spawnChromium({
+          ...options,
+          ...(online ? { start: { address: pwaStartAddress, userAgent: startUserAgent(appName) } } : {}),
+        });
+        await beforeConnect?.();
+      }
       const webViews = await launchChromium({
-        dataDir,
-        headless: true,
-        extraArgs: server.browserArgs(),
+        ...options,
+        ...(spawned ? { spawned } : {}),
         log: (line) => host.logLines.push(line),
         onQuit: () => undefined,
         onBrowserGone: (message) => host.logLines.push(message),

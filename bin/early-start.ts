@@ -1,0 +1,107 @@
+// What the desktop app does before anything heavy is loaded: the log, the
+// single-instance check, the probe and the browser's spawn. Chromium then
+// starts while Node loads the rest of the app (desktop-host.ts), and when the
+// machine is online its window opens at the start address at once.
+import { join } from "node:path";
+import { pwaStartAddress, trustedCertificateKeyHashes } from "../app/config.ts";
+import { appUserAgent } from "../app/settings.ts";
+import { networkAvailableWith } from "../app/util.ts";
+import type { Platform } from "../platform/index.ts";
+import {
+  defaultDataDir,
+  SetupError,
+  spawnChromium,
+  type SpawnedChromium,
+} from "../platform/chromium/launch.ts";
+import { createLinuxServices } from "../platform/linux/index.ts";
+import { openLogFile } from "../platform/linux/log-file.ts";
+import {
+  claimInstance,
+  InstanceFolderError,
+  instanceSocketPath,
+  type InstanceLock,
+} from "../platform/linux/single-instance.ts";
+import { xdgStateHome } from "../platform/linux/xdg.ts";
+
+export type Services = Omit<Platform, "webViews">;
+
+/** The app as started so far, handed to the rest of it. */
+export interface EarlyStart {
+  log: (line: string) => void;
+  dataDir: string;
+  instance: InstanceLock;
+  services: Services;
+  spawned: SpawnedChromium;
+}
+
+/** Each event: one line on stderr, and the same line in `$XDG_STATE_HOME/<app>/log`. */
+function createLog(appFolder: string): (line: string) => void {
+  const file = openLogFile(join(xdgStateHome(), appFolder, "log"));
+  return (line) => {
+    process.stderr.write(`${line}\n`);
+    file.append(line);
+  };
+}
+
+/** Says why the app could not start, and ends it. */
+export function failStart(log: (line: string) => void, error: unknown): never {
+  log(error instanceof SetupError ? error.message : `The app could not start: ${String(error)}`);
+  process.exit(1);
+}
+
+/**
+ * The user agent of the app window's first load, as its view's settings make
+ * it: the app's fixed user agent, then the product name (the view is created
+ * once the package information is known, after the first frame).
+ */
+export function startUserAgent(appName: string): string {
+  return [appUserAgent, appName].filter(Boolean).join(" ");
+}
+
+/**
+ * Claims the instance (a second launch shows the first one's window and
+ * ends), asks whether the machine is online and spawns the browser; `replace`
+ * swaps services as `runDesktopApp`'s does.
+ */
+export async function startEarly(appFolder: string, replace: Partial<Platform> = {}): Promise<EarlyStart> {
+  const log = createLog(appFolder);
+  try {
+    const dataDir = defaultDataDir(appFolder);
+    // Before the browser: a second Chromium on the profile would be handed to the first.
+    const instance = await claimInstance(instanceSocketPath(appFolder, dataDir)).catch((error: unknown) => {
+      if (!(error instanceof InstanceFolderError)) throw error;
+      const which = error.folder.startsWith(dataDir) ? `profile folder ${dataDir}` : `folder ${error.folder}`;
+      throw new SetupError(
+        `Cannot write the ${which} (${error.code}): make it writable, or set XDG_DATA_HOME to a folder you can write.`,
+      );
+    });
+    const { webViews: _ignored, ...replaced } = replace;
+    const services: Services = { ...createLinuxServices(appFolder, log), ...replaced };
+    if (instance.kind === "running") {
+      const { appName } = await services.packageInfo.fromPlatform();
+      if (!instance.shown)
+        failStart(log, new SetupError(`${appName} is already running but does not answer.`));
+      console.log(`${appName} is already running; showing its window.`);
+      process.exit(0);
+    }
+    // The app asks again itself; this answer only says what the window opens at.
+    const [online, { appName }] = await Promise.all([
+      networkAvailableWith(services.connectivity, services.hostLookup).catch(() => false),
+      services.packageInfo.fromPlatform(),
+    ]);
+    const spawned = spawnChromium({
+      dataDir,
+      // The window's class, which the desktop entry's StartupWMClass names.
+      windowClass: appFolder,
+      extraArgs: trustedCertificateKeyHashes.length
+        ? [`--ignore-certificate-errors-spki-list=${trustedCertificateKeyHashes.join(",")}`]
+        : [],
+      // Offline, the window opens blank: the view turns cache-first serving
+      // on before it asks for the start address.
+      ...(online ? { start: { address: pwaStartAddress, userAgent: startUserAgent(appName) } } : {}),
+    });
+    return { log, dataDir, instance: instance.lock, services, spawned };
+  } catch (error) {
+    return failStart(log, error);
+  }
+}

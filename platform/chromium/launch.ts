@@ -1,0 +1,157 @@
+// Spawning the desktop host's browser, before anything heavy is loaded: the
+// start-up entry runs this, then loads the rest of the app while Chromium
+// starts. Only Node's own modules and small ones of ours: every module here
+// is on the way to the spawn.
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants, mkdirSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { findChromium } from "./find-browser.ts";
+
+/** A problem with the machine, said in one line with what to do. */
+export class SetupError extends Error {
+  override name = "SetupError";
+}
+
+/** `$XDG_DATA_HOME/<app>`, else `~/.local/share/<app>`. */
+export function defaultDataDir(appFolder: string, env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME?.startsWith("/") ? env.XDG_DATA_HOME : join(homedir(), ".local", "share");
+  return join(base, appFolder);
+}
+
+export interface SpawnOptions {
+  /** The folder for the profile and the stored responses. */
+  dataDir: string;
+  headless?: boolean;
+  /** Extra browser flags (tests map host names and trust their certificate). */
+  extraArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** The X11 class of the app's windows (`WM_CLASS`), for a desktop entry's `StartupWMClass`. */
+  windowClass?: string;
+  /**
+   * The address the app window opens at, with the user agent its requests
+   * carry: known up front when the machine is online, so the first load starts
+   * with the window instead of after a blank page and two round trips.
+   */
+  start?: { address: string; userAgent: string };
+}
+
+/** A browser process, spawned with its DevTools pipe on fds 3 and 4, not yet connected. */
+export interface SpawnedChromium {
+  child: ChildProcess;
+  executablePath: string;
+  /** The address on the command line, when the app window opens at it. */
+  startAddress: string | undefined;
+  headless: boolean;
+  /** The last lines Chromium wrote on stderr: what explains a failed start. */
+  stderrTail(): string[];
+}
+
+function writableFolder(path: string): void {
+  try {
+    mkdirSync(path, { recursive: true, mode: 0o700 });
+    accessSync(path, constants.W_OK);
+  } catch (error) {
+    throw new SetupError(
+      `Cannot write the profile folder ${path} (${(error as NodeJS.ErrnoException).code ?? String(error)}): ` +
+        `make it writable, or set XDG_DATA_HOME to a folder you can write.`,
+    );
+  }
+}
+
+/** The browser's flags; throws a SetupError for a machine that cannot show it. */
+export function chromiumCommand(options: SpawnOptions): { executablePath: string; args: string[] } {
+  const env = options.env ?? process.env;
+  const headless = options.headless ?? false;
+  if (!headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    throw new SetupError(
+      "No display: DISPLAY and WAYLAND_DISPLAY are unset. Run the app inside a graphical session (or under xvfb-run).",
+    );
+  }
+  let executablePath: string;
+  try {
+    executablePath = findChromium(env);
+  } catch (error) {
+    throw new SetupError((error as Error).message);
+  }
+  const profile = join(options.dataDir, "profile");
+  writableFolder(profile);
+  const isRoot = process.getuid?.() === 0;
+  const args = [
+    ...(headless ? ["--headless"] : []),
+    // On X11 wherever there is an X server (XWayland too): only there can a
+    // window be placed and told to be a dialog of the main window.
+    ...(!headless && env.DISPLAY ? ["--ozone-platform=x11"] : []),
+    ...(options.windowClass ? [`--class=${options.windowClass}`] : []),
+    // The user agent goes with the address: the first request carries it.
+    // Popups get theirs from their view's settings, before they go on.
+    ...(options.start ? [`--user-agent=${options.start.userAgent}`] : []),
+    // An app window (no tabs, no address bar), at the start address or on an
+    // empty page (Chromium does not open about:blank as an app). Not maximised
+    // nor sized here: every window a page opens would inherit it.
+    `--app=${options.start?.address ?? "data:text/html,"}`,
+    "--disable-blink-features=AutomationControlled",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--no-default-browser-check",
+    // Whether a page may open windows is the web view's setting, applied per view.
+    "--disable-popup-blocking",
+    // After a crash, no "restore pages" bubble over the app.
+    "--hide-crash-restore-bubble",
+    // Chromium keeps its sandbox; it refuses to start as root with it, and
+    // would then say so in a bar over the page.
+    ...(isRoot ? ["--no-sandbox", "--test-type"] : []),
+    ...(options.extraArgs ?? []),
+    `--user-data-dir=${profile}`,
+    "--remote-debugging-pipe",
+  ];
+  return { executablePath, args };
+}
+
+/** Spawns the browser; it answers on its pipe once the host connects. */
+export function spawnChromium(options: SpawnOptions): SpawnedChromium {
+  const { executablePath, args } = chromiumCommand(options);
+  return {
+    ...spawnBrowser(executablePath, args, options.env ?? process.env),
+    startAddress: options.start?.address,
+    headless: options.headless ?? false,
+  };
+}
+
+/** Spawns `executablePath` with exactly `args` (which name the profile and the pipe). */
+export function spawnBrowser(
+  executablePath: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Omit<SpawnedChromium, "startAddress" | "headless"> {
+  const child = spawn(executablePath, args, {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    env,
+    // Its own process group: on a signal the app ends every process of the
+    // browser at once, whatever state the browser is in. When the app dies
+    // instead, the browser sees its pipe close and ends by itself.
+    detached: true,
+  });
+  // Chromium talks a lot on stderr; the last lines explain a failed start.
+  let tail: string[] = [];
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (chunk: string) => {
+    tail = [
+      ...tail,
+      ...chunk.split("\n").filter((line) => line.trim() && !/dbus|Fontconfig/.test(line)),
+    ].slice(-5);
+  });
+  return { child, executablePath, stderrTail: () => tail };
+}
+
+/** SIGKILL to the browser's whole process group (its renderers and helpers too). */
+export function killBrowserGroup(child: ChildProcess): void {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, "SIGKILL");
+  } catch {
+    child.kill("SIGKILL");
+  }
+}

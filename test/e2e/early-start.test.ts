@@ -1,0 +1,101 @@
+// The start as the desktop entry makes it: Chromium spawned before the app is
+// loaded, its window opened at the start address when online. The main view
+// takes that load over, however far it got before the app was listening.
+import assert from "node:assert/strict";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { pwaStartAddress } from "../../app/config.ts";
+import { benchPages, benchSubresources, type Beacon } from "../../bench/pages.ts";
+import { ResponseStore } from "../../platform/chromium/response-store.ts";
+import { html, ownHost } from "../fixture/server.ts";
+import { createHarness, eventually, type Harness, type Run } from "./harness.ts";
+
+const beacons: Beacon[] = [];
+let harness: Harness;
+before(async () => {
+  harness = await createHarness({
+    ...benchPages(beacons, 1),
+    "/second": html("<h1>second</h1>"),
+  });
+});
+after(() => harness.close());
+
+const startAddresses = () => [
+  `https://${ownHost}/`,
+  ...benchSubresources().map((path) => `https://${ownHost}${path}`),
+];
+
+async function missing(): Promise<string[]> {
+  const store = new ResponseStore(join(harness.dataDir, "responses"));
+  const absent: string[] = [];
+  for (const url of startAddresses()) if (!(await store.get(url))) absent.push(url);
+  return absent;
+}
+
+async function history(run: Run): Promise<string[]> {
+  const page = run.webViews.mainPage();
+  assert.ok(page, "a main view");
+  const { entries } = await page.session.send("Page.getNavigationHistory");
+  return entries.map((entry) => entry.url);
+}
+
+describe("the early start", () => {
+  for (const [name, beforeConnect] of [
+    ["while the page loads", undefined],
+    // The app attaches only once the page's load is over: capture saw none of it.
+    [
+      "after the page has loaded",
+      () => eventually(() => beacons.length > 0, "the page's load event", 15_000),
+    ],
+  ] as const) {
+    it(`takes over the window's load of the start address ${name}`, async () => {
+      beacons.length = 0;
+      harness.server.requests.length = 0;
+      const run = await harness.start(undefined, {
+        freshProfile: true,
+        early: true,
+        ...(beforeConnect ? { beforeConnect: async () => void (await beforeConnect()) } : {}),
+      });
+      // The app's first load stop marks it installed, as after a navigation of its own.
+      const store = await run.host.preferences.getInstance();
+      await eventually(() => store.getBool("isInstalled") === true, "the first load reported");
+      await eventually(async () => (await missing()).length === 0, "every response stored").catch(
+        () => undefined,
+      );
+      assert.deepEqual(await missing(), [], "responses of the first load that were not stored");
+      if (beforeConnect)
+        assert.ok(
+          run.host.logLines.some((line) =>
+            /61 responses of the first load were stored from the browser's cache/.test(line),
+          ),
+          run.host.logLines.join("\n"),
+        );
+      const seen = harness.server.seen("/");
+      assert.equal(seen.length, 1, "the document was asked for once: the view did not navigate again");
+      for (const path of benchSubresources()) assert.equal(harness.server.seen(path).length, 1, path);
+      assert.equal(beacons.length, 1);
+      assert.deepEqual(await history(run), [pwaStartAddress], "the history starts at the start address");
+      // The first request already carried the app's user agent, as the page sees it.
+      const page = run.webViews.mainPage()!;
+      assert.equal(seen[0]?.userAgent, await page.evaluate<string>("navigator.userAgent"));
+      assert.match(seen[0]?.userAgent ?? "", /Android 13.*Mobile Safari\/537\.36 Test App$/);
+      await run.stop();
+    });
+  }
+
+  it("opens a blank window offline and serves the stored start page, cache-first", async () => {
+    const online = await harness.start(undefined, { freshProfile: true, early: true });
+    await eventually(async () => (await missing()).length === 0, "every response stored");
+    await online.stop();
+    harness.server.requests.length = 0;
+    beacons.length = 0;
+    const offline = await harness.start((host) => host.hostLookup.failLookup("ENOTFOUND"), {
+      persisted: new Map([["isInstalled", true]]),
+      early: true,
+    });
+    await eventually(() => beacons.length > 0, "the stored page's load event");
+    assert.equal(harness.server.seen("/").length, 0, "the start page came from the store");
+    assert.deepEqual(await history(offline), [pwaStartAddress]);
+    await offline.stop();
+  });
+});

@@ -1,0 +1,158 @@
+// The shipped command, built and run as a desktop entry runs it, ended by a
+// signal while its browser cannot or will not close: the app still ends
+// within a few seconds, and takes every browser process with it.
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { pwaStartAddress } from "../../app/config.ts";
+import { findChromium } from "../../platform/chromium/find-browser.ts";
+import { projectPackageJson } from "../../platform/linux/package-info.ts";
+import { bundle } from "../../scripts/build.mjs";
+import { eventually } from "../e2e/harness.ts";
+import { FixtureServer, html } from "../fixture/server.ts";
+import { missingTools, WmDisplay } from "./display.ts";
+
+const skip = missingTools();
+let display: WmDisplay;
+let server: FixtureServer;
+let base: string;
+let entry: string;
+let popups = 0;
+// Inside the project, as dist/ is: the command finds package.json above itself.
+const outdir = join(projectPackageJson, "..", "tmp", `signals-test-${process.pid}`);
+
+const hostile = {
+  quiet: html("<h1>Quiet</h1>"),
+  // Opens windows as fast as it can, then never gives its thread back.
+  flood: html(`<h1>Flood</h1><script>
+    for (let i = 0; i < 150; i++) window.open("/popup?" + i, "_blank", "width=300,height=200");
+    setTimeout(() => { for (;;) {} }, 500);
+  </script>`),
+};
+let start: keyof typeof hostile = "quiet";
+
+before(async () => {
+  if (skip) return;
+  server = new FixtureServer({
+    "/": (request, response) => hostile[start](request, response),
+    "/popup": (_request, response) => {
+      popups++;
+      response.end("<h1>popup</h1>");
+    },
+  });
+  await server.start();
+  display = await WmDisplay.start();
+  base = mkdtempSync(join(tmpdir(), "pwa-shell-signals-"));
+  // The build's own values, but a probe host this machine can look up.
+  const config = join(base, "config.ts");
+  writeFileSync(
+    config,
+    `export const pwaStartAddress = ${JSON.stringify(pwaStartAddress)};
+export const probeHost = "localhost";
+export const trustedCertificateKeyHashes: readonly string[] = [];
+`,
+  );
+  entry = await bundle("desktop", { outdir, config });
+  const wrapper = join(base, "chromium");
+  const args = server.browserArgs().map((arg) => `'${arg.replace(/'/g, `'\\''`)}'`);
+  writeFileSync(wrapper, `#!/bin/sh\nexec '${findChromium()}' ${args.join(" ")} "$@"\n`);
+  chmodSync(wrapper, 0o755);
+});
+after(async () => {
+  if (skip) return;
+  await display?.stop();
+  await server?.close();
+  rmSync(base, { recursive: true, force: true });
+  rmSync(outdir, { recursive: true, force: true });
+});
+
+/** pid → [parent pid, process group] of every process now. */
+function processes(): Map<number, [number, number]> {
+  const found = new Map<number, [number, number]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const [, ppid, pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      found.set(Number(name), [Number(ppid), Number(pgrp)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+function launch(home: string): { child: ChildProcess; output: () => string } {
+  mkdirSync(join(home, "run"), { recursive: true, mode: 0o700 });
+  // The file itself, as a desktop entry's Exec runs it (its first line picks node).
+  const child = spawn(entry, [], {
+    env: display.env({
+      PWA_SHELL_CHROMIUM: join(base, "chromium"),
+      XDG_DATA_HOME: join(home, "data"),
+      XDG_CONFIG_HOME: join(home, "config"),
+      XDG_STATE_HOME: join(home, "state"),
+      XDG_RUNTIME_DIR: join(home, "run"),
+    }),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+  return { child, output: () => output };
+}
+
+describe("a signal ends the app whatever its browser is doing", { skip }, () => {
+  const cases = [
+    { name: "SIGTERM, the browser stopped (it never answers)", signal: "SIGTERM", page: "quiet", stop: true },
+    {
+      name: "SIGTERM, a page flooding it with windows and then busy",
+      signal: "SIGTERM",
+      page: "flood",
+      stop: false,
+    },
+    {
+      name: "SIGINT, a page flooding it with windows and then busy",
+      signal: "SIGINT",
+      page: "flood",
+      stop: false,
+    },
+  ] as const;
+  for (const [index, each] of cases.entries()) {
+    it(each.name, async () => {
+      start = each.page;
+      popups = 0;
+      const home = join(base, `home-${index}`);
+      const { child, output } = launch(home);
+      const exited = once(child, "exit") as Promise<[number | null, NodeJS.Signals | null]>;
+      try {
+        const browser = await eventually(
+          () => [...processes()].find(([, [ppid]]) => ppid === child.pid)?.[0],
+          "the browser's process",
+          20_000,
+        );
+        await eventually(() => server.seen("/").length > 0, "the start page asked for", 20_000);
+        if (each.page === "flood") await eventually(() => popups >= 20, "windows opening", 20_000);
+        else await new Promise((resolve) => setTimeout(resolve, 500));
+        if (each.stop) process.kill(browser, "SIGSTOP");
+        const signalled = Date.now();
+        child.kill(each.signal);
+        const [code] = await exited;
+        const took = Date.now() - signalled;
+        // A bound on behaviour (under 5 s, with room for a loaded machine), not a speed figure.
+        assert.ok(took < 8_000, `the app took ${took} ms to end: ${output()}`);
+        assert.equal(code, 0, output());
+        await eventually(
+          () => ![...processes().values()].some(([, pgrp]) => pgrp === browser),
+          "every process of the browser gone",
+          3_000,
+        );
+      } finally {
+        if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      }
+    });
+  }
+});
