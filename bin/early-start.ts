@@ -12,6 +12,7 @@ import {
   SetupError,
   spawnChromium,
   type SpawnedChromium,
+  type SpawnOptions,
 } from "../platform/chromium/launch.ts";
 import { createLinuxServices } from "../platform/linux/index.ts";
 import { openLogFile } from "../platform/linux/log-file.ts";
@@ -58,6 +59,11 @@ export function startUserAgent(appName: string): string {
   return [appUserAgent, appName].filter(Boolean).join(" ");
 }
 
+/** Where the app window opens when the machine is online, and what its first requests present. */
+export function onlineStart(appName: string): NonNullable<SpawnOptions["start"]> {
+  return { address: pwaStartAddress, userAgent: startUserAgent(appName), userAgentOverride: appUserAgent };
+}
+
 /**
  * Claims the instance (a second launch shows the first one's window and
  * ends), asks whether the machine is online and spawns the browser; `replace`
@@ -98,7 +104,7 @@ export async function startEarly(appFolder: string, replace: Partial<Platform> =
         : [],
       // Offline, the window opens blank: the view turns cache-first serving
       // on before it asks for the start address.
-      ...(online ? { start: { address: pwaStartAddress, userAgent: startUserAgent(appName) } } : {}),
+      ...(online ? { start: onlineStart(appName) } : {}),
     });
     return { log, dataDir, instance: instance.lock, services, spawned };
   } catch (error) {

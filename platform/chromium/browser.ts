@@ -138,6 +138,8 @@ export class ChromiumBrowser extends EventEmitter<{
   private constructor(
     private readonly child: ChildProcess,
     private readonly connection: CdpConnection,
+    /** What the app window's first requests present, when it opens at an address. */
+    private readonly startUserAgent: Protocol.Network.SetUserAgentOverrideRequest | undefined,
   ) {
     super();
     child.once("exit", (code, signal) => {
@@ -167,7 +169,7 @@ export class ChromiumBrowser extends EventEmitter<{
 
   /** Connects to a spawned browser over its pipe and waits until it answers. */
   static async connect(
-    spawned: Pick<SpawnedChromium, "child" | "stderrTail">,
+    spawned: Pick<SpawnedChromium, "child" | "stderrTail"> & Partial<Pick<SpawnedChromium, "startUserAgent">>,
     timeoutMs = 30_000,
   ): Promise<ChromiumBrowser> {
     const { child } = spawned;
@@ -178,7 +180,7 @@ export class ChromiumBrowser extends EventEmitter<{
       });
     }
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const browser = new ChromiumBrowser(child, connection);
+    const browser = new ChromiumBrowser(child, connection, spawned.startUserAgent);
     let timer: NodeJS.Timeout | undefined;
     const failed = new Promise<never>((_resolve, reject) => {
       const exited = (code: number | null, signal: NodeJS.Signals | null) =>
@@ -245,6 +247,9 @@ export class ChromiumBrowser extends EventEmitter<{
     // the app has a view for it. The view's own Network.enable changes nothing.
     if (!this.firstPageSeen && !info.openerId) {
       this.firstPageSeen = true;
+      // Its client hints as well: the command line can only say the user agent text.
+      if (this.startUserAgent)
+        void session.send("Network.setUserAgentOverride", this.startUserAgent).catch(() => undefined);
       void session.send("Network.enable", networkBufferSizes).catch(() => undefined);
     }
     const page = new ChromiumPage(session, info.targetId, info.openerId, info.url, this);

@@ -6,7 +6,9 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import type { Protocol } from "devtools-protocol";
 import { findChromium } from "./find-browser.ts";
+import { userAgentOverride } from "./user-agent-metadata.ts";
 
 /** A problem with the machine, said in one line with what to do. */
 export class SetupError extends Error {
@@ -33,7 +35,12 @@ export interface SpawnOptions {
    * carry: known up front when the machine is online, so the first load starts
    * with the window instead of after a blank page and two round trips.
    */
-  start?: { address: string; userAgent: string };
+  start?: {
+    address: string;
+    userAgent: string;
+    /** The override part of `userAgent`, whose client hints the first requests carry too. */
+    userAgentOverride: string;
+  };
 }
 
 /** A browser process, spawned with its DevTools pipe on fds 3 and 4, not yet connected. */
@@ -42,6 +49,8 @@ export interface SpawnedChromium {
   executablePath: string;
   /** The address on the command line, when the app window opens at it. */
   startAddress: string | undefined;
+  /** The user agent the window's first requests go out with, hints and all, when it opens at an address. */
+  startUserAgent: Protocol.Network.SetUserAgentOverrideRequest | undefined;
   headless: boolean;
   /** The last lines Chromium wrote on stderr: what explains a failed start. */
   stderrTail(): string[];
@@ -116,6 +125,8 @@ export function spawnChromium(options: SpawnOptions): SpawnedChromium {
   return {
     ...spawnBrowser(executablePath, args, options.env ?? process.env),
     startAddress: options.start?.address,
+    startUserAgent:
+      options.start && userAgentOverride(options.start.userAgent, options.start.userAgentOverride),
     headless: options.headless ?? false,
   };
 }
@@ -125,7 +136,7 @@ export function spawnBrowser(
   executablePath: string,
   args: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
-): Omit<SpawnedChromium, "startAddress" | "headless"> {
+): Omit<SpawnedChromium, "startAddress" | "startUserAgent" | "headless"> {
   const child = spawn(executablePath, args, {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     env,

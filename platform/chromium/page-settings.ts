@@ -3,7 +3,7 @@
 // page may open windows, and only on a gesture).
 import type { WebViewSettingsFields } from "../types.ts";
 import { windowPolicyScript } from "./page-scripts.ts";
-import { userAgentClaims } from "./user-agent-metadata.ts";
+import { userAgentOverride } from "./user-agent-metadata.ts";
 import type { ViewContext } from "./view-context.ts";
 
 /** The user agent a view presents: the override (else the browser's own), then the application name. */
@@ -23,13 +23,10 @@ export class PageSettings {
     if (!settings.userAgentOverride && this.ownUserAgent === undefined) {
       this.ownUserAgent = (await session.send("Browser.getVersion")).userAgent;
     }
-    // The hints follow the override alone: the application's name is not a browser's.
-    const claims = settings.userAgentOverride ? userAgentClaims(settings.userAgentOverride) : undefined;
-    await session.send("Network.setUserAgentOverride", {
-      userAgent: userAgentOf(settings, this.ownUserAgent ?? ""),
-      acceptLanguage: "en-US,en",
-      ...(claims && { platform: claims.platform, userAgentMetadata: claims.metadata }),
-    });
+    await session.send(
+      "Network.setUserAgentOverride",
+      userAgentOverride(userAgentOf(settings, this.ownUserAgent ?? ""), settings.userAgentOverride),
+    );
     const policy = windowPolicyScript(settings.allowMultipleWindows, settings.scriptsOpenWindows);
     if (this.windowPolicyScriptId) {
       await session.send("Page.removeScriptToEvaluateOnNewDocument", {

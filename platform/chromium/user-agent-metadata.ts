@@ -71,3 +71,20 @@ function brandList(seed: number, version: string, full: boolean): [string, strin
   listed.forEach((brand, i) => (shuffled[order[i] ?? i] = brand));
   return shuffled;
 }
+
+/**
+ * What `Network.setUserAgentOverride` gets for a view that presents
+ * `userAgent`: the hints follow `override` alone, since the application's
+ * name after it is not a browser's.
+ */
+export function userAgentOverride(
+  userAgent: string,
+  override: string,
+): Protocol.Network.SetUserAgentOverrideRequest {
+  const claims = override ? userAgentClaims(override) : undefined;
+  return {
+    userAgent,
+    acceptLanguage: "en-US,en",
+    ...(claims && { platform: claims.platform, userAgentMetadata: claims.metadata }),
+  };
+}

@@ -5,9 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { main } from "../../app/main.tsx";
 import { installPlatform } from "../../platform/index.ts";
-import { pwaStartAddress } from "../../app/config.ts";
 import { networkAvailableWith } from "../../app/util.ts";
-import { startUserAgent } from "../../bin/early-start.ts";
+import { onlineStart } from "../../bin/early-start.ts";
 import {
   launchChromium,
   spawnChromium,
@@ -79,7 +78,7 @@ export async function createHarness(pages: Record<string, Page> = {}): Promise<H
         const { appName } = await host.packageInfo.fromPlatform();
         spawned = spawnChromium({
           ...options,
-          ...(online ? { start: { address: pwaStartAddress, userAgent: startUserAgent(appName) } } : {}),
+          ...(online ? { start: onlineStart(appName) } : {}),
         });
         await beforeConnect?.();
       }
