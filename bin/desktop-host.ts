@@ -4,6 +4,7 @@
 import { join } from "node:path";
 import { trustedCertificateKeyHashes } from "../app/config.ts";
 import { main } from "../app/main.tsx";
+import { popupContentHeight } from "../app/webview_popup.tsx";
 import { installPlatform, type Platform } from "../platform/index.ts";
 import { defaultDataDir, SetupError, startChromium } from "../platform/chromium/index.ts";
 import { raisePageWindow } from "../platform/chromium/raise-window.ts";
@@ -51,6 +52,7 @@ export async function runDesktopApp(appFolder: string, replace: Partial<Platform
       dataDir,
       // The window's class, which the desktop entry's StartupWMClass names.
       windowClass: appFolder,
+      dialogHeight: popupContentHeight,
       extraArgs: trustedCertificateKeyHashes.length
         ? [`--ignore-certificate-errors-spki-list=${trustedCertificateKeyHashes.join(",")}`]
         : [],

@@ -10,6 +10,15 @@ import { ChromiumWebViews } from "./backend.ts";
 import { ChromiumBrowser, type ChromiumPage } from "./browser.ts";
 import { findChromium } from "./find-browser.ts";
 import { ResponseStore } from "./response-store.ts";
+import { currentIcon } from "../linux/icon.ts";
+
+function windowIcon(dataDir: string): Buffer | undefined {
+  try {
+    return currentIcon(dataDir).png;
+  } catch {
+    return undefined;
+  }
+}
 
 export { ChromiumWebViews } from "./backend.ts";
 
@@ -36,6 +45,8 @@ export interface ChromiumOptions {
   onBrowserGone: (message: string) => void;
   /** Called when a new icon was taken from the web app's manifest. */
   onAppIcon?: (path: string) => void;
+  /** The content height of the dialog a page's new window shows in (the app's popup). */
+  dialogHeight?: number;
 }
 
 /** `$XDG_DATA_HOME/<app>`, else `~/.local/share/<app>`. */
@@ -89,7 +100,8 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
         // An app window (no tabs, no address bar) on an empty page; Chromium
         // does not open about:blank as an app.
         "--app=data:text/html,",
-        "--start-maximized",
+        // Not --start-maximized: a page's popups would be maximised as well.
+        // The app window is maximised once shown (WindowPlacement.fillScreen).
         "--disable-blink-features=AutomationControlled",
         "--disable-background-networking",
         "--disable-component-update",
@@ -113,16 +125,22 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     browser.kill();
     throw new SetupError(`Chromium (${executablePath}) opened no window: ${(error as Error).message}`);
   });
-  const views = new ChromiumWebViews({
+  const views: ChromiumWebViews = new ChromiumWebViews({
     browser,
     appWindow,
     store: new ResponseStore(join(options.dataDir, "responses"), {
       log,
       ...(options.storeMaxBytes === undefined ? {} : { maxBytes: options.storeMaxBytes }),
     }),
-    appIcon: new AppIcon(options.dataDir, log, options.onAppIcon),
+    appIcon: new AppIcon(options.dataDir, log, (path) => {
+      views.iconChanged();
+      options.onAppIcon?.(path);
+    }),
     log,
     headless,
+    env,
+    icon: () => windowIcon(options.dataDir),
+    ...(options.dialogHeight === undefined ? {} : { dialogHeight: options.dialogHeight }),
     onQuit: options.onQuit,
   });
   browser.on("exit", (code, signal) => {

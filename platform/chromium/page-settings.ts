@@ -25,7 +25,10 @@ export class PageSettings {
       userAgent: userAgentOf(settings, this.ownUserAgent ?? ""),
       acceptLanguage: "en-US,en",
     });
-    const policy = windowPolicyScript(settings.allowMultipleWindows, settings.scriptsOpenWindows);
+    const policy = windowPolicyScript(settings.allowMultipleWindows, settings.scriptsOpenWindows, {
+      isMain: this.view.isMain,
+      dialogHeight: this.view.dialogHeight,
+    });
     if (this.windowPolicyScriptId) {
       await session.send("Page.removeScriptToEvaluateOnNewDocument", {
         identifier: this.windowPolicyScriptId,

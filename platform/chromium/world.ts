@@ -9,13 +9,17 @@ import type { ViewPage } from "./view-context.ts";
  * Runs a script in our world of the main frame. False when the document went
  * away meanwhile (a navigation replaced it): the script is then moot.
  */
-export async function evaluateInWorld(page: ViewPage, expression: string): Promise<boolean> {
+export async function evaluateInWorld(
+  page: ViewPage,
+  expression: string,
+  { userGesture = false } = {},
+): Promise<boolean> {
   try {
     const { executionContextId } = await page.session.send("Page.createIsolatedWorld", {
       frameId: page.mainFrameId,
       worldName,
     });
-    await page.session.send("Runtime.evaluate", { expression, contextId: executionContextId });
+    await page.session.send("Runtime.evaluate", { expression, contextId: executionContextId, userGesture });
     return true;
   } catch (error) {
     const documentGone = [
