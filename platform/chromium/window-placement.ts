@@ -128,7 +128,26 @@ export class WindowPlacement {
   private connection: Promise<X11Connection | undefined> | undefined;
   private mainWindows = new WeakMap<ChromiumPage, number>();
 
-  private async keepIcon(): Promise<void> {
+  /** One check at a time: our own write (in parts) is seen as changes too, and is looked at once more after. */
+  private keepIcon(): Promise<void> {
+    if (this.iconCheck) {
+      this.iconAgain = true;
+      return this.iconCheck;
+    }
+    this.iconCheck = (async () => {
+      do {
+        this.iconAgain = false;
+        await this.checkIcon();
+      } while (this.iconAgain);
+      this.iconCheck = undefined;
+    })();
+    return this.iconCheck;
+  }
+
+  private iconCheck: Promise<void> | undefined;
+  private iconAgain = false;
+
+  private async checkIcon(): Promise<void> {
     const x = await this.x11();
     const identity = this.identity;
     if (!x || !identity) return;

@@ -43,6 +43,7 @@ const stateAtoms: Record<X11WindowState, string> = {
 const XA = { ATOM: 4, CARDINAL: 6, STRING: 31, WINDOW: 33, WM_CLASS: 67, WM_NAME: 39, WM_TRANSIENT_FOR: 68 };
 const AnyPropertyType = 0;
 const PropModeReplace = 0;
+const PropModeAppend = 2;
 const IsViewable = 2;
 /** `_NET_WM_STATE` actions. */
 const StateRemove = 0;
@@ -330,11 +331,16 @@ export class X11Connection {
   /** `_NET_WM_ICON` as `iconData` made it. */
   async setRawIcon(window: number, data: Buffer): Promise<void> {
     const name = await this.atom("_NET_WM_ICON");
-    await call<void>((callback) =>
-      this.client.ChangeProperty(PropModeReplace, window, name, XA.CARDINAL, 32, data, (e) =>
-        callback(e, undefined),
-      ),
-    );
+    // A request is at most 256 KiB without the big-requests extension: a
+    // large icon goes in parts, appended to the first.
+    const part = 1 << 16;
+    for (let offset = 0; offset === 0 || offset < data.length; offset += part) {
+      const mode = offset === 0 ? PropModeReplace : PropModeAppend;
+      const chunk = data.subarray(offset, offset + part);
+      await call<void>((callback) =>
+        this.client.ChangeProperty(mode, window, name, XA.CARDINAL, 32, chunk, (e) => callback(e, undefined)),
+      );
+    }
   }
 
   /** The raw `_NET_WM_ICON` of a window (as `iconData` makes it); empty when it has none. */
