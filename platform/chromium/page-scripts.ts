@@ -189,7 +189,8 @@ function installWorld(options: WorldOptions, dialogFeatures: (contentHeight: num
         if (!options.isMain || !event.isTrusted || !dimmed()) return;
         event.preventDefault();
         event.stopImmediatePropagation();
-        if (name === "click") send({ type: "dismiss" });
+        // On the release: a click may never come when the page moves the overlay under the pointer.
+        if (name === "pointerup") send({ type: "dismiss" });
       },
       listening,
     );
@@ -277,12 +278,17 @@ function installWorld(options: WorldOptions, dialogFeatures: (contentHeight: num
   );
   addEventListener(
     "blur",
-    (event) => event.isTrusted && !document.hidden && send({ type: "lifecycle", state: "inactive" }),
+    // The window's own focus, not an element's (our dimming's dialog takes one).
+    (event) =>
+      event.isTrusted &&
+      event.target === window &&
+      !document.hidden &&
+      send({ type: "lifecycle", state: "inactive" }),
     listening,
   );
   addEventListener(
     "focus",
-    (event) => event.isTrusted && send({ type: "lifecycle", state: "resumed" }),
+    (event) => event.isTrusted && event.target === window && send({ type: "lifecycle", state: "resumed" }),
     listening,
   );
   // A navigation the page starts to another document waits for the program:
@@ -341,8 +347,8 @@ interface DimState {
 
 /**
  * Dims the page under a dialog. The overlay is ours, not the page's: its
- * drawing is in a closed shadow root, it sits in the top layer (a manual
- * popover), is put back and lifted above whatever the page adds to the top
+ * drawing is its own background, it sits in the top layer (a modal dialog,
+ * which leaves the page below it inert), is put back and lifted above whatever the page adds to the top
  * layer after it, and its style is inline and important, which no stylesheet
  * of the page's overrides. Taps need no overlay at all: while dimmed, our
  * world's listeners take every tap on the page (see the world script).
@@ -358,28 +364,30 @@ function dim(on: boolean, overlayId: string, stateName: string): void {
     scope[stateName] = undefined;
   }
   if (!on) return;
-  const overlay = document.createElement("div");
+  // A modal dialog of ours: the topmost modal one leaves the rest of the page
+  // inert, a page's own top-layer element included. Over Chromium's backdrop
+  // of a modal dialog (black at 10 %) its own black at 48.9 % dims by 54 %.
+  const overlay = document.createElement("dialog");
   overlay.id = overlayId;
-  overlay.setAttribute("popover", "manual");
   const style =
     "position:fixed;inset:0;width:100vw;height:100vh;max-width:none;max-height:none;margin:0;padding:0;" +
     "border:0;display:block;visibility:visible;opacity:1;filter:none;transform:none;clip-path:none;" +
-    "pointer-events:auto;z-index:2147483647;background:rgba(0,0,0,0.54);overflow:hidden;";
+    "pointer-events:auto;z-index:2147483647;background:rgba(0,0,0,0.489);overflow:hidden;";
   const styled = style
     .split(";")
     .filter(Boolean)
     .map((rule) => `${rule} !important`)
     .join(";");
   overlay.setAttribute("style", styled);
-  overlay.attachShadow({ mode: "closed" });
   const listeners = new AbortController();
+  // Escape is the dismissal (the world script's), not the dialog's own cancel.
+  overlay.addEventListener("cancel", (event) => event.preventDefault(), { signal: listeners.signal });
   let lifting = false;
   const keep = () => {
     if (!state.on || lifting) return;
     lifting = true;
     try {
       if (overlay.getAttribute("style") !== styled) overlay.setAttribute("style", styled);
-      if (overlay.getAttribute("popover") !== "manual") overlay.setAttribute("popover", "manual");
       if (!overlay.isConnected || overlay.parentNode !== document.documentElement) {
         document.documentElement.append(overlay);
       }
@@ -394,8 +402,11 @@ function dim(on: boolean, overlayId: string, stateName: string): void {
         const top = document.elementFromPoint(x, y);
         return top !== null && top !== overlay;
       });
-      if (above && overlay.matches(":popover-open")) overlay.hidePopover();
-      if (!overlay.matches(":popover-open")) overlay.showPopover();
+      if (above && overlay.open) overlay.close();
+      if (!overlay.matches(":modal")) {
+        if (overlay.open) overlay.close();
+        overlay.showModal();
+      }
     } catch {
       // A document being torn down.
     } finally {

@@ -246,7 +246,7 @@ describe("the dialog and the browser's ways out, under a window manager", { skip
       }
       assert.equal(app.child.exitCode, null, app.output());
     } catch (error) {
-      throw new Error(`${String(error)}\napp output:\n${app.output()}`);
+      throw new Error(`${String(error)}\napp output:\n${app.output()}`, { cause: error });
     } finally {
       await x.close();
       app.child.kill("SIGTERM");
