@@ -137,7 +137,7 @@ Object.assign(pages, {
   "/window-flood": windowPage(
     `<button id="flood" style="position:absolute;left:0;top:0" onclick="window.got = Array.from({ length: 10 }, () => window.open('/window-popup')).map((w) => w !== null)">flood</button>`,
   ),
-  ...Object.fromEntries(hostileDims.map(([name, hostility], i) => [`/dim-${i}`, dimmer(hostility)])),
+  ...Object.fromEntries(hostileDims.map(([, hostility], i) => [`/dim-${i}`, dimmer(hostility)])),
 });
 
 async function windowsPage(run: Awaited<ReturnType<Harness["start"]>>, path: string) {
