@@ -28,6 +28,9 @@ export interface WebViewPopupProps {
   pwaHost: string;
 }
 
+/** The popup's content height; the desktop host opens the page's window at this height. */
+export const popupContentHeight = 250;
+
 /** As wide as the dialog allows: the dialog's own width limit applies. */
 const unboundedWidth = Number.MAX_VALUE;
 
@@ -60,7 +63,7 @@ export function WebViewPopup({ windowRequest, popupSettings, pwaHost }: WebViewP
           child={
             <Column mainAxisSize="min">
               <SizedBox
-                height={250}
+                height={popupContentHeight}
                 child={
                   <WebView
                     settings={popupSettings.copy({

@@ -2,6 +2,7 @@
 // installed before the application's main() runs. The browser was spawned
 // first (early-start.ts); the application starts beside it.
 import { main } from "../app/main.tsx";
+import { popupContentHeight } from "../app/webview_popup.tsx";
 import { installPlatform, type Platform } from "../platform/index.ts";
 import { startChromium } from "../platform/chromium/index.ts";
 import { killBrowserGroup } from "../platform/chromium/launch.ts";
@@ -42,6 +43,7 @@ export async function runDesktopApp(
     dataDir,
     spawned,
     windowClass: appFolder,
+    dialogHeight: popupContentHeight,
     log,
     onQuit: () => process.exit(0),
     onBrowserGone: (message) => {

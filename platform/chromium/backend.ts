@@ -3,6 +3,7 @@
 // the page opened, placed over the main window while the main page is dimmed.
 // This class dispatches the renderer's operations to the views and to the
 // collaborators that own windows and dialogs.
+import { readFileSync } from "node:fs";
 import type { BackendOp, WebViewBackend, WebViewSetup } from "../backend.ts";
 import { pageCacheModes, requestCachePolicies, type AppLifecycleState } from "../types.ts";
 import type { AppIcon } from "./app-icon.ts";
@@ -12,6 +13,20 @@ import { PageView, type PageViewHost } from "./page-view.ts";
 import type { ResponseStore } from "./response-store.ts";
 import { WindowAdoption } from "./window-adoption.ts";
 import { WindowPlacement } from "./window-placement.ts";
+import { projectPackageJson } from "../linux/package-info.ts";
+
+/** The product's name from package.json, for the window's title while the page has none. */
+function productName(): string {
+  try {
+    const json = JSON.parse(readFileSync(projectPackageJson, "utf8")) as {
+      productName?: unknown;
+      name?: unknown;
+    };
+    return typeof json.productName === "string" ? json.productName : String(json.name ?? "PWA Shell");
+  } catch {
+    return "PWA Shell";
+  }
+}
 
 export interface ChromiumWebViewsOptions {
   browser: ChromiumBrowser;
@@ -24,6 +39,14 @@ export interface ChromiumWebViewsOptions {
   appIcon?: AppIcon;
   log: (line: string) => void;
   headless: boolean;
+  /** For the X server of the app's windows (`DISPLAY`). */
+  env?: NodeJS.ProcessEnv;
+  /** The app window's title while the page has none. */
+  productName?: string;
+  /** The app's icon for its window (PNG), read again when it changes; none keeps Chromium's. */
+  icon?: () => Buffer | undefined;
+  /** The content height of the dialog a page's new window shows in (the app's popup). */
+  dialogHeight?: number;
   /** Called once the application has been left and the browser closed. */
   onQuit: () => void;
 }
@@ -51,13 +74,29 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     this.browser = options.browser;
     this.idleMainPage = options.appWindow;
     if (options.startAddress) this.startLoad = { page: options.appWindow, address: options.startAddress };
-    this.placement = new WindowPlacement(this.browser, this.log);
-    this.adoption = new WindowAdoption(
-      this.browser,
-      (targetId) => [...this.views.values()].find((view) => view.page.targetId === targetId),
-      this.log,
-    );
+    this.dialogHeight = options.dialogHeight;
+    this.placement = new WindowPlacement(this.browser, this.log, options.headless, options.env);
+    this.adoption = new WindowAdoption(this.browser, {
+      openerOf: (targetId) => [...this.views.values()].find((view) => view.page.targetId === targetId),
+      dialogCount: () => this.dialogPages().length,
+      isOwn: async (page) => {
+        await Promise.allSettled([...this.creating]);
+        return this.ownPages.has(page.targetId);
+      },
+      onStrayAddress: (url) => {
+        // As if the user had clicked a link to it in the main page.
+        const main = this.mainView();
+        if (main) void main.followLink(url).catch(() => undefined);
+      },
+      log: this.log,
+    });
   }
+
+  readonly dialogHeight: number | undefined;
+  /** Pages the host opened itself, and its openings under way. */
+  private readonly ownPages = new Set<string>();
+  private readonly creating = new Set<Promise<ChromiumPage>>();
+  private toldClose = false;
 
   async apply(ops: readonly BackendOp[]): Promise<void> {
     for (const op of ops) {
@@ -93,7 +132,15 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
       this.idleMainPage = undefined;
       return idle;
     }
-    return this.browser.newPage();
+    const opening = this.browser.newPage();
+    this.creating.add(opening);
+    try {
+      const page = await opening;
+      this.ownPages.add(page.targetId);
+      return page;
+    } finally {
+      this.creating.delete(opening);
+    }
   }
 
   /**
@@ -123,18 +170,41 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     if (view.isMain) this.options.appIcon?.watch(page);
     this.views.set(setup.id, view);
     view.onWorldMessage("back", () => this.backListener());
-    if (view.isMain) view.onWorldMessage("lifecycle", ({ state }) => this.lifecycleListener(state));
     this.dialogs.watch(view);
+    if (view.isMain) {
+      view.onWorldMessage("lifecycle", ({ state }) => this.lifecycleListener(state));
+      view.onWorldMessage(
+        "open",
+        ({ url, target }) => void view.openWindow(url, target).catch(() => undefined),
+      );
+      view.onWorldMessage("closeIgnored", () => {
+        if (!this.toldClose)
+          this.log("web view: the page called window.close(); only the user leaves the app");
+        this.toldClose = true;
+      });
+    }
+    const main = this.mainView();
+    // Hinted before it is drawn where possible: Chromium maps it right after the attach.
+    const hinted = !view.isMain && main ? this.placement.hintDialog(main.page, page) : undefined;
     await view.attach();
     if (view.isMain && !this.filledScreen && !this.options.headless) {
       this.filledScreen = true;
       // Never in the way of the first navigation.
       void this.placement.fillScreen(page);
+      void this.placement.keepIdentity(
+        page,
+        this.options.productName ?? productName(),
+        this.options.icon ?? (() => undefined),
+      );
     }
     setup.events.onWebViewCreated?.(view.controller);
     view.start();
-    const main = this.mainView();
-    if (!view.isMain && main) await this.placement.placeDialog(main.page, page, setup.height);
+    await hinted;
+  }
+
+  /** The app's icon changed (taken from the web app's manifest). */
+  iconChanged(): void {
+    void this.placement.iconChanged();
   }
 
   private async destroy(id: number): Promise<void> {
@@ -184,6 +254,7 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     this.quitting ??= (async () => {
       for (const view of this.views.values()) view.detach();
       await this.browser.close();
+      await this.placement.close();
       this.options.onQuit();
     })();
     return this.quitting;

@@ -8,6 +8,15 @@ import { ChromiumWebViews } from "./backend.ts";
 import { ChromiumBrowser, type ChromiumPage } from "./browser.ts";
 import { SetupError, spawnChromium, type SpawnedChromium, type SpawnOptions } from "./launch.ts";
 import { ResponseStore } from "./response-store.ts";
+import { currentIcon } from "../linux/icon.ts";
+
+function windowIcon(dataDir: string): Buffer | undefined {
+  try {
+    return currentIcon(dataDir).png;
+  } catch {
+    return undefined;
+  }
+}
 
 export { ChromiumWebViews } from "./backend.ts";
 export {
@@ -30,6 +39,8 @@ export interface ChromiumOptions extends SpawnOptions {
   onBrowserGone: (message: string) => void;
   /** Called when a new icon was taken from the web app's manifest. */
   onAppIcon?: (path: string) => void;
+  /** The content height of the dialog a page's new window shows in (the app's popup). */
+  dialogHeight?: number;
 }
 
 export async function launchChromium(options: ChromiumOptions): Promise<ChromiumWebViews> {
@@ -46,7 +57,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     browser.kill();
     throw new SetupError(`Chromium (${executablePath}) opened no window: ${(error as Error).message}`);
   });
-  const views = new ChromiumWebViews({
+  const views: ChromiumWebViews = new ChromiumWebViews({
     browser,
     appWindow,
     ...(spawned.startAddress === undefined ? {} : { startAddress: spawned.startAddress }),
@@ -54,9 +65,15 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
       log,
       ...(options.storeMaxBytes === undefined ? {} : { maxBytes: options.storeMaxBytes }),
     }),
-    appIcon: new AppIcon(options.dataDir, log, options.onAppIcon),
+    appIcon: new AppIcon(options.dataDir, log, (path) => {
+      views.iconChanged();
+      options.onAppIcon?.(path);
+    }),
     log,
     headless: spawned.headless,
+    env: options.env ?? process.env,
+    icon: () => windowIcon(options.dataDir),
+    ...(options.dialogHeight === undefined ? {} : { dialogHeight: options.dialogHeight }),
     onQuit: options.onQuit,
   });
   browser.on("exit", (code, signal) => {

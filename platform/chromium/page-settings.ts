@@ -27,7 +27,10 @@ export class PageSettings {
       "Network.setUserAgentOverride",
       userAgentOverride(userAgentOf(settings, this.ownUserAgent ?? ""), settings.userAgentOverride),
     );
-    const policy = windowPolicyScript(settings.allowMultipleWindows, settings.scriptsOpenWindows);
+    const policy = windowPolicyScript(settings.allowMultipleWindows, settings.scriptsOpenWindows, {
+      isMain: this.view.isMain,
+      dialogHeight: this.view.dialogHeight,
+    });
     if (this.windowPolicyScriptId) {
       await session.send("Page.removeScriptToEvaluateOnNewDocument", {
         identifier: this.windowPolicyScriptId,

@@ -20,6 +20,8 @@ import { fillInFirstLoad } from "./first-load.ts";
 export interface PageViewHost {
   store: ResponseStore;
   log: (line: string) => void;
+  /** The content height of the dialog a page's new window opens in. */
+  dialogHeight?: number;
   /** The page went away by itself (closed by the user or by its script). */
   onClosed: (view: PageView) => void;
 }
@@ -47,6 +49,7 @@ export class PageView {
     private readonly host: PageViewHost,
   ) {
     const view = (this.view = new ViewContext(setup, page, host.log));
+    view.dialogHeight = host.dialogHeight;
     const errorPage = new ErrorPage(view, (networkId) => this.capture.markAnswered(networkId));
     this.capture = new ResponseCapture(view, host.store, (request, event) =>
       errorPage.failed(request, event),
@@ -92,7 +95,7 @@ export class PageView {
     page.on("crash", onCrash);
     page.on("close", onClose);
     this.offs.push(() => page.off("load", onLoad).off("crash", onCrash).off("close", onClose));
-    const script = worldScript(view.isMain);
+    const script = worldScript(view.isMain, view.dialogHeight);
     await Promise.all([
       view.session.send("Network.enable", networkBufferSizes),
       view.session.send("Animation.enable"),
@@ -180,6 +183,23 @@ export class PageView {
   /** Runs a script in our world of the page's main frame. */
   evaluateInWorld(expression: string): Promise<boolean> {
     return evaluateInWorld(this.page, expression);
+  }
+
+  /**
+   * A link or form of the page asked for another window: the page's own
+   * window.open takes it (in the page's world, where the window policy and
+   * the dialog's place apply), as the user's doing.
+   */
+  async openWindow(url: string, target: string): Promise<void> {
+    await this.page.session.send("Runtime.evaluate", {
+      expression: `void window.open(${JSON.stringify(url)}, ${JSON.stringify(target)})`,
+      userGesture: true,
+    });
+  }
+
+  /** Goes to `url` as a click on a link to it would: through the navigation decision. */
+  async followLink(url: string): Promise<void> {
+    await evaluateInWorld(this.page, `location.assign(${JSON.stringify(url)})`, { userGesture: true });
   }
 
   /** Stops reporting events; the page itself is left to the caller. */

@@ -14,6 +14,8 @@ export class ViewContext {
   settings: WebViewSettingsFields;
   /** Set once the view stops reporting: its page closed, or the program destroyed it. */
   detached = false;
+  /** The content height of the dialogs this view's page opens windows in. */
+  dialogHeight: number | undefined;
   /** Set by the view once its controller exists; handlers get it first. */
   controller!: WebViewController;
 

@@ -1,7 +1,11 @@
 // Windows the pages open: each waits, paused at its start, under a window id
-// until the program adopts it into a view (or declines, and it closes).
+// until the program adopts it into a view (or declines, and it closes). Any
+// other page target (a browser tab or window from a shortcut, the context
+// menu or a modified click) is no window of the app's: it closes at once,
+// and a web address it was opened for goes to the main view as a link would.
 import type { WebViewController, WebViewEvents, WebViewSettingsFields } from "../types.ts";
 import type { ChromiumBrowser, ChromiumPage } from "./browser.ts";
+import { maxDialogs } from "./page-scripts.ts";
 
 /** What adoption needs to know of the view whose page opened a window. */
 export interface Opener {
@@ -9,6 +13,20 @@ export interface Opener {
   readonly settings: WebViewSettingsFields;
   readonly events: WebViewEvents;
   readonly controller: WebViewController;
+  /** A dialog's view opens no windows. */
+  readonly isMain: boolean;
+}
+
+export interface AdoptionHost {
+  /** The live view whose page is the target `targetId`, if any. */
+  openerOf: (targetId: string) => Opener | undefined;
+  /** How many dialogs show a window now. */
+  dialogCount: () => number;
+  /** Whether the host opened this page itself (it may still be opening it). */
+  isOwn: (page: ChromiumPage) => Promise<boolean>;
+  /** A web address a stray browser tab or window was opened for. */
+  onStrayAddress: (url: string) => void;
+  log: (line: string) => void;
 }
 
 /**
@@ -25,12 +43,11 @@ export class WindowAdoption {
   /** Windows the pages opened, waiting at their start, by the id the program adopts them with. */
   private readonly opened = new Map<number, ChromiumPage>();
   private nextWindowId = 1;
+  private toldCap = false;
 
   constructor(
     browser: ChromiumBrowser,
-    /** The live view whose page is the target `targetId`, if any. */
-    private readonly openerOf: (targetId: string) => Opener | undefined,
-    private readonly log: (line: string) => void,
+    private readonly host: AdoptionHost,
   ) {
     browser.on("page", (page, waiting) => this.onPage(page, waiting));
   }
@@ -44,19 +61,26 @@ export class WindowAdoption {
 
   /** A page target appeared: a window one of our views opened waits here for the program. */
   private onPage(page: ChromiumPage, waiting: boolean): void {
-    const opener = page.openerId === undefined ? undefined : this.openerOf(page.openerId);
+    const opener = page.openerId === undefined ? undefined : this.host.openerOf(page.openerId);
     if (!opener) {
       if (page.openerId !== undefined) {
         // Opened by a window that is not (or not yet) a view: it may open none.
-        void page.close();
-      } else if (waiting) {
-        void page.resume().catch(() => undefined);
+        void decline(page);
+      } else {
+        void this.ownOrStray(page, waiting);
       }
       return;
     }
     const handler = opener.events.onCreateWindow;
-    if (!opener.settings.allowMultipleWindows || !handler) {
-      void page.close();
+    if (!opener.isMain || !opener.settings.allowMultipleWindows || !handler) {
+      void decline(page);
+      return;
+    }
+    // The page's own script stops at the cap; this holds for any other way in.
+    if (this.host.dialogCount() + this.opened.size >= maxDialogs) {
+      if (!this.toldCap) this.host.log(`web view: at most ${maxDialogs} dialogs at once; declined a window`);
+      this.toldCap = true;
+      void decline(page);
       return;
     }
     const windowId = this.nextWindowId++;
@@ -68,7 +92,19 @@ export class WindowAdoption {
         this.opened.delete(windowId);
         void decline(page);
       },
-      (error: unknown) => this.log(`web view: window creation failed: ${String(error)}`),
+      (error: unknown) => this.host.log(`web view: window creation failed: ${String(error)}`),
     );
+  }
+
+  private async ownOrStray(page: ChromiumPage, waiting: boolean): Promise<void> {
+    if (await this.host.isOwn(page)) {
+      if (waiting && page.waiting) await page.resume().catch(() => undefined);
+      return;
+    }
+    const url = page.url;
+    this.host.log(`web view: closed a browser window the app did not open (${url || "blank"})`);
+    // Not let go first: it would load its address in a browser tab meanwhile.
+    await page.close();
+    if (/^https?:/i.test(url)) this.host.onStrayAddress(url);
   }
 }

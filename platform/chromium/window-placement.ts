@@ -1,8 +1,12 @@
-// Where the windows go: the app window fills the screen; a dialog's window is
-// centred over the main window at the dialog's size. Chromium gives a page's
-// popup a position of its own, so no window manager places it for us.
+// Where the windows go and what they are: the app window fills the screen
+// and carries the app's title and icon; a dialog's window, centred over it
+// (by the features our page script gives window.open), is its dialog for the
+// window manager. Chromium gives a page's popup a position of its own, so no
+// window manager places it for us.
 import type { Protocol } from "devtools-protocol";
+import { iconData, X11Connection } from "../linux/x11-window.ts";
 import type { ChromiumBrowser, ChromiumPage } from "./browser.ts";
+import { findPageWindow } from "./raise-window.ts";
 
 /** The dialog's usual width limit, and the room its frame takes around the content. */
 const dialogMaxWidth = 560;
@@ -31,6 +35,8 @@ export class WindowPlacement {
   constructor(
     private readonly browser: ChromiumBrowser,
     private readonly log: (line: string) => void,
+    private readonly headless: boolean,
+    private readonly env: NodeJS.ProcessEnv = process.env,
   ) {}
 
   /** Maximises the app window; without a window manager to do that, sizes it to the screen. */
@@ -57,28 +63,167 @@ export class WindowPlacement {
   }
 
   /**
-   * Puts a dialog's window centred over the main window, its content
-   * `contentHeight` high; without a height, the window keeps its own.
+   * Tells the window manager that a dialog's window belongs to the main
+   * window: transient for it, a modal dialog, off the taskbar. Its place and
+   * size came with the page's request (the features our page script gives
+   * window.open), so it is not moved: Chromium maps it at once, before any
+   * command of ours could reach it.
    */
-  async placeDialog(
-    main: ChromiumPage,
-    popup: ChromiumPage,
-    contentHeight: number | undefined,
-  ): Promise<void> {
+  async hintDialog(main: ChromiumPage, popup: ChromiumPage): Promise<void> {
+    const x = await this.x11();
+    if (!x) return;
     try {
-      const [{ windowId: mainWindow, bounds }, { windowId: popupWindow, bounds: own }] = await Promise.all([
-        main.window(),
-        popup.window(),
-      ]);
-      if (popupWindow === mainWindow) return;
-      const frame = await popup.evaluate<number>("window.outerHeight - window.innerHeight").catch(() => 0);
-      const content = contentHeight ?? Math.max(0, (own.height ?? 0) - frame);
-      await this.browser.session.send("Browser.setWindowBounds", {
-        windowId: popupWindow,
-        bounds: dialogBounds(bounds, content, frame),
-      });
+      const owner = await this.mainWindow(x, main);
+      const { bounds } = await popup.window();
+      const window = await this.newWindowAt(x, popup, bounds);
+      if (owner === undefined || window === undefined) {
+        this.log("web view: the dialog's X window was not found; it has no dialog hints");
+        return;
+      }
+      this.known.add(window);
+      popup.once("close", () => this.known.delete(window));
+      await x.makeDialog(window, owner);
     } catch (error) {
-      this.log(`web view: could not place the dialog: ${String(error)}`);
+      if (!popup.closed) this.log(`web view: could not hint the dialog: ${String(error)}`);
     }
+  }
+
+  /**
+   * Keeps the main window's title the page's (else the product's name: an
+   * untitled page would show its address) and its icon the app's (Chromium
+   * sets the page's favicon), as either is changed.
+   */
+  async keepIdentity(main: ChromiumPage, productName: string, icon: () => Buffer | undefined): Promise<void> {
+    const x = await this.x11();
+    if (!x) return;
+    try {
+      const window = await this.mainWindow(x, main);
+      if (window === undefined) return;
+      this.icon = icon;
+      this.identity = { window, page: main, productName };
+      const unwatch = await x.watchProperties(window, (name) => {
+        if (name === "_NET_WM_ICON") void this.keepIcon();
+        if (name === "_NET_WM_NAME" || name === "WM_NAME") void this.keepTitle();
+      });
+      main.once("close", () => {
+        unwatch();
+        this.identity = undefined;
+      });
+      await Promise.all([this.keepIcon(), this.keepTitle()]);
+    } catch (error) {
+      this.log(`web view: could not set the window's title and icon: ${String(error)}`);
+    }
+  }
+
+  /** The app's icon changed: the main window takes the new one. */
+  async iconChanged(): Promise<void> {
+    this.iconData = undefined;
+    await this.keepIcon();
+  }
+
+  private identity: { window: number; page: ChromiumPage; productName: string } | undefined;
+  private icon: () => Buffer | undefined = () => undefined;
+  private iconData: Buffer | undefined;
+  private readonly known = new Set<number>();
+  private connection: Promise<X11Connection | undefined> | undefined;
+  private mainWindows = new WeakMap<ChromiumPage, number>();
+
+  /** One check at a time: our own write (in parts) is seen as changes too, and is looked at once more after. */
+  private keepIcon(): Promise<void> {
+    if (this.iconCheck) {
+      this.iconAgain = true;
+      return this.iconCheck;
+    }
+    this.iconCheck = (async () => {
+      do {
+        this.iconAgain = false;
+        await this.checkIcon();
+      } while (this.iconAgain);
+      this.iconCheck = undefined;
+    })();
+    return this.iconCheck;
+  }
+
+  private iconCheck: Promise<void> | undefined;
+  private iconAgain = false;
+
+  private async checkIcon(): Promise<void> {
+    const x = await this.x11();
+    const identity = this.identity;
+    if (!x || !identity) return;
+    try {
+      if (!this.iconData) {
+        const png = this.icon();
+        if (!png) return;
+        this.iconData = iconData(png);
+      }
+      const current = await x.icon(identity.window);
+      if (!current.equals(this.iconData)) await x.setRawIcon(identity.window, this.iconData);
+    } catch (error) {
+      if (!identity.page.closed) this.log(`web view: could not set the window's icon: ${String(error)}`);
+    }
+  }
+
+  private async keepTitle(): Promise<void> {
+    const x = await this.x11();
+    const identity = this.identity;
+    if (!x || !identity) return;
+    try {
+      const title = await identity.page.evaluate<string>("document.title").catch(() => "");
+      const wanted = title.trim() || identity.productName;
+      if ((await x.title(identity.window)) !== wanted) await x.setTitle(identity.window, wanted);
+    } catch (error) {
+      if (!identity.page.closed) this.log(`web view: could not set the window's title: ${String(error)}`);
+    }
+  }
+
+  /** One connection to the X server for the app's life, made when first needed; none without X. */
+  private x11(): Promise<X11Connection | undefined> {
+    this.connection ??= this.headless ? Promise.resolve(undefined) : X11Connection.connect(this.env);
+    return this.connection;
+  }
+
+  private async mainWindow(x: X11Connection, main: ChromiumPage): Promise<number | undefined> {
+    let window = this.mainWindows.get(main);
+    if (window === undefined) {
+      window = await findPageWindow(x, main);
+      if (window !== undefined) {
+        this.mainWindows.set(main, window);
+        this.known.add(window);
+      }
+    }
+    return window;
+  }
+
+  /** The browser's X window at `bounds` that no page of ours has yet: the popup's, mapped or not yet. */
+  private async newWindowAt(
+    x: X11Connection,
+    popup: ChromiumPage,
+    bounds: Protocol.Browser.Bounds,
+  ): Promise<number | undefined> {
+    const pid = popup.browserPid;
+    const deadline = Date.now() + 3000;
+    while (!popup.closed && Date.now() < deadline) {
+      for (const window of await x.findWindows({ pid, unmapped: true })) {
+        if (this.known.has(window)) continue;
+        const at = await x.geometry(window).catch(() => undefined);
+        if (
+          at &&
+          at.x === bounds.left &&
+          at.y === bounds.top &&
+          at.width === bounds.width &&
+          at.height === bounds.height
+        )
+          return window;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return undefined;
+  }
+
+  async close(): Promise<void> {
+    const x = await this.connection;
+    this.connection = Promise.resolve(undefined);
+    await x?.close();
   }
 }

@@ -10,8 +10,12 @@ import type { ViewPage } from "./view-context.ts";
  * Runs a script in our world of the main frame. False when the document went
  * away meanwhile (a navigation replaced it): the script is then moot.
  */
-export async function evaluateInWorld(page: ViewPage, expression: string): Promise<boolean> {
-  return (await runInWorld(page, expression)) !== "gone";
+export async function evaluateInWorld(
+  page: ViewPage,
+  expression: string,
+  { userGesture = false } = {},
+): Promise<boolean> {
+  return (await runInWorld(page, expression, userGesture)) !== "gone";
 }
 
 /**
@@ -31,6 +35,7 @@ export async function showDocument(page: ViewPage, html: string, isMain: boolean
 async function runInWorld(
   page: ViewPage,
   expression: string,
+  userGesture = false,
 ): Promise<Protocol.Runtime.ExceptionDetails | "gone" | undefined> {
   try {
     const { executionContextId } = await page.session.send("Page.createIsolatedWorld", {
@@ -40,6 +45,7 @@ async function runInWorld(
     const { exceptionDetails } = await page.session.send("Runtime.evaluate", {
       expression,
       contextId: executionContextId,
+      userGesture,
     });
     return exceptionDetails;
   } catch (error) {

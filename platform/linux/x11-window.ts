@@ -43,10 +43,24 @@ const stateAtoms: Record<X11WindowState, string> = {
 const XA = { ATOM: 4, CARDINAL: 6, STRING: 31, WINDOW: 33, WM_CLASS: 67, WM_NAME: 39, WM_TRANSIENT_FOR: 68 };
 const AnyPropertyType = 0;
 const PropModeReplace = 0;
+const PropModeAppend = 2;
 const IsViewable = 2;
 /** `_NET_WM_STATE` actions. */
 const StateRemove = 0;
 const StateAdd = 1;
+
+/** `_NET_WM_ICON`'s data for a PNG: width, height, then ARGB pixels, 32 bits each. */
+export function iconData(png: Buffer): Buffer {
+  const image = PNG.sync.read(png);
+  const data = Buffer.alloc(8 + image.width * image.height * 4);
+  data.writeUInt32LE(image.width, 0);
+  data.writeUInt32LE(image.height, 4);
+  for (let i = 0; i < image.width * image.height; i++) {
+    const [r = 0, g = 0, b = 0, a = 0] = image.data.subarray(i * 4, i * 4 + 4);
+    data.writeUInt32LE(((a << 24) | (r << 16) | (g << 8) | b) >>> 0, 8 + i * 4);
+  }
+  return data;
+}
 
 function call<T>(start: (callback: (error: Error | null, result: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -311,20 +325,60 @@ export class X11Connection {
 
   /** `_NET_WM_ICON` from a PNG file's bytes. */
   async setIcon(window: number, png: Buffer): Promise<void> {
-    const image = PNG.sync.read(png);
-    const data = Buffer.alloc(8 + image.width * image.height * 4);
-    data.writeUInt32LE(image.width, 0);
-    data.writeUInt32LE(image.height, 4);
-    for (let i = 0; i < image.width * image.height; i++) {
-      const [r = 0, g = 0, b = 0, a = 0] = image.data.subarray(i * 4, i * 4 + 4);
-      data.writeUInt32LE(((a << 24) | (r << 16) | (g << 8) | b) >>> 0, 8 + i * 4);
-    }
+    await this.setRawIcon(window, iconData(png));
+  }
+
+  /** `_NET_WM_ICON` as `iconData` made it. */
+  async setRawIcon(window: number, data: Buffer): Promise<void> {
     const name = await this.atom("_NET_WM_ICON");
-    await call<void>((callback) =>
-      this.client.ChangeProperty(PropModeReplace, window, name, XA.CARDINAL, 32, data, (e) =>
-        callback(e, undefined),
-      ),
-    );
+    // A request is at most 256 KiB without the big-requests extension: a
+    // large icon goes in parts, appended to the first.
+    const part = 1 << 16;
+    for (let offset = 0; offset === 0 || offset < data.length; offset += part) {
+      const mode = offset === 0 ? PropModeReplace : PropModeAppend;
+      const chunk = data.subarray(offset, offset + part);
+      await call<void>((callback) =>
+        this.client.ChangeProperty(mode, window, name, XA.CARDINAL, 32, chunk, (e) => callback(e, undefined)),
+      );
+    }
+  }
+
+  /** The raw `_NET_WM_ICON` of a window (as `iconData` makes it); empty when it has none. */
+  async icon(window: number): Promise<Buffer> {
+    const { data } = await this.property(window, "_NET_WM_ICON");
+    return data;
+  }
+
+  /** `_NET_WM_NAME` (UTF-8) and `WM_NAME`, as a window's own client sets them. */
+  async setTitle(window: number, title: string): Promise<void> {
+    const [name, utf8] = await Promise.all([this.atom("_NET_WM_NAME"), this.atom("UTF8_STRING")]);
+    const set = (property: number, type: number, value: Buffer) =>
+      call<void>((callback) =>
+        this.client.ChangeProperty(PropModeReplace, window, property, type, 8, value, (e) =>
+          callback(e, undefined),
+        ),
+      );
+    await set(name, utf8, Buffer.from(title, "utf8"));
+    await set(XA.WM_NAME, XA.STRING, Buffer.from(title, "latin1"));
+  }
+
+  /**
+   * Calls `listener` with the name of each property that changes on `window`
+   * (PropertyNotify); gives the unsubscribe. Another client's window may be
+   * watched: the events come to this connection.
+   */
+  async watchProperties(window: number, listener: (name: string) => void): Promise<() => void> {
+    const onEvent = (event: { name?: string; wid?: number; atom?: number }) => {
+      if (event.name !== "PropertyNotify" || event.wid !== window || event.atom === undefined) return;
+      call<string>((callback) => this.client.GetAtomName(event.atom!, callback)).then(
+        listener,
+        () => undefined,
+      );
+    };
+    this.client.on("event", onEvent);
+    this.client.ChangeWindowAttributes(window, { eventMask: x11.eventMask.PropertyChange! });
+    await this.client.sync();
+    return () => void this.client.off("event", onEvent);
   }
 
   /** A plain top-level window of this connection's own (tests, probes). */

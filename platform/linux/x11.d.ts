@@ -96,6 +96,7 @@ declare module "x11" {
       values?: Record<string, number>,
     ): void;
     MapWindow(window: number): void;
+    ChangeWindowAttributes(window: number, values: Record<string, number>, callback?: Done): void;
     DestroyWindow(window: number): void;
     sync(): Promise<void>;
     close(callback?: (error?: Error | null) => void): void;

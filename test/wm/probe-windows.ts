@@ -1,7 +1,17 @@
 // A probe, not a test: how Debian's Chromium opens a page's new windows under
 // openbox. Prints, per way of opening, the targets that appear and the X
-// windows' geometry from their creation on (sampled every 20 ms), so that
-// docs/windows-notes.md can be checked again on another Chromium.
+// windows' geometry from their creation on (sampled every 20 ms), to check on
+// another Chromium what the app relies on (measured on Chromium 156):
+// - only window.open(url, name, "popup,width=W,height=H,left=X,top=Y") from
+//   an app window gives a chrome-less popup, mapped at once at exactly that
+//   content place and size; anything else (no features, _blank/named links and
+//   forms, modified clicks, Ctrl+N/T) opens a tabbed browser window, whose
+//   WM_CLASS instance is "chromium (<profile>)";
+// - the popup's X window is mapped 10-50 ms after its target is attached,
+//   even while the target waits for the debugger: bounds must come with the
+//   request, and hints are set just after the attach;
+// - --start-maximized maximises popups too;
+// - middle/ctrl/shift-clicks and shortcuts give page targets with no opener.
 //   node --import tsx test/wm/probe-windows.ts [case...]
 import { createServer } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";

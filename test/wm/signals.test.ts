@@ -135,7 +135,8 @@ describe("a signal ends the app whatever its browser is doing", { skip }, () => 
           20_000,
         );
         await eventually(() => server.seen("/").length > 0, "the start page asked for", 20_000);
-        if (each.page === "flood") await eventually(() => popups >= 20, "windows opening", 20_000);
+        // The app shows a few of the flood's windows and refuses the rest.
+        if (each.page === "flood") await eventually(() => popups >= 1, "windows opening", 20_000);
         else await new Promise((resolve) => setTimeout(resolve, 500));
         if (each.stop) process.kill(browser, "SIGSTOP");
         const signalled = Date.now();
