@@ -4,10 +4,11 @@
 // This class dispatches the renderer's operations to the views and to the
 // collaborators that own windows and dialogs.
 import type { BackendOp, WebViewBackend, WebViewSetup } from "../backend.ts";
-import type { AppLifecycleState } from "../types.ts";
+import type { AppLifecycleState, Launcher } from "../types.ts";
 import type { AppIcon } from "./app-icon.ts";
 import type { ChromiumBrowser, ChromiumPage } from "./browser.ts";
 import { Dialogs } from "./dialogs.ts";
+import { LaunchGuard } from "./navigation-gate.ts";
 import { PageView, type PageViewHost } from "./page-view.ts";
 import type { ResponseStore } from "./response-store.ts";
 import { WindowAdoption } from "./window-adoption.ts";
@@ -39,11 +40,13 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
   private filledScreen = false;
   readonly store: ResponseStore;
   readonly log: (line: string) => void;
+  readonly launches: LaunchGuard;
   private readonly browser: ChromiumBrowser;
 
   constructor(private readonly options: ChromiumWebViewsOptions) {
     this.store = options.store;
     this.log = options.log;
+    this.launches = new LaunchGuard(options.log);
     this.browser = options.browser;
     this.idleMainPage = options.appWindow;
     this.placement = new WindowPlacement(this.browser, this.log);
@@ -143,6 +146,10 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
       this.lifecycleListener("detached");
       void this.quit();
     });
+  }
+
+  guardLauncher(launcher: Launcher): Launcher {
+    return this.launches.wrap(launcher);
   }
 
   onBack(listener: () => void): void {

@@ -21,7 +21,7 @@ export type WorldMessage =
   | { type: "back" }
   | { type: "lifecycle"; state: "paused" | "resumed" | "inactive" }
   | { type: "dismiss" }
-  | { type: "navigate"; url: string; replace: boolean };
+  | { type: "navigate"; url: string; replace: boolean; active?: boolean };
 
 /**
  * The function's source called with `args`, as an expression. A build that
@@ -142,7 +142,9 @@ function installWorld(options: WorldOptions): void {
       if (navigate.navigationType === "traverse" || navigate.navigationType === "reload") return;
       if (allowed.delete(url)) return;
       navigate.preventDefault();
-      send({ type: "navigate", url, replace: navigate.navigationType === "replace" });
+      // The user's activation, which the page's script cannot fake: only then may it reach a launcher.
+      const active = navigator.userActivation ? navigator.userActivation.isActive : false;
+      send({ type: "navigate", url, replace: navigate.navigationType === "replace", active });
     },
     listening,
   );
