@@ -179,6 +179,11 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     return this.mainView()?.page;
   }
 
+  /** Resolves once the main view's page is idle (its load settled), for tests and tools. */
+  async mainIdle(): Promise<void> {
+    await this.mainView()?.idle();
+  }
+
   /** The pages of the web views in dialogs, for tests and tools. */
   dialogPages(): ChromiumPage[] {
     return [...this.views.values()].filter((view) => !view.isMain).map((view) => view.page);

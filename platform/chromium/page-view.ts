@@ -147,6 +147,11 @@ export class PageView {
     return evaluateInWorld(this.page, expression);
   }
 
+  /** Resolves once the page's load has settled (for tests and tools). */
+  idle(): Promise<void> {
+    return this.hold.idle();
+  }
+
   /** Stops reporting events; the page itself is left to the caller. */
   detach(): void {
     this.view.detached = true;

@@ -43,6 +43,7 @@ export class RequestHold {
   /** The main frame's current navigation walks the history, reloads or restores: it goes as it is. */
   private historyNavigation = false;
   private readonly offs: (() => void)[];
+  private readonly idleWaiters: (() => void)[] = [];
 
   constructor(
     private readonly view: ViewContext,
@@ -60,7 +61,11 @@ export class RequestHold {
     ];
     capture.onSettled = () => {
       this.documentsHeld = true;
-      view.quietly(this.update());
+      view.quietly(
+        this.update().then(() => {
+          for (const resolve of this.idleWaiters.splice(0)) resolve();
+        }),
+      );
     };
   }
 
@@ -93,6 +98,12 @@ export class RequestHold {
     await this.update();
   }
 
+  /** Resolves once the page is idle: its load settled and its documents are held. */
+  idle(): Promise<void> {
+    if (this.documentsHeld && this.applied !== "") return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
   /** A main-frame navigation of ours, decided already (or needing no decision). */
   markOurs(url: string, active = false): void {
     if (/^https?:/i.test(url)) this.ours.set(withoutFragment(url), active);
@@ -102,6 +113,7 @@ export class RequestHold {
     const { requestId, request, resourceType, frameId } = event;
     const isForMainFrame = resourceType === "Document" && frameId === this.view.page.mainFrameId;
     const { session } = this.view;
+    let capturing: Promise<void> | undefined;
     try {
       if (event.responseErrorReason !== undefined) return await this.errorPage.held(event, isForMainFrame);
       if (event.responseStatusCode !== undefined) {
@@ -131,11 +143,14 @@ export class RequestHold {
           await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
           return;
         }
-        await this.capture.start();
+        // Not awaited before the request goes on: Network.enable is not
+        // answered while one of the page's documents is held.
+        capturing = this.capture.start();
         this.capture.noteRequest(event.networkId, { url: request.url, method: request.method, frameId });
       }
-      if (await this.cacheFirst.serve(event, isForMainFrame)) return;
-      await session.send("Fetch.continueRequest", { requestId });
+      if (!(await this.cacheFirst.serve(event, isForMainFrame)))
+        await session.send("Fetch.continueRequest", { requestId });
+      await capturing;
     } catch (error) {
       // The page dropped the request meanwhile (it navigated elsewhere), or Fetch went off and let it go.
       if (isRefusal(error, "Invalid InterceptionId") || isRefusal(error, "Fetch domain is not enabled"))
