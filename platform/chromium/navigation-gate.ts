@@ -25,6 +25,11 @@ function schemeOf(url: string): string {
   return /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? "";
 }
 
+/** Whether the view loads `url` itself (an empty address is a window's blank start). */
+export function isLoadable(url: string): boolean {
+  return url === "" || loadableSchemes.has(schemeOf(url));
+}
+
 /** How long a held navigation waits to read the user's activation. */
 const activationReadMs = 300;
 

@@ -2,6 +2,7 @@
 // until the program adopts it into a view (or declines, and it closes).
 import type { WebViewController, WebViewEvents, WebViewSettingsFields } from "../types.ts";
 import type { ChromiumBrowser, ChromiumPage } from "./browser.ts";
+import { isLoadable } from "./navigation-gate.ts";
 
 /** What adoption needs to know of the view whose page opened a window. */
 export interface Opener {
@@ -56,6 +57,12 @@ export class WindowAdoption {
     }
     const handler = opener.events.onCreateWindow;
     if (!opener.settings.allowMultipleWindows || !handler) {
+      void page.close();
+      return;
+    }
+    // A window opened at a scheme the view does not load would go to Chromium's external-protocol prompt.
+    if (!isLoadable(page.url)) {
+      this.log(`web view: closed a window opened at ${JSON.stringify(page.url.slice(0, 200))}`);
       void page.close();
       return;
     }

@@ -25,6 +25,7 @@ const pages: Record<string, Route> = {
     <form id="form" method="POST" action="/post-303"><input name="a" value="1"><button id="post">post</button></form>
     <button id="popup" onclick="window.open('${foreign}/sets-opener', 'x', 'popup,width=300,height=200')">popup</button>`),
   "/landing": html(`<h1 id="title">Landing</h1>`),
+  "/later": html(`later`),
   "/go-out": redirect(302, `${foreign}/landing`),
   "/go-sibling": redirect(302, `https://${siblingHost}/landing`),
   "/go-own": redirect(302, "/landing"),
@@ -125,6 +126,26 @@ describe("held main-frame navigations", () => {
       harness.server.requests.filter((r) => r.host === foreignHost && r.path === "/landing").length,
       0,
     );
+    await run.stop();
+  });
+});
+
+describe("the capture window", () => {
+  it("stores the responses of a load, not those the page fetches after its load settled", async () => {
+    const run = await harness.start(undefined, { freshProfile: true });
+    const page = await eventually(() => run.webViews.mainPage(), "the main page");
+    await eventually(async () => (await textOf(page, "#title")) === "Fixture home", "home");
+    await run.webViews.mainIdle();
+    await page.evaluate(`fetch("/later").then((r) => r.text())`);
+    await run.webViews.store.flush();
+    assert.ok(await run.webViews.store.get(`https://${ownHost}/app.js`), "the load's script is stored");
+    assert.equal(await run.webViews.store.get(`https://${ownHost}/later`), undefined, "a later fetch is not");
+    // The next main-frame navigation opens the window again.
+    await page.evaluate(`location.href = "/landing"`);
+    await eventually(async () => (await textOf(page, "#title")) === "Landing", "the landing page");
+    await run.webViews.mainIdle();
+    await run.webViews.store.flush();
+    assert.ok(await run.webViews.store.get(`https://${ownHost}/landing`), "the next load is stored");
     await run.stop();
   });
 });
