@@ -34,6 +34,12 @@ export class RequestHold {
   /** Whether the main view's documents are held: the page is idle, or we are about to navigate it. */
   private documentsHeld = false;
   /**
+   * A navigation of ours (decided already) is under way: only responses are
+   * held, one pause fewer per load; each redirect is decided at its 3xx
+   * response, before the next hop's request leaves.
+   */
+  private oursUnderWay = false;
+  /**
    * Main-frame addresses we navigate to past the gate: their first hop goes on
    * without asking again; with whether the user's activation was live.
    */
@@ -61,6 +67,7 @@ export class RequestHold {
     ];
     capture.onSettled = () => {
       this.documentsHeld = true;
+      this.oursUnderWay = false;
       view.quietly(
         this.update().then(() => {
           for (const resolve of this.idleWaiters.splice(0)) resolve();
@@ -71,7 +78,8 @@ export class RequestHold {
 
   private patterns(): Pattern[] {
     if (this.cacheFirst.on) return [everyRequest, documentResponses];
-    if (this.view.isMain && this.documentsHeld) return [documentRequests, documentResponses];
+    if (this.view.isMain && this.documentsHeld)
+      return this.oursUnderWay ? [documentResponses] : [documentRequests, documentResponses];
     return [];
   }
 
@@ -95,6 +103,7 @@ export class RequestHold {
     await this.capture.start();
     this.markOurs(url, active);
     this.documentsHeld = true;
+    this.oursUnderWay = this.ours.size > 0;
     await this.update();
   }
 
@@ -123,8 +132,26 @@ export class RequestHold {
           this.ours.clear();
           this.activeByNavigation.clear();
           this.documentsHeld = false;
+          this.oursUnderWay = false;
           await this.update();
           if (this.applied === "") return;
+        }
+        if (isForMainFrame && this.view.isMain && !this.applied.includes('"Request"')) {
+          // Only responses are held: the redirect is decided here, before its next hop leaves.
+          const location = event.responseHeaders?.find((header) => header.name.toLowerCase() === "location");
+          if (location && isRedirect(event.responseStatusCode)) {
+            const target = new URL(location.value, request.url).href;
+            const networkId = event.networkId ?? "";
+            const active =
+              this.ours.get(withoutFragment(request.url)) ?? this.activeByNavigation.get(networkId);
+            if (networkId && active !== undefined) this.activeByNavigation.set(networkId, active);
+            if ((await this.gate.decideHeld(target, active)) === "cancel") {
+              await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+              return;
+            }
+            await session.send("Fetch.continueRequest", { requestId });
+            return;
+          }
         }
         await session.send("Fetch.continueResponse", { requestId });
         return;
