@@ -1,6 +1,12 @@
 // What the renderer asks of a web view host, and what the host reports back
 // about the window it runs in (the back action, the application lifecycle).
-import type { AppLifecycleState, UrlRequest, WebViewEvents, WebViewSettingsFields } from "./types.ts";
+import type {
+  AppLifecycleState,
+  Launcher,
+  UrlRequest,
+  WebViewEvents,
+  WebViewSettingsFields,
+} from "./types.ts";
 
 /** Everything a host needs to create one web view. */
 export interface WebViewSetup {
@@ -49,4 +55,9 @@ export interface WebViewBackend {
   onLifecycle(listener: (state: AppLifecycleState) => void): void;
   /** Leaves the application: closes its window and ends the run. */
   quit(): Promise<void>;
+  /**
+   * The launcher as the program is to use it, where the host limits what the
+   * views' pages can launch (a user's activation, a rate).
+   */
+  guardLauncher?(launcher: Launcher): Launcher;
 }

@@ -18,7 +18,8 @@ let current: Platform | undefined;
 
 /** Installs the host's services; a test installs a fresh set for each case. */
 export function installPlatform(services: Platform): void {
-  current = services;
+  const launcher = services.webViews.guardLauncher?.(services.launcher) ?? services.launcher;
+  current = { ...services, launcher };
 }
 
 /** The installed services; fails clearly when no host installed any. */

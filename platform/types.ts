@@ -168,6 +168,12 @@ export interface Preferences {
   getInstance(): Promise<PreferencesStore>;
 }
 
+/**
+ * Our own rule: the only schemes any launcher is ever handed. A page must not
+ * make the desktop open local files or run handlers for arbitrary schemes.
+ */
+export const launchableSchemes: ReadonlySet<string> = new Set(["http", "https", "mailto", "tel", "sms"]);
+
 /** Opens addresses in applications outside this one. */
 export interface Launcher {
   /** True when some application can open `url`. */

@@ -5,10 +5,11 @@
 // collaborators that own windows and dialogs.
 import { readFileSync } from "node:fs";
 import type { BackendOp, WebViewBackend, WebViewSetup } from "../backend.ts";
-import { pageCacheModes, requestCachePolicies, type AppLifecycleState } from "../types.ts";
+import { pageCacheModes, requestCachePolicies, type AppLifecycleState, type Launcher } from "../types.ts";
 import type { AppIcon } from "./app-icon.ts";
 import type { ChromiumBrowser, ChromiumPage } from "./browser.ts";
 import { Dialogs } from "./dialogs.ts";
+import { LaunchGuard } from "./navigation-gate.ts";
 import { PageView, type PageViewHost } from "./page-view.ts";
 import type { ResponseStore } from "./response-store.ts";
 import { WindowAdoption } from "./window-adoption.ts";
@@ -66,11 +67,13 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
   private startLoad: { page: ChromiumPage; address: string } | undefined;
   readonly store: ResponseStore;
   readonly log: (line: string) => void;
+  readonly launches: LaunchGuard;
   private readonly browser: ChromiumBrowser;
 
   constructor(private readonly options: ChromiumWebViewsOptions) {
     this.store = options.store;
     this.log = options.log;
+    this.launches = new LaunchGuard(options.log);
     this.browser = options.browser;
     this.idleMainPage = options.appWindow;
     if (options.startAddress) this.startLoad = { page: options.appWindow, address: options.startAddress };
@@ -241,6 +244,10 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     });
   }
 
+  guardLauncher(launcher: Launcher): Launcher {
+    return this.launches.wrap(launcher);
+  }
+
   onBack(listener: () => void): void {
     this.backListener = listener;
   }
@@ -267,6 +274,11 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
   /** The page of the main web view, for tests and tools. */
   mainPage(): ChromiumPage | undefined {
     return this.mainView()?.page;
+  }
+
+  /** Resolves once the main view's page is idle (its load settled), for tests and tools. */
+  async mainIdle(): Promise<void> {
+    await this.mainView()?.idle();
   }
 
   /** The pages of the web views in dialogs, for tests and tools. */

@@ -41,7 +41,7 @@ export type WorldMessage =
   | { type: "dismiss" }
   | { type: "open"; url: string; target: string }
   | { type: "closeIgnored" }
-  | { type: "navigate"; url: string; replace: boolean };
+  | { type: "navigate"; url: string; replace: boolean; active?: boolean };
 
 /**
  * The function's source called with `args`, as an expression. A build that
@@ -311,7 +311,9 @@ function installWorld(options: WorldOptions, dialogFeatures: (contentHeight: num
       if (navigate.navigationType === "traverse" || navigate.navigationType === "reload") return;
       if (allowed.delete(url)) return;
       navigate.preventDefault();
-      send({ type: "navigate", url, replace: navigate.navigationType === "replace" });
+      // The user's activation, which the page's script cannot fake: only then may it reach a launcher.
+      const active = navigator.userActivation ? navigator.userActivation.isActive : false;
+      send({ type: "navigate", url, replace: navigate.navigationType === "replace", active });
     },
     listening,
   );
@@ -507,6 +509,16 @@ function shapeWindows(
   });
   targets.set(toStringProxy, nativeToString);
   const opened: (Window | null)[] = [];
+  // Taken now, before the page's own scripts could replace it.
+  const Address = URL;
+  const loadsItself = (url: unknown) => {
+    if (url === "") return true;
+    try {
+      return /^(https?|about|data|blob):$/.test(new Address(String(url), location.href).protocol);
+    } catch {
+      return false;
+    }
+  };
   const openProxy = new Proxy(window.open, {
     apply(target, thisArg: unknown, args: unknown[]) {
       if (!rules.isMain || !rules.allowMultipleWindows) return null;
@@ -514,6 +526,8 @@ function shapeWindows(
       for (let i = opened.length - 1; i >= 0; i--) if (!opened[i] || opened[i]!.closed) opened.splice(i, 1);
       if (opened.length >= rules.maxDialogs) return null;
       const url = args.length > 0 && args[0] !== undefined ? args[0] : "";
+      // Another scheme would go to the browser's external-protocol prompt: refused.
+      if (!loadsItself(url)) return null;
       const name = args.length > 1 && args[1] !== undefined ? args[1] : "_blank";
       // Whatever features the page gave (none, a size, noopener), the window is the dialog's.
       const popup = Reflect.apply(target, thisArg, [

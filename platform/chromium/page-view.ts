@@ -7,9 +7,10 @@ import type { ChromiumPage } from "./browser.ts";
 import { CacheFirst } from "./cache-first.ts";
 import { createController } from "./controller.ts";
 import { ErrorPage } from "./error-page.ts";
-import { NavigationGate } from "./navigation-gate.ts";
+import { NavigationGate, type LaunchGuard } from "./navigation-gate.ts";
 import { bindingName, worldName, worldScript, type WorldMessage } from "./page-scripts.ts";
 import { PageSettings } from "./page-settings.ts";
+import { RequestHold } from "./request-hold.ts";
 import { networkBufferSizes } from "./response-body.ts";
 import { ResponseCapture } from "./response-capture.ts";
 import type { ResponseStore } from "./response-store.ts";
@@ -22,6 +23,8 @@ export interface PageViewHost {
   log: (line: string) => void;
   /** The content height of the dialog a page's new window opens in. */
   dialogHeight?: number;
+  /** What the views' pages may launch; shared by every view of the host. */
+  launches?: LaunchGuard;
   /** The page went away by itself (closed by the user or by its script). */
   onClosed: (view: PageView) => void;
 }
@@ -30,7 +33,7 @@ export class PageView {
   readonly controller: WebViewController;
   private readonly view: ViewContext;
   private readonly capture: ResponseCapture;
-  private readonly cacheFirst: CacheFirst;
+  private readonly hold: RequestHold;
   private readonly gate: NavigationGate;
   private readonly pageSettings: PageSettings;
   private readonly offs: (() => void)[] = [];
@@ -54,8 +57,10 @@ export class PageView {
     this.capture = new ResponseCapture(view, host.store, (request, event) =>
       errorPage.failed(request, event),
     );
-    this.cacheFirst = new CacheFirst(view, host.store, this.capture, errorPage);
-    this.gate = new NavigationGate(view);
+    const cacheFirst = new CacheFirst(view, host.store, this.capture);
+    this.gate = new NavigationGate(view, host.launches);
+    this.hold = new RequestHold(view, cacheFirst, this.capture, errorPage, this.gate);
+    this.gate.prepare = (url, active) => this.hold.beforeNavigation(url, active);
     this.pageSettings = new PageSettings(view);
     this.controller = view.controller = createController(view, this.gate);
   }
@@ -116,7 +121,7 @@ export class PageView {
   async applySettings(settings: WebViewSettingsFields): Promise<void> {
     this.view.settings = settings;
     await this.pageSettings.apply(settings);
-    await this.cacheFirst.update();
+    await this.hold.update();
   }
 
   /**
@@ -169,6 +174,7 @@ export class PageView {
     // The view's history starts at its initial request, not at the window's
     // blank page; the first load is the first moment the page takes it.
     page.once("load", () => view.quietly(view.session.send("Page.resetNavigationHistory")));
+    this.hold.markOurs(request.url);
     view.quietly(view.session.send("Page.navigate", { url: request.url }));
   }
 
@@ -202,12 +208,17 @@ export class PageView {
     await evaluateInWorld(this.page, `location.assign(${JSON.stringify(url)})`, { userGesture: true });
   }
 
+  /** Resolves once the page's load has settled (for tests and tools). */
+  idle(): Promise<void> {
+    return this.hold.idle();
+  }
+
   /** Stops reporting events; the page itself is left to the caller. */
   detach(): void {
     this.view.detached = true;
     for (const off of this.offs.splice(0)) off();
     this.gate.dispose();
     this.capture.dispose();
-    this.cacheFirst.dispose();
+    this.hold.dispose();
   }
 }

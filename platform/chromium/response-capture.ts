@@ -2,8 +2,15 @@
 // network is copied into the response store once its body is complete, so that
 // cache-first mode can serve it later. Per-request bookkeeping lives in one
 // book that forgets a request when it ends.
+//
+// The Network domain costs every request of the page its events, so a main
+// view captures only in a window: from a main-frame navigation until its load
+// settles (the load event, no request of ours in flight, the store has read
+// the bodies), then Network is off until the next main-frame navigation turns
+// it on again. Responses the page fetches after that are not stored, and
+// their failures are not reported. Windows in dialogs capture all the time.
 import type { Protocol } from "devtools-protocol";
-import { responseBody } from "./response-body.ts";
+import { networkBufferSizes, responseBody } from "./response-body.ts";
 import type { ResponseStore } from "./response-store.ts";
 import type { ViewContext } from "./view-context.ts";
 
@@ -36,9 +43,23 @@ class RequestBook {
   }
 }
 
+/** How long requests still in flight keep the window open after the load event. */
+const settleLimitMs = 3000;
+
 export class ResponseCapture {
   private readonly book = new RequestBook();
   private readonly offs: (() => void)[];
+  /** Whether Network is on: a view starts with it on (its first load is under way). */
+  private on = true;
+  /** Counts windows, so that a settle that a new navigation overtook does nothing. */
+  private windows = 0;
+  /** Set once a main-frame document committed in the window (the app window's blank page is none). */
+  private committed = false;
+  /** Set once the committed document's load event fired. */
+  private loaded = false;
+  private settleTimer: NodeJS.Timeout | undefined;
+  /** Told when a window closes: the page is idle. */
+  onSettled: () => void = () => undefined;
 
   constructor(
     private readonly view: ViewContext,
@@ -60,6 +81,71 @@ export class ResponseCapture {
       ),
       session.on("Network.loadingFailed", (event) => this.onLoadingFailed(event)),
     ];
+    if (view.isMain) {
+      this.offs.push(
+        session.on("Page.frameNavigated", ({ frame }) => {
+          if (!frame.parentId) this.committed = true;
+        }),
+        session.on("Page.loadEventFired", () => {
+          if (!this.committed) return;
+          this.loaded = true;
+          this.maySettle();
+        }),
+      );
+    }
+  }
+
+  /** Whether responses are being captured now. */
+  get capturing(): boolean {
+    return this.on;
+  }
+
+  /** Opens the window before a main-frame navigation: its responses are stored. */
+  async start(): Promise<void> {
+    this.windows++;
+    this.committed = false;
+    this.loaded = false;
+    clearTimeout(this.settleTimer);
+    this.settleTimer = undefined;
+    if (this.on) return;
+    this.on = true;
+    await this.view.session.send("Network.enable", networkBufferSizes);
+  }
+
+  /** A request Network did not see start (it began before Network was on): its address and method. */
+  noteRequest(networkId: string | undefined, request: SentRequest): void {
+    if (networkId && this.on && !this.book.sent.has(networkId)) this.book.sent.set(networkId, request);
+  }
+
+  /** Closes the window once the load has fired and nothing of ours is in flight (or after a while). */
+  private maySettle(): void {
+    if (!this.on || !this.loaded) return;
+    if (this.book.sent.size > 0 && this.settleTimer === undefined) {
+      this.settleTimer = setTimeout(() => this.settle(), settleLimitMs);
+      return;
+    }
+    if (this.book.sent.size === 0) this.settle();
+  }
+
+  private settle(): void {
+    const window = this.windows;
+    clearTimeout(this.settleTimer);
+    this.settleTimer = undefined;
+    this.committed = false;
+    this.loaded = false;
+    this.view.quietly(
+      (async () => {
+        // The store reads each body when it writes it: Network keeps them until then.
+        await this.store.flush();
+        if (window !== this.windows || !this.on || this.view.detached) return;
+        this.on = false;
+        this.book.sent.clear();
+        this.book.responses.clear();
+        this.book.answered.clear();
+        await this.view.session.send("Network.disable");
+        this.onSettled();
+      })(),
+    );
   }
 
   /** A response of ours stands in for the network's: it is not stored. */
@@ -78,6 +164,7 @@ export class ResponseCapture {
   private onFinished(requestId: string, encodedLength: number): void {
     const response = this.book.responses.get(requestId);
     this.book.forget(requestId);
+    if (this.loaded) this.maySettle();
     if (!response) return;
     // Written in turn by the store, which reads the body only then; it logs what it skips.
     void this.store.put(
@@ -91,10 +178,12 @@ export class ResponseCapture {
   private onLoadingFailed(event: Protocol.Network.LoadingFailedEvent): void {
     const request = this.book.sent.get(event.requestId);
     this.book.forget(event.requestId);
+    if (this.loaded) this.maySettle();
     this.onFailed(request, event);
   }
 
   dispose(): void {
+    clearTimeout(this.settleTimer);
     for (const off of this.offs.splice(0)) off();
   }
 }

@@ -6,6 +6,7 @@
 import type { WebViewController, WebViewEvents, WebViewSettingsFields } from "../types.ts";
 import type { ChromiumBrowser, ChromiumPage } from "./browser.ts";
 import { maxDialogs } from "./page-scripts.ts";
+import { isLoadable } from "./navigation-gate.ts";
 
 /** What adoption needs to know of the view whose page opened a window. */
 export interface Opener {
@@ -81,6 +82,12 @@ export class WindowAdoption {
       if (!this.toldCap) this.host.log(`web view: at most ${maxDialogs} dialogs at once; declined a window`);
       this.toldCap = true;
       void decline(page);
+      return;
+    }
+    // A window opened at a scheme the view does not load would go to Chromium's external-protocol prompt.
+    if (!isLoadable(page.url)) {
+      this.host.log(`web view: closed a window opened at ${JSON.stringify(page.url.slice(0, 200))}`);
+      void page.close();
       return;
     }
     const windowId = this.nextWindowId++;

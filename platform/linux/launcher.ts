@@ -1,12 +1,8 @@
 // Opens foreign links in the desktop's own applications through xdg-utils.
 import { execFile, spawn } from "node:child_process";
-import type { Launcher } from "../types.ts";
+import { launchableSchemes, type Launcher } from "../types.ts";
 
-// Our own rule: only these schemes ever reach a command. A page must not make
-// the desktop open local files or run handlers for arbitrary schemes.
-const launchableSchemes = new Set(["http", "https", "mailto", "tel", "sms"]);
-
-/** The scheme of an address we may hand to the desktop, or undefined. */
+/** The scheme of an address we may hand to the desktop, or undefined (the last line of the allowlist). */
 export function launchableScheme(address: string): string | undefined {
   let url: URL;
   try {

@@ -8,6 +8,7 @@ import { after, before, describe, it } from "node:test";
 import { createLinuxPreferences } from "../../platform/linux/preferences.ts";
 import type { MemoryPlatform } from "../../platform/memory/index.ts";
 import type { Page } from "../fixture/server.ts";
+import { foreignHost } from "../fixture/server.ts";
 import { bodyText, click, clickAt, press, textOf } from "./driver.ts";
 import { createHarness, eventually, type Harness, type Run } from "./harness.ts";
 
@@ -15,7 +16,38 @@ const mib = 1024 * 1024;
 const blobCount = 60;
 const blobOf = (i: number) => Buffer.alloc(mib, `blob ${i};`);
 
+const hostilePage =
+  (title: string, script: string): Page =>
+  (_request, response) => {
+    response.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "max-age=0" });
+    response.end(`<!doctype html><title>${title}</title><h1 id="title">${title}</h1>
+      <button id="go" style="display:block;width:200px;height:60px">go</button><script>${script}</script>`);
+  };
+const flood = `for (let i = 0; i < 200; i++) location.href = "https://${foreignHost}/" + i;`;
+
 const pages: Record<string, Page> = {
+  "/flood-loop": hostilePage("Loop", `addEventListener("load", () => setTimeout(() => { ${flood} }, 50));`),
+  "/flood-click": hostilePage("Click", `document.getElementById("go").onclick = () => { ${flood} };`),
+  "/flood-timer": hostilePage(
+    "Timer",
+    `let i = 0; setInterval(() => (location.href = "https://${foreignHost}/t" + i++), 10);`,
+  ),
+  "/ssh": hostilePage(
+    "Ssh",
+    `document.getElementById("go").onclick = () => (location = "ssh://evil.localhost/;$(id)");`,
+  ),
+  "/intent": hostilePage(
+    "Intent",
+    `document.getElementById("go").onclick = () => (location = "intent://evil#Intent;scheme=ssh;end");`,
+  ),
+  "/ssh-frame": hostilePage(
+    "Ssh frame",
+    `document.body.append(Object.assign(document.createElement("iframe"), { src: "ssh://evil.localhost/" }));`,
+  ),
+  "/ssh-open": hostilePage(
+    "Ssh open",
+    `document.getElementById("go").onclick = () => window.open("ssh://evil.localhost/");`,
+  ),
   // Many large responses at once, then one larger than the store keeps.
   "/flood": (_request, response) => {
     response.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "max-age=0" });
@@ -374,4 +406,43 @@ describe("a hostile page against the app's windows", () => {
     assert.deepEqual(await popup.evaluate(probe), native, "popup");
     await run.stop();
   });
+});
+
+describe("what a page can launch", () => {
+  // page, whether the user clicks, launches expected
+  const cases: [string, boolean, number][] = [
+    ["/flood-loop", false, 0],
+    ["/flood-click", true, 1],
+    ["/flood-timer", false, 0],
+    ["/ssh", true, 0],
+    ["/intent", true, 0],
+    ["/ssh-frame", false, 0],
+    ["/ssh-open", true, 0],
+  ];
+  for (const [path, clicks, launches] of cases) {
+    const name = `${path}${clicks ? " after a user's click" : ""}: ${launches} launch, no prompt, the view stays`;
+    it(name, async () => {
+      const run = await harness.start();
+      const page = await eventually(() => run.webViews.mainPage(), "the main page");
+      await eventually(async () => (await textOf(page, "#title")) === "Fixture home", "home");
+      await page.evaluate(`location.href = ${JSON.stringify(path)}`);
+      await eventually(() => new URL(page.url).pathname === path, path);
+      const title = await eventually(() => textOf(page, "#title"), "its title");
+      const targets = async () =>
+        (await page.browserSession.send("Target.getTargets")).targetInfos.filter((t) => t.type === "page")
+          .length;
+      const before = await targets();
+      if (clicks) await click(page, "#go");
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      assert.equal(run.host.launcher.launched.length, launches, run.host.launcher.launched.join(", "));
+      assert.ok(
+        run.host.launcher.asked.every((url) => /^https?:/.test(url)),
+        `asked only about web addresses: ${run.host.launcher.asked.filter((u) => !/^https?:/.test(u)).join(", ")}`,
+      );
+      assert.equal(await targets(), before, "no window of Chromium's came up");
+      assert.equal(new URL(page.url).pathname, path, "the view stays");
+      assert.equal(await textOf(page, "#title"), title);
+      await run.stop();
+    });
+  }
 });

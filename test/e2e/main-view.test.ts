@@ -30,6 +30,8 @@ describe("links", () => {
     await click(page, "#foreign");
     await eventually(() => run.host.launcher.launched.length === 1, "the launch");
     assert.deepEqual(run.host.launcher.launched, [`https://${foreignHost}/`]);
+    // At most one launch a second.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     await click(page, "#sibling");
     await eventually(() => run.host.launcher.launched.length === 2, "the second launch");
     assert.equal(run.host.launcher.launched[1], `https://${siblingHost}/`);

@@ -9,6 +9,7 @@ import type { WebViewSetup } from "../../platform/backend.ts";
 import { CacheFirst } from "../../platform/chromium/cache-first.ts";
 import { ErrorPage } from "../../platform/chromium/error-page.ts";
 import { NavigationGate } from "../../platform/chromium/navigation-gate.ts";
+import { RequestHold } from "../../platform/chromium/request-hold.ts";
 import { bindingName, goName } from "../../platform/chromium/page-scripts.ts";
 import { ResponseCapture } from "../../platform/chromium/response-capture.ts";
 import { ResponseStore } from "../../platform/chromium/response-store.ts";
@@ -49,8 +50,9 @@ function viewOver(browser: FakeBrowser, events: WebViewEvents = {}, cacheMode?: 
   const store = new ResponseStore(join(scratch, String(++stores)), { log: (line) => log.push(line) });
   const errorPage = new ErrorPage(view, (id) => capture.markAnswered(id));
   const capture = new ResponseCapture(view, store, (request, event) => errorPage.failed(request, event));
-  const cacheFirst = new CacheFirst(view, store, capture, errorPage);
-  return { view, store, capture, cacheFirst, log };
+  const gate = new NavigationGate(view);
+  const hold = new RequestHold(view, new CacheFirst(view, store, capture), capture, errorPage, gate);
+  return { view, store, capture, hold, gate, log };
 }
 
 /** One GET of the page, answered by the network with `body`. */
@@ -101,11 +103,11 @@ describe("response capture", () => {
 describe("cache-first serving", () => {
   it("holds requests only in cache-first mode, and answers from the store, else the network", async () => {
     const browser = new FakeBrowser();
-    const { view, store, cacheFirst } = viewOver(browser);
-    await cacheFirst.update();
+    const { view, store, hold } = viewOver(browser);
+    await hold.update();
     assert.deepEqual(browser.commands("Fetch.enable"), [], "default mode holds nothing");
     view.settings = { ...view.settings, pageCacheMode: pageCacheModes.cacheFirst };
-    await cacheFirst.update();
+    await hold.update();
     assert.equal(browser.commands("Fetch.enable").length, 1);
     await store.put("https://app.test/", 200, { "Content-Type": "text/html" }, Buffer.from("stored"));
     const paused = (requestId: string, url: string) =>
@@ -129,14 +131,14 @@ describe("cache-first serving", () => {
       ["f2"],
     );
     view.settings = { ...view.settings, pageCacheMode: pageCacheModes.default };
-    await cacheFirst.update();
+    await hold.update();
     assert.equal(browser.commands("Fetch.disable").length, 1);
   });
 
   it("a held document that failed gets the empty stand-in and is reported once it has loaded", async () => {
     const browser = new FakeBrowser();
     const reported: string[] = [];
-    const { cacheFirst } = viewOver(
+    const { hold } = viewOver(
       browser,
       {
         onReceivedError: async (_c, request, error) =>
@@ -144,7 +146,7 @@ describe("cache-first serving", () => {
       },
       pageCacheModes.cacheFirst,
     );
-    await cacheFirst.update();
+    await hold.update();
     browser.emit("Fetch.requestPaused", {
       requestId: "f1",
       frameId: "main",
@@ -170,13 +172,12 @@ describe("navigation gate", () => {
     it(`a navigation our world held goes on only when allowed (${decision})`, async () => {
       const browser = new FakeBrowser();
       const asked: (string | undefined)[] = [];
-      const { view } = viewOver(browser, {
+      viewOver(browser, {
         onNavigation: async (_controller, action) => {
           asked.push(action.url);
           return decision;
         },
       });
-      new NavigationGate(view);
       browser.answer("Page.createIsolatedWorld", { executionContextId: 9 });
       const payload = JSON.stringify({ type: "navigate", url: "https://app.test/next", replace: false });
       browser.emit("Runtime.bindingCalled", { name: bindingName, payload, executionContextId: 9 });

@@ -1,0 +1,194 @@
+// Request interception (Fetch) in a view's session, and its one owner:
+// Fetch.enable replaces the patterns, so both needs are merged here.
+//
+// - Cache-first mode holds every request, to serve stored copies.
+// - The main view holds its main-frame documents before their requests leave,
+//   for the navigation gate: each hop of a redirect, a frame or another window
+//   navigating the main frame, a meta refresh. Any Fetch.enable slows every
+//   request of the page (measured: the bench page's warm load ×1.47 with only
+//   documents held), so documents are held only while the page is idle: from
+//   the moment its load settles until the next main-frame document's final
+//   response, which is held until Fetch is off again. The new document's
+//   subresources then load with interception off. Navigations the gate lets go
+//   turn holding on first, so their redirects are held too.
+import type { Protocol } from "devtools-protocol";
+import type { CacheFirst } from "./cache-first.ts";
+import type { ErrorPage } from "./error-page.ts";
+import { isRefusal } from "./errors.ts";
+import type { NavigationGate } from "./navigation-gate.ts";
+import type { ResponseCapture } from "./response-capture.ts";
+import type { ViewContext } from "./view-context.ts";
+
+type Pattern = Protocol.Fetch.RequestPattern;
+const everyRequest: Pattern = { urlPattern: "*", requestStage: "Request" };
+const documentRequests: Pattern = { resourceType: "Document", requestStage: "Request" };
+const documentResponses: Pattern = { resourceType: "Document", requestStage: "Response" };
+
+const withoutFragment = (url: string) => url.replace(/#.*$/, "");
+const isRedirect = (status: number) => status >= 300 && status < 400 && status !== 304;
+
+export class RequestHold {
+  /** The patterns Fetch runs with ("" while it is off). */
+  private applied = "";
+  private applying: Promise<void> = Promise.resolve();
+  /** Whether the main view's documents are held: the page is idle, or we are about to navigate it. */
+  private documentsHeld = false;
+  /**
+   * A navigation of ours (decided already) is under way: only responses are
+   * held, one pause fewer per load; each redirect is decided at its 3xx
+   * response, before the next hop's request leaves.
+   */
+  private oursUnderWay = false;
+  /**
+   * Main-frame addresses we navigate to past the gate: their first hop goes on
+   * without asking again; with whether the user's activation was live.
+   */
+  private readonly ours = new Map<string, boolean>();
+  /** The activation each held navigation started with, by its network id: its redirects carry it. */
+  private readonly activeByNavigation = new Map<string, boolean>();
+  /** The main frame's current navigation walks the history, reloads or restores: it goes as it is. */
+  private historyNavigation = false;
+  private readonly offs: (() => void)[];
+  private readonly idleWaiters: (() => void)[] = [];
+
+  constructor(
+    private readonly view: ViewContext,
+    private readonly cacheFirst: CacheFirst,
+    private readonly capture: ResponseCapture,
+    private readonly errorPage: ErrorPage,
+    private readonly gate: NavigationGate,
+  ) {
+    this.offs = [
+      view.session.on("Fetch.requestPaused", (event) => view.quietly(this.onPaused(event))),
+      view.session.on("Page.frameStartedNavigating", ({ frameId, navigationType }) => {
+        if (frameId !== view.page.mainFrameId) return;
+        this.historyNavigation = navigationType !== "differentDocument" && navigationType !== "sameDocument";
+      }),
+    ];
+    capture.onSettled = () => {
+      this.documentsHeld = true;
+      this.oursUnderWay = false;
+      view.quietly(
+        this.update().then(() => {
+          for (const resolve of this.idleWaiters.splice(0)) resolve();
+        }),
+      );
+    };
+  }
+
+  private patterns(): Pattern[] {
+    if (this.cacheFirst.on) return [everyRequest, documentResponses];
+    if (this.view.isMain && this.documentsHeld)
+      return this.oursUnderWay ? [documentResponses] : [documentRequests, documentResponses];
+    return [];
+  }
+
+  /** Sets Fetch for the view's current settings and state; calls apply in order. */
+  update(): Promise<void> {
+    const next = this.applying.then(async () => {
+      const patterns = this.patterns();
+      const key = JSON.stringify(patterns);
+      if (key === (this.applied || "[]")) return;
+      this.applied = patterns.length ? key : "";
+      if (patterns.length) await this.view.session.send("Fetch.enable", { patterns });
+      else await this.view.session.send("Fetch.disable");
+    });
+    this.applying = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Before a main-frame navigation of ours or one the gate allowed: capture on, documents held. */
+  async beforeNavigation(url: string, active = false): Promise<void> {
+    if (!this.view.isMain) return;
+    await this.capture.start();
+    this.markOurs(url, active);
+    this.documentsHeld = true;
+    this.oursUnderWay = this.ours.size > 0;
+    await this.update();
+  }
+
+  /** Resolves once the page is idle: its load settled and its documents are held. */
+  idle(): Promise<void> {
+    if (this.documentsHeld && this.applied !== "") return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /** A main-frame navigation of ours, decided already (or needing no decision). */
+  markOurs(url: string, active = false): void {
+    if (/^https?:/i.test(url)) this.ours.set(withoutFragment(url), active);
+  }
+
+  private async onPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId, request, resourceType, frameId } = event;
+    const isForMainFrame = resourceType === "Document" && frameId === this.view.page.mainFrameId;
+    const { session } = this.view;
+    let capturing: Promise<void> | undefined;
+    try {
+      if (event.responseErrorReason !== undefined) return await this.errorPage.held(event, isForMainFrame);
+      if (event.responseStatusCode !== undefined) {
+        if (isForMainFrame && !isRedirect(event.responseStatusCode) && !this.cacheFirst.on) {
+          // The document is about to commit: its subresources load with Fetch
+          // off. Turning it off lets this response go on.
+          this.ours.clear();
+          this.activeByNavigation.clear();
+          this.documentsHeld = false;
+          this.oursUnderWay = false;
+          await this.update();
+          if (this.applied === "") return;
+        }
+        if (isForMainFrame && this.view.isMain && !this.applied.includes('"Request"')) {
+          // Only responses are held: the redirect is decided here, before its next hop leaves.
+          const location = event.responseHeaders?.find((header) => header.name.toLowerCase() === "location");
+          if (location && isRedirect(event.responseStatusCode)) {
+            const target = new URL(location.value, request.url).href;
+            const networkId = event.networkId ?? "";
+            const active =
+              this.ours.get(withoutFragment(request.url)) ?? this.activeByNavigation.get(networkId);
+            if (networkId && active !== undefined) this.activeByNavigation.set(networkId, active);
+            if ((await this.gate.decideHeld(target, active)) === "cancel") {
+              await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+              return;
+            }
+            await session.send("Fetch.continueRequest", { requestId });
+            return;
+          }
+        }
+        await session.send("Fetch.continueResponse", { requestId });
+        return;
+      }
+      if (isForMainFrame && this.view.isMain) {
+        const firstHop = event.redirectedRequestId === undefined;
+        const address = withoutFragment(request.url);
+        const ours = firstHop ? this.ours.get(address) : undefined;
+        if (ours !== undefined) this.ours.delete(address);
+        const networkId = event.networkId ?? "";
+        if (ours !== undefined && networkId) this.activeByNavigation.set(networkId, ours);
+        const known = firstHop && (ours !== undefined || this.historyNavigation);
+        const active = this.activeByNavigation.get(networkId);
+        if (!known && (await this.gate.decideHeld(request.url, active)) === "cancel") {
+          // The view stays on its page, its history as it was.
+          await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+          return;
+        }
+        // Not awaited before the request goes on: Network.enable is not
+        // answered while one of the page's documents is held.
+        capturing = this.capture.start();
+        this.capture.noteRequest(event.networkId, { url: request.url, method: request.method, frameId });
+      }
+      if (!(await this.cacheFirst.serve(event, isForMainFrame)))
+        await session.send("Fetch.continueRequest", { requestId });
+      await capturing;
+    } catch (error) {
+      // The page dropped the request meanwhile (it navigated elsewhere), or Fetch went off and let it go.
+      if (isRefusal(error, "Invalid InterceptionId") || isRefusal(error, "Fetch domain is not enabled"))
+        return;
+      throw error;
+    }
+  }
+
+  /** Nobody answers held requests any more. */
+  dispose(): void {
+    for (const off of this.offs.splice(0)) off();
+    if (this.applied) this.view.session.send("Fetch.disable").catch(() => undefined);
+  }
+}

@@ -1,0 +1,151 @@
+// Every main-frame navigation waits for the app's decision before a request
+// leaves for the new host: server redirects (also after a POST), frames and
+// other windows navigating the main frame, meta refresh.
+import assert from "node:assert/strict";
+import type { ServerResponse } from "node:http";
+import { after, before, describe, it } from "node:test";
+import type { ChromiumPage as Page } from "../../platform/chromium/browser.ts";
+import { foreignHost, html, ownHost, siblingHost, type Page as Route } from "../fixture/server.ts";
+import { click, textOf } from "./driver.ts";
+import { createHarness, eventually, type Harness, type Run } from "./harness.ts";
+
+const foreign = `https://${foreignHost}`;
+const redirect =
+  (status: number, location: string): Route =>
+  (_request, response: ServerResponse) => {
+    response.writeHead(status, { Location: location, "Cache-Control": "no-store" });
+    response.end();
+  };
+const link = (id: string, href: string, extra = "") =>
+  `<a id="${id}" href="${href}" ${extra} style="display:block;padding:20px">${id}</a>`;
+
+const pages: Record<string, Route> = {
+  "/start": html(`<h1 id="title">Start</h1>
+    ${link("out", "/go-out")}${link("sibling", "/go-sibling")}${link("own", "/go-own")}
+    <form id="form" method="POST" action="/post-303"><input name="a" value="1"><button id="post">post</button></form>
+    <button id="popup" onclick="window.open('${foreign}/sets-opener', 'x', 'popup,width=300,height=200')">popup</button>`),
+  "/landing": html(`<h1 id="title">Landing</h1>`),
+  "/later": html(`later`),
+  "/go-out": redirect(302, `${foreign}/landing`),
+  "/go-sibling": redirect(302, `https://${siblingHost}/landing`),
+  "/go-own": redirect(302, "/landing"),
+  "/post-303": redirect(303, `${foreign}/landing`),
+  "/frame-top": html(`<h1 id="title">Frame</h1><iframe src="/sets-top"></iframe>`),
+  "/sets-top": html(`<script>setTimeout(() => (top.location.href = "${foreign}/landing"), 300)</script>`),
+  "/sets-opener": html(`<script>setTimeout(() => (opener.location = "${foreign}/landing"), 300)</script>`),
+  "/meta-refresh": html(
+    `<meta http-equiv="refresh" content="1;url=${foreign}/landing"><h1 id="title">Refresh</h1>`,
+  ),
+};
+
+let harness: Harness;
+before(async () => {
+  harness = await createHarness(pages);
+});
+after(() => harness.close());
+
+async function startAt(path: string): Promise<{ run: Run; page: Page }> {
+  const run = await harness.start();
+  const page = await eventually(() => run.webViews.mainPage(), "the main page");
+  await eventually(async () => (await textOf(page, "#title")) === "Fixture home", "home");
+  if (path !== "/") {
+    await page.evaluate(`location.href = ${JSON.stringify(path)}`);
+    await eventually(() => new URL(page.url).pathname === path, path);
+    await eventually(async () => (await textOf(page, "#title")) !== "", "its title");
+  }
+  return { run, page };
+}
+
+const reachedForeign = () => harness.server.requests.filter((request) => request.host === foreignHost);
+
+describe("held main-frame navigations", () => {
+  const redirects: [string, string, string][] = [
+    ["a 302 to a foreign host", "#out", `${foreign}/landing`],
+    ["a 302 to a sibling subdomain (foreign too)", "#sibling", `https://${siblingHost}/landing`],
+  ];
+  for (const [name, selector, target] of redirects) {
+    it(`${name}: the launcher gets the final address, nothing reaches it, the view stays`, async () => {
+      const { run, page } = await startAt("/start");
+      const before = harness.server.requests.length;
+      await click(page, selector);
+      await eventually(() => run.host.launcher.launched.length === 1, "the launch");
+      assert.deepEqual(run.host.launcher.launched, [target]);
+      const host = new URL(target).host;
+      assert.deepEqual(
+        harness.server.requests.slice(before).filter((request) => request.host === host),
+        [],
+        "no request reached the new host",
+      );
+      assert.equal(await textOf(page, "#title"), "Start");
+      assert.equal(new URL(page.url).pathname, "/start");
+      await run.stop();
+    });
+  }
+
+  it("a 302 within the own host loads", async () => {
+    const { run, page } = await startAt("/start");
+    await click(page, "#own");
+    await eventually(async () => (await textOf(page, "#title")) === "Landing", "the landing page");
+    assert.equal(page.url, `https://${ownHost}/landing`);
+    assert.deepEqual(run.host.launcher.launched, []);
+    await run.stop();
+  });
+
+  // Without the user's activation these are cancelled with no launch.
+  const unprompted: [string, string, (page: Page) => Promise<unknown>][] = [
+    ["a 303 after a POST", "/start", (page) => page.evaluate(`document.getElementById("form").submit()`)],
+    ["a frame navigating the top", "/frame-top", async () => undefined],
+    ["a meta refresh", "/meta-refresh", async () => undefined],
+  ];
+  for (const [name, path, act] of unprompted) {
+    it(`${name} to a foreign host is asked about and cancelled; the view stays`, async () => {
+      const { run, page } = await startAt(path);
+      const title = await textOf(page, "#title");
+      const before = reachedForeign().length;
+      // Posted forms and other windows are held once the page is idle (see the README's gaps).
+      await run.webViews.mainIdle();
+      await act(page);
+      await eventually(() => run.host.launcher.asked.includes(`${foreign}/landing`), "the app's decision");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(reachedForeign().length, before, "no request reached the foreign host");
+      assert.equal(await textOf(page, "#title"), title, "the view stays");
+      assert.equal(new URL(page.url).pathname, path);
+      assert.deepEqual(run.host.launcher.launched, [], "no user activation: no launch");
+      await run.stop();
+    });
+  }
+
+  it("a popup setting opener.location to a foreign host is asked about; the view stays", async () => {
+    const { run, page } = await startAt("/start");
+    await run.webViews.mainIdle();
+    await click(page, "#popup");
+    await eventually(() => run.host.launcher.asked.includes(`${foreign}/landing`), "the app's decision");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(await textOf(page, "#title"), "Start");
+    assert.equal(
+      harness.server.requests.filter((r) => r.host === foreignHost && r.path === "/landing").length,
+      0,
+    );
+    await run.stop();
+  });
+});
+
+describe("the capture window", () => {
+  it("stores the responses of a load, not those the page fetches after its load settled", async () => {
+    const run = await harness.start(undefined, { freshProfile: true });
+    const page = await eventually(() => run.webViews.mainPage(), "the main page");
+    await eventually(async () => (await textOf(page, "#title")) === "Fixture home", "home");
+    await run.webViews.mainIdle();
+    await page.evaluate(`fetch("/later").then((r) => r.text())`);
+    await run.webViews.store.flush();
+    assert.ok(await run.webViews.store.get(`https://${ownHost}/app.js`), "the load's script is stored");
+    assert.equal(await run.webViews.store.get(`https://${ownHost}/later`), undefined, "a later fetch is not");
+    // The next main-frame navigation opens the window again.
+    await page.evaluate(`location.href = "/landing"`);
+    await eventually(async () => (await textOf(page, "#title")) === "Landing", "the landing page");
+    await run.webViews.mainIdle();
+    await run.webViews.store.flush();
+    assert.ok(await run.webViews.store.get(`https://${ownHost}/landing`), "the next load is stored");
+    await run.stop();
+  });
+});
