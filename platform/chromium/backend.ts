@@ -262,6 +262,9 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
       for (const view of this.views.values()) view.detach();
       await this.browser.close();
       await this.placement.close();
+      // What the store has taken is written before the app ends (bodies it still
+      // had to ask the browser for are gone with it).
+      await this.store.close();
       this.options.onQuit();
     })();
     return this.quitting;
