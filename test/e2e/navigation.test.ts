@@ -123,7 +123,7 @@ describe("held main-frame navigations", () => {
       const { run, page } = await startAt(path);
       const title = await textOf(page, "#title");
       const before = reachedForeign().length;
-      // Posted forms and other windows are held once the page is idle (see the README's gaps).
+      // Posted forms and other windows are held from the load event on (see the README's gaps).
       await run.webViews.mainIdle();
       await act(page);
       await eventually(() => run.host.launcher.asked.includes(`${foreign}/landing`), "the app's decision");
