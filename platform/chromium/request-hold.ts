@@ -146,7 +146,13 @@ export class RequestHold {
     const { session } = this.view;
     let capturing: Promise<void> | undefined;
     try {
-      if (event.responseErrorReason !== undefined) return await this.errorPage.held(event, isForMainFrame);
+      if (event.responseErrorReason !== undefined) {
+        if (this.cacheFirst.on) return await this.errorPage.held(event, isForMainFrame);
+        // Held for the gate only: the failure goes on to Chromium's error
+        // page and its stand-in, as when nothing is held.
+        await session.send("Fetch.continueRequest", { requestId });
+        return;
+      }
       if (event.responseStatusCode !== undefined) {
         if (isForMainFrame && !isRedirect(event.responseStatusCode) && !this.cacheFirst.on) {
           // The document is about to commit: its subresources load with Fetch

@@ -205,3 +205,40 @@ describe("the capture window", () => {
     await run.stop();
   });
 });
+
+describe("the first load of the start address", () => {
+  let away: Harness;
+  before(async () => {
+    away = await createHarness({ "/": redirect(302, `${foreign}/landing`) });
+  });
+  after(() => away.close());
+
+  it("a 302 to a foreign host is asked about and nothing reaches it", async () => {
+    const run = await away.start();
+    await eventually(() => run.host.launcher.asked.includes(`${foreign}/landing`), "the app's decision");
+    const page = await eventually(() => run.webViews.mainPage(), "the main page");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(
+      away.server.requests.filter((r) => r.host === foreignHost),
+      [],
+      "no request reached the foreign host",
+    );
+    assert.notEqual(new URL(page.url).host, foreignHost);
+    await run.stop();
+  });
+
+  // Opened at the start address by the browser itself, that load began before
+  // the app listened: it is decided once the view takes the page over.
+  it("opened with the window, ending on a foreign host: asked about once it loaded, the window left blank", async () => {
+    const run = await away.start(undefined, { early: true });
+    await eventually(() => run.host.launcher.asked.includes(`${foreign}/landing`), "the app's decision");
+    const page = await eventually(() => run.webViews.mainPage(), "the main page");
+    await eventually(() => page.url === "about:blank", "the blank window");
+    const history = async () =>
+      (await page.session.send("Page.getNavigationHistory")).entries.map((entry) => entry.url);
+    await eventually(async () => (await history()).length === 1, "the foreign page out of its history");
+    assert.deepEqual(await history(), ["about:blank"]);
+    assert.deepEqual(run.host.launcher.launched, [], "no user activation: no launch");
+    await run.stop();
+  });
+});
