@@ -3,8 +3,11 @@
 // (the world script cancels them and sends them here); the rest, before any
 // request leaves (server redirects, frames and other windows navigating the
 // main frame, meta refresh), are held by request interception for main-frame
-// documents (request-hold.ts). The allowed ones go on; a cancelled one leaves
-// the view where it was.
+// documents (request-hold.ts), which is off while a page loads. A meta refresh
+// and frames of the page's own origin fire a cancelable navigate event here
+// even then; what another origin starts fires none in this frame, and a
+// posted form's redirect is no event at all. The allowed ones go on; a
+// cancelled one leaves the view where it was.
 //
 // What a page can make the desktop do is limited here too: an address reaches
 // the launcher only while the user's activation in the view is live (a page's

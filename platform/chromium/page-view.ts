@@ -84,7 +84,10 @@ export class PageView {
       if (!this.reportsLoads) return;
       // The window's initial empty document is not the view's.
       if (this.takesLoad && !/^https?:/.test(page.url)) return;
-      if (this.loadsReported++ === 0 && this.takesLoad) this.fillInFirstLoad();
+      if (this.loadsReported++ === 0 && this.takesLoad) {
+        view.quietly(this.takeFirstLoad());
+        return;
+      }
       view.quietly(view.events.onLoadStop?.(this.controller, page.url) ?? Promise.resolve());
     };
     const onCrash = () => {
@@ -133,6 +136,30 @@ export class PageView {
     this.takesLoad = this.reportsLoads = true;
   }
 
+  /**
+   * The window's own first load is over. Its redirects went undecided (it
+   * began before the view listened): one that ended on another host than the
+   * start address is decided now. Cancelled, the window is left blank, as
+   * when the view loads the start address itself and its redirect is
+   * cancelled.
+   */
+  private async takeFirstLoad(): Promise<void> {
+    const { view, page } = this;
+    const start = this.setup.initialRequest?.url;
+    const url = page.url;
+    if (start && new URL(url).host !== new URL(start).host) {
+      if ((await this.gate.decideHeld(url, false)) === "cancel") {
+        if (view.detached || page.url !== url) return;
+        // Its history starts at the blank page, once that is in it.
+        page.once("load", () => view.quietly(view.session.send("Page.resetNavigationHistory")));
+        await view.session.send("Page.navigate", { url: "about:blank" });
+        return;
+      }
+    }
+    this.fillInFirstLoad();
+    await view.events.onLoadStop?.(this.controller, url);
+  }
+
   /** Stores what capture missed of the first load (it began before the view listened). */
   private fillInFirstLoad(): void {
     const { view, page, host } = this;
@@ -156,8 +183,7 @@ export class PageView {
           .then((loaded) => {
             if (!loaded || this.loadsReported > 0 || view.detached) return;
             this.loadsReported++;
-            this.fillInFirstLoad();
-            return view.events.onLoadStop?.(this.controller, page.url);
+            return this.takeFirstLoad();
           }),
       );
       return;
@@ -174,8 +200,12 @@ export class PageView {
     // The view's history starts at its initial request, not at the window's
     // blank page; the first load is the first moment the page takes it.
     page.once("load", () => view.quietly(view.session.send("Page.resetNavigationHistory")));
-    this.hold.markOurs(request.url);
-    view.quietly(view.session.send("Page.navigate", { url: request.url }));
+    // Held as any navigation of ours: its redirects are decided at their 3xx.
+    view.quietly(
+      this.hold
+        .beforeNavigation(request.url)
+        .then(() => view.session.send("Page.navigate", { url: request.url })),
+    );
   }
 
   /** Messages of one type from our world in this page, until the view is detached. */

@@ -6,11 +6,14 @@
 //   for the navigation gate: each hop of a redirect, a frame or another window
 //   navigating the main frame, a meta refresh. Any Fetch.enable slows every
 //   request of the page (measured: the bench page's warm load ×1.47 with only
-//   documents held), so documents are held only while the page is idle: from
-//   the moment its load settles until the next main-frame document's final
-//   response, which is held until Fetch is off again. The new document's
-//   subresources then load with interception off. Navigations the gate lets go
-//   turn holding on first, so their redirects are held too.
+//   documents held), so documents are held only outside a load: from the
+//   page's load event until the next main-frame document's final response,
+//   which is held until Fetch is off again. The new document's subresources
+//   then load with interception off. Navigations the gate lets go turn holding
+//   on first, so their redirects are held too. In the load itself our world
+//   still holds what the page starts (links, scripts, meta refresh, frames of
+//   its own origin); what another origin starts fires no cancelable event
+//   there, and a posted form's redirect is seen by neither.
 import type { Protocol } from "devtools-protocol";
 import type { CacheFirst } from "./cache-first.ts";
 import type { ErrorPage } from "./error-page.ts";
@@ -48,6 +51,10 @@ export class RequestHold {
   private readonly activeByNavigation = new Map<string, boolean>();
   /** The main frame's current navigation walks the history, reloads or restores: it goes as it is. */
   private historyNavigation = false;
+  /** A main-frame document committed since Fetch went off: its load event turns holding on again. */
+  private committedUnheld = false;
+  /** The load settled (capture closed) since the last main-frame document's response. */
+  private settled = false;
   private readonly offs: (() => void)[];
   private readonly idleWaiters: (() => void)[] = [];
 
@@ -64,8 +71,23 @@ export class RequestHold {
         if (frameId !== view.page.mainFrameId) return;
         this.historyNavigation = navigationType !== "differentDocument" && navigationType !== "sameDocument";
       }),
+      view.session.on("Page.frameNavigated", ({ frame }) => {
+        if (!frame.parentId && !this.documentsHeld) this.committedUnheld = true;
+      }),
+      // The load's subresources are done: holding costs the page nothing
+      // more. Reading the load's bodies, which settling waits for, is not
+      // slowed by Fetch (measured).
+      view.session.on("Page.loadEventFired", () => {
+        if (!this.committedUnheld) return;
+        this.committedUnheld = false;
+        this.documentsHeld = true;
+        this.oursUnderWay = false;
+        view.quietly(this.update());
+      }),
     ];
     capture.onSettled = () => {
+      this.committedUnheld = false;
+      this.settled = true;
       this.documentsHeld = true;
       this.oursUnderWay = false;
       view.quietly(
@@ -109,7 +131,7 @@ export class RequestHold {
 
   /** Resolves once the page is idle: its load settled and its documents are held. */
   idle(): Promise<void> {
-    if (this.documentsHeld && this.applied !== "") return Promise.resolve();
+    if (this.settled && this.documentsHeld && this.applied !== "") return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
@@ -124,7 +146,13 @@ export class RequestHold {
     const { session } = this.view;
     let capturing: Promise<void> | undefined;
     try {
-      if (event.responseErrorReason !== undefined) return await this.errorPage.held(event, isForMainFrame);
+      if (event.responseErrorReason !== undefined) {
+        if (this.cacheFirst.on) return await this.errorPage.held(event, isForMainFrame);
+        // Held for the gate only: the failure goes on to Chromium's error
+        // page and its stand-in, as when nothing is held.
+        await session.send("Fetch.continueRequest", { requestId });
+        return;
+      }
       if (event.responseStatusCode !== undefined) {
         if (isForMainFrame && !isRedirect(event.responseStatusCode) && !this.cacheFirst.on) {
           // The document is about to commit: its subresources load with Fetch
@@ -133,6 +161,8 @@ export class RequestHold {
           this.activeByNavigation.clear();
           this.documentsHeld = false;
           this.oursUnderWay = false;
+          this.settled = false;
+          this.committedUnheld = false;
           await this.update();
           if (this.applied === "") return;
         }

@@ -16,6 +16,13 @@ const redirect =
     response.writeHead(status, { Location: location, "Cache-Control": "no-store" });
     response.end();
   };
+const later =
+  (ms: number, route: Route): Route =>
+  (request, response) =>
+    void setTimeout(() => route(request, response), ms);
+const slowLoad = `<img src="/slow.gif">`;
+/** Keeps the load's capture open a while after the load event. */
+const busyAfterLoad = `<script>addEventListener("load", () => fetch("/slow-fetch"))</script>`;
 const link = (id: string, href: string, extra = "") =>
   `<a id="${id}" href="${href}" ${extra} style="display:block;padding:20px">${id}</a>`;
 
@@ -33,6 +40,20 @@ const pages: Record<string, Route> = {
   "/frame-top": html(`<h1 id="title">Frame</h1><iframe src="/sets-top"></iframe>`),
   "/sets-top": html(`<script>setTimeout(() => (top.location.href = "${foreign}/landing"), 300)</script>`),
   "/sets-opener": html(`<script>setTimeout(() => (opener.location = "${foreign}/landing"), 300)</script>`),
+  "/slow.gif": later(2000, (_request, response) => {
+    response.writeHead(200, { "Content-Type": "image/gif", "Cache-Control": "no-store" });
+    response.end(Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64"));
+  }),
+  "/slow-fetch": later(2000, html("done")),
+  "/loading-frame-top": html(`<h1 id="title">Loading</h1><iframe src="/sets-top"></iframe>${slowLoad}`),
+  "/loading-meta-refresh": html(
+    `<meta http-equiv="refresh" content="0;url=${foreign}/landing"><h1 id="title">Loading</h1>${slowLoad}`,
+  ),
+  "/loaded-post": html(`<h1 id="title">Loaded</h1>${slowLoad}${busyAfterLoad}
+    <form id="form" method="POST" action="/post-303"><input name="a" value="1"></form>
+    <script>addEventListener("load", () => setTimeout(() => document.getElementById("form").submit(), 100))</script>`),
+  "/loaded-popup": html(`<h1 id="title">Loaded</h1>${slowLoad}${busyAfterLoad}
+    <button id="popup" onclick="window.open('${foreign}/sets-opener', 'x', 'popup,width=300,height=200')">popup</button>`),
   "/meta-refresh": html(
     `<meta http-equiv="refresh" content="1;url=${foreign}/landing"><h1 id="title">Refresh</h1>`,
   ),
@@ -102,7 +123,7 @@ describe("held main-frame navigations", () => {
       const { run, page } = await startAt(path);
       const title = await textOf(page, "#title");
       const before = reachedForeign().length;
-      // Posted forms and other windows are held once the page is idle (see the README's gaps).
+      // Posted forms and other windows are held from the load event on (see the README's gaps).
       await run.webViews.mainIdle();
       await act(page);
       await eventually(() => run.host.launcher.asked.includes(`${foreign}/landing`), "the app's decision");
@@ -130,6 +151,41 @@ describe("held main-frame navigations", () => {
   });
 });
 
+// Our world holds what the page starts while it loads (frames of its own
+// origin, meta refresh); from its load event on, its documents are held too,
+// also while the load's capture is still open.
+describe("navigations while a page loads", () => {
+  const cases: [string, string, (page: Page) => Promise<unknown>][] = [
+    ["during its load, a frame of its own navigating the top", "/loading-frame-top", async () => undefined],
+    ["a meta refresh (it fires at the load event)", "/loading-meta-refresh", async () => undefined],
+    ["right after its load event, a posted form's 303", "/loaded-post", async () => undefined],
+    [
+      "right after its load event, a popup on another site setting opener.location",
+      "/loaded-popup",
+      async (page) => {
+        await eventually(async () => (await page.evaluate(`document.readyState`)) === "complete", "the load");
+        await click(page, "#popup");
+      },
+    ],
+  ];
+  for (const [name, path, act] of cases) {
+    it(`${name} to a foreign host: asked about, nothing reaches it, the view stays`, async () => {
+      const { run, page } = await startAt(path);
+      await act(page);
+      await eventually(() => run.host.launcher.asked.includes(`${foreign}/landing`), "the app's decision");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.deepEqual(
+        harness.server.requests.filter((r) => r.host === foreignHost && r.path === "/landing"),
+        [],
+        "no request reached the foreign page",
+      );
+      assert.equal(await textOf(page, "#title"), path.startsWith("/loading") ? "Loading" : "Loaded");
+      assert.equal(new URL(page.url).pathname, path);
+      await run.stop();
+    });
+  }
+});
+
 describe("the capture window", () => {
   it("stores the responses of a load, not those the page fetches after its load settled", async () => {
     const run = await harness.start(undefined, { freshProfile: true });
@@ -146,6 +202,43 @@ describe("the capture window", () => {
     await run.webViews.mainIdle();
     await run.webViews.store.flush();
     assert.ok(await run.webViews.store.get(`https://${ownHost}/landing`), "the next load is stored");
+    await run.stop();
+  });
+});
+
+describe("the first load of the start address", () => {
+  let away: Harness;
+  before(async () => {
+    away = await createHarness({ "/": redirect(302, `${foreign}/landing`) });
+  });
+  after(() => away.close());
+
+  it("a 302 to a foreign host is asked about and nothing reaches it", async () => {
+    const run = await away.start();
+    await eventually(() => run.host.launcher.asked.includes(`${foreign}/landing`), "the app's decision");
+    const page = await eventually(() => run.webViews.mainPage(), "the main page");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(
+      away.server.requests.filter((r) => r.host === foreignHost),
+      [],
+      "no request reached the foreign host",
+    );
+    assert.notEqual(new URL(page.url).host, foreignHost);
+    await run.stop();
+  });
+
+  // Opened at the start address by the browser itself, that load began before
+  // the app listened: it is decided once the view takes the page over.
+  it("opened with the window, ending on a foreign host: asked about once it loaded, the window left blank", async () => {
+    const run = await away.start(undefined, { early: true });
+    await eventually(() => run.host.launcher.asked.includes(`${foreign}/landing`), "the app's decision");
+    const page = await eventually(() => run.webViews.mainPage(), "the main page");
+    await eventually(() => page.url === "about:blank", "the blank window");
+    const history = async () =>
+      (await page.session.send("Page.getNavigationHistory")).entries.map((entry) => entry.url);
+    await eventually(async () => (await history()).length === 1, "the foreign page out of its history");
+    assert.deepEqual(await history(), ["about:blank"]);
+    assert.deepEqual(run.host.launcher.launched, [], "no user activation: no launch");
     await run.stop();
   });
 });
