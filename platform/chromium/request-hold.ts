@@ -122,7 +122,7 @@ export class RequestHold {
   /** Before a main-frame navigation of ours or one the gate allowed: capture on, documents held. */
   async beforeNavigation(url: string, active = false): Promise<void> {
     if (!this.view.isMain) return;
-    await this.capture.start();
+    await this.capture.start(url);
     this.markOurs(url, active);
     this.documentsHeld = true;
     this.oursUnderWay = this.ours.size > 0;
@@ -202,7 +202,7 @@ export class RequestHold {
         }
         // Not awaited before the request goes on: Network.enable is not
         // answered while one of the page's documents is held.
-        capturing = this.capture.start();
+        capturing = this.capture.start(request.url);
         this.capture.noteRequest(event.networkId, { url: request.url, method: request.method, frameId });
       }
       if (!(await this.cacheFirst.serve(event, isForMainFrame)))

@@ -9,7 +9,15 @@
 // the bodies), then Network is off until the next main-frame navigation turns
 // it on again. Responses the page fetches after that are not stored, and
 // their failures are not reported. Windows in dialogs capture all the time.
+//
+// A navigation to a document already stored this run (the store refreshes each
+// address once per run) has, nearly always, nothing left to capture: Network
+// stays off for it, which spares every request of the load its events. What
+// such a load has that is not stored yet (a subresource new on the page) is
+// read from Chromium's HTTP cache once the load event fired, as for the first
+// load.
 import type { Protocol } from "devtools-protocol";
+import { fillInFirstLoad } from "./first-load.ts";
 import { networkBufferSizes, responseBody } from "./response-body.ts";
 import type { ResponseStore } from "./response-store.ts";
 import type { ViewContext } from "./view-context.ts";
@@ -58,6 +66,8 @@ export class ResponseCapture {
   /** Set once the committed document's load event fired. */
   private loaded = false;
   private settleTimer: NodeJS.Timeout | undefined;
+  /** The window's document was stored this run already: Network stays off, the fill-in stores what is new. */
+  private quiet = false;
   /** Told when a window closes: the page is idle. */
   onSettled: () => void = () => undefined;
 
@@ -100,14 +110,18 @@ export class ResponseCapture {
     return this.on;
   }
 
-  /** Opens the window before a main-frame navigation: its responses are stored. */
-  async start(): Promise<void> {
+  /**
+   * Opens the window before a main-frame navigation (to `url`, when known):
+   * its responses are stored.
+   */
+  async start(url?: string): Promise<void> {
     this.windows++;
     this.committed = false;
     this.loaded = false;
     clearTimeout(this.settleTimer);
     this.settleTimer = undefined;
-    if (this.on) return;
+    this.quiet = !this.on && this.view.isMain && url !== undefined && this.store.isFresh(url);
+    if (this.on || this.quiet) return;
     this.on = true;
     await this.view.session.send("Network.enable", networkBufferSizes);
   }
@@ -119,6 +133,7 @@ export class ResponseCapture {
 
   /** Closes the window once the load has fired and nothing of ours is in flight (or after a while). */
   private maySettle(): void {
+    if (this.quiet && this.loaded) return this.settleQuietly();
     if (!this.on || !this.loaded) return;
     if (this.book.sent.size > 0 && this.settleTimer === undefined) {
       this.settleTimer = setTimeout(() => this.settle(), settleLimitMs);
@@ -144,6 +159,25 @@ export class ResponseCapture {
         this.book.answered.clear();
         await this.view.session.send("Network.disable");
         this.onSettled();
+      })(),
+    );
+  }
+
+  /** The load of a stored document is over: what it has that is not stored yet comes from the HTTP cache. */
+  private settleQuietly(): void {
+    const window = this.windows;
+    this.quiet = this.committed = this.loaded = false;
+    this.view.quietly(
+      (async () => {
+        try {
+          const added = await fillInFirstLoad(this.view.page, this.store);
+          if (added)
+            this.view.log(
+              `web view: ${added} new responses of ${this.view.page.url} were stored from the browser's cache`,
+            );
+        } finally {
+          if (window === this.windows && !this.on && !this.view.detached) this.onSettled();
+        }
       })(),
     );
   }

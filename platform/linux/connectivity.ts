@@ -1,7 +1,7 @@
 // Active connection kinds from the kernel's view of the network links.
 // sysfs files are small and live in memory: reading them synchronously is
 // quicker than a round trip through the thread pool for each one.
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync } from "node:fs";
 import { join } from "node:path";
 import type { ConnectionKind, Connectivity } from "../types.ts";
 import { findIpCommand, ipMonitorArgs, LinkMonitor } from "./link-monitor.ts";
@@ -53,12 +53,55 @@ export function classifyLink(dir: string, name: string): ConnectionKind | undefi
 
 /** Whether a link is administratively up and has a carrier. */
 export function isLinkUp(dir: string): boolean {
-  const flags = Number.parseInt(readText(join(dir, "flags")) ?? "0", 16);
+  return linkUpFrom(readText(join(dir, "flags")), readText(join(dir, "operstate")), dir);
+}
+
+function linkUpFrom(flagsText: string | undefined, operstate: string | undefined, dir: string): boolean {
+  const flags = Number.parseInt(flagsText ?? "0", 16);
   if (!(flags & IFF_UP)) return false;
-  const operstate = readText(join(dir, "operstate"));
   if (operstate === "up") return true;
   // Tunnels often report "unknown" while passing traffic; their carrier tells.
   return operstate === "unknown" && readText(join(dir, "carrier")) === "1";
+}
+
+// A link's attribute files are opened once and read again from offset 0 on
+// each query: sysfs runs the attribute's show() afresh for every read at
+// offset 0, and that skips the path walk, open and close, which are most of
+// a read's cost. Once the device goes away its open files fail with ENODEV
+// (a new device under the same name has files of its own), so a failed read
+// means "look the link up again".
+const readBuffer = Buffer.alloc(4096);
+
+function openFile(path: string): number | undefined {
+  try {
+    return openSync(path, "r");
+  } catch {
+    return undefined;
+  }
+}
+
+/** The file's text now; throws when the file can no longer be read (its device is gone). */
+function reread(fd: number): string {
+  const length = readSync(fd, readBuffer, 0, readBuffer.length, 0);
+  return readBuffer.toString("utf8", 0, length).trim();
+}
+
+interface KnownLink {
+  kind: ConnectionKind | undefined;
+  ifindex: string | undefined;
+  /** Open files of the link's ifindex, flags and operstate (undefined where missing). */
+  files: readonly (number | undefined)[];
+}
+
+function closeLink(link: KnownLink): void {
+  for (const fd of link.files) {
+    if (fd === undefined) continue;
+    try {
+      closeSync(fd);
+    } catch {
+      // already unusable
+    }
+  }
 }
 
 export interface LinuxConnectivityOptions {
@@ -80,14 +123,27 @@ export function createLinuxConnectivity(
   const monitor = new LinkMonitor({ command: monitorCommand, log });
   // A link's kind does not change while it exists: it is worked out once per
   // link (by name and index); whether it is up is read afresh on every query.
-  const kinds = new Map<string, { ifindex: string | undefined; kind: ConnectionKind | undefined }>();
-  const kindOf = (dir: string, name: string) => {
-    const ifindex = readText(join(dir, "ifindex"));
-    const known = kinds.get(name);
-    if (known && known.ifindex === ifindex) return known.kind;
-    const kind = classifyLink(dir, name);
-    kinds.set(name, { ifindex, kind });
-    return kind;
+  const links = new Map<string, KnownLink>();
+  const open = (dir: string, name: string): KnownLink => {
+    const files = ["ifindex", "flags", "operstate"].map((file) => openFile(join(dir, file)));
+    const ifindex = files[0] === undefined ? undefined : readText(join(dir, "ifindex"));
+    const link = { kind: classifyLink(dir, name), ifindex, files };
+    links.set(name, link);
+    return link;
+  };
+  /** Whether the link is up, or undefined when it has to be looked up again. */
+  const upNow = (link: KnownLink, dir: string): boolean | undefined => {
+    const [ifindexFd, flagsFd, operstateFd] = link.files;
+    try {
+      const ifindex = ifindexFd === undefined ? readText(join(dir, "ifindex")) : reread(ifindexFd);
+      if (ifindex !== link.ifindex) return undefined;
+      if (link.kind === undefined) return false;
+      const flags = flagsFd === undefined ? undefined : reread(flagsFd);
+      const operstate = operstateFd === undefined ? undefined : reread(operstateFd);
+      return linkUpFrom(flags, operstate, dir);
+    } catch {
+      return undefined;
+    }
   };
   return {
     async activeConnections() {
@@ -95,13 +151,24 @@ export function createLinuxConnectivity(
       try {
         names = readdirSync(root);
       } catch {
-        return [];
+        names = [];
+      }
+      for (const [name, link] of links) {
+        if (names.includes(name)) continue;
+        closeLink(link);
+        links.delete(name);
       }
       const active = new Set<ConnectionKind>();
       for (const name of names) {
         const dir = join(root, name);
-        const kind = kindOf(dir, name);
-        if (kind && isLinkUp(dir)) active.add(kind);
+        let link = links.get(name);
+        let up = link === undefined ? undefined : upNow(link, dir);
+        if (link === undefined || up === undefined) {
+          if (link) closeLink(link);
+          link = open(dir, name);
+          up = upNow(link, dir);
+        }
+        if (up && link.kind) active.add(link.kind);
       }
       return [...active];
     },

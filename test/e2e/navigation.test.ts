@@ -26,6 +26,7 @@ const busyAfterLoad = `<script>addEventListener("load", () => fetch("/slow-fetch
 const link = (id: string, href: string, extra = "") =>
   `<a id="${id}" href="${href}" ${extra} style="display:block;padding:20px">${id}</a>`;
 
+let growsLoads = 0;
 const pages: Record<string, Route> = {
   "/start": html(`<h1 id="title">Start</h1>
     ${link("out", "/go-out")}${link("sibling", "/go-sibling")}${link("own", "/go-own")}
@@ -33,6 +34,17 @@ const pages: Record<string, Route> = {
     <button id="popup" onclick="window.open('${foreign}/sets-opener', 'x', 'popup,width=300,height=200')">popup</button>`),
   "/landing": html(`<h1 id="title">Landing</h1>`),
   "/later": html(`later`),
+  // Its second load has a script the first had not; later ones fail.
+  "/grows": (request, response) => {
+    growsLoads++;
+    if (growsLoads >= 3) return void response.destroy();
+    const extra = growsLoads > 1 ? `<script src="/new-on-reload.js"></script>` : "";
+    html(`<h1 id="title">Grows ${growsLoads}</h1>${extra}`)(request, response);
+  },
+  "/new-on-reload.js": (_request, response) => {
+    response.writeHead(200, { "Content-Type": "text/javascript", "Cache-Control": "max-age=600" });
+    response.end("window.newOnReload = true;");
+  },
   "/go-out": redirect(302, `${foreign}/landing`),
   "/go-sibling": redirect(302, `https://${siblingHost}/landing`),
   "/go-own": redirect(302, "/landing"),
@@ -202,6 +214,33 @@ describe("the capture window", () => {
     await run.webViews.mainIdle();
     await run.webViews.store.flush();
     assert.ok(await run.webViews.store.get(`https://${ownHost}/landing`), "the next load is stored");
+    await run.stop();
+  });
+
+  it("a reload of a document stored this run still stores what is new on it, and reports its failure", async () => {
+    const { run, page } = await startAt("/grows");
+    await eventually(async () => (await textOf(page, "#title")) === "Grows 1", "the first load");
+    await run.webViews.mainIdle();
+    const script = `https://${ownHost}/new-on-reload.js`;
+    assert.equal(await run.webViews.store.get(script), undefined);
+    await page.evaluate(`location.reload()`);
+    await eventually(async () => (await textOf(page, "#title")) === "Grows 2", "the reload");
+    await run.webViews.mainIdle();
+    await run.webViews.store.flush();
+    assert.ok(await run.webViews.store.get(script), "the script new on the reload is stored");
+    // The document's own failure is reported with Network off as well: the
+    // app answers it with its notice when the probe fails and it was never installed.
+    run.host.hostLookup.failLookup("ENOTFOUND");
+    run.host.preferences.store.values.delete("isInstalled");
+    await page.evaluate(`location.reload()`);
+    await eventually(
+      async () => /connected to the Internet/.test(await page.evaluate<string>("document.body.innerText")),
+      "the app's notice for the failed document",
+    ).catch(async (error: unknown) => {
+      throw new Error(
+        `${String(error)}: ${page.url} ${await page.evaluate<string>("document.body.innerText")}`,
+      );
+    });
     await run.stop();
   });
 });

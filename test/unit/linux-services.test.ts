@@ -84,6 +84,21 @@ describe("connectivity from sysfs", () => {
     assert.deepEqual(await connectivity.activeConnections(), ["wifi"]);
   });
 
+  it("sees links that come and go between queries", async () => {
+    const root = await sysfs("coming-and-going", { eth0: { type: 1 } });
+    const connectivity = createLinuxConnectivity(root);
+    assert.deepEqual(await connectivity.activeConnections(), ["ethernet"]);
+    await rm(join(root, "eth0"), { recursive: true });
+    assert.deepEqual(await connectivity.activeConnections(), []);
+    await sysfs("coming-and-going", {
+      wlan0: { type: 1, devtype: "wlan" },
+      eth0: { type: 1, operstate: "down" },
+    });
+    assert.deepEqual(await connectivity.activeConnections(), ["wifi"]);
+    await writeFile(join(root, "eth0", "operstate"), "up\n");
+    assert.deepEqual((await connectivity.activeConnections()).sort(), ["ethernet", "wifi"]);
+  });
+
   it("reports no connection when the folder is missing", async () => {
     assert.deepEqual(await createLinuxConnectivity(join(scratch, "nowhere")).activeConnections(), []);
   });
