@@ -57,11 +57,23 @@ export class ErrorPage {
       this.report(url, false, errorText);
       return;
     }
-    // Chromium shows its error page; once it has loaded, it gives way to an
-    // empty document, and the error is reported.
+    this.browserShows(url, errorText);
+  }
+
+  /**
+   * The page's document failed and Chromium shows its error page; once that
+   * has loaded (`loaded`, when its wait began earlier), it gives way to an
+   * empty document, and the error is reported.
+   */
+  browserShows(
+    url: string,
+    errorText: string,
+    loaded = this.view.session.waitFor("Page.loadEventFired", () => true, 5000),
+  ): void {
+    const { view } = this;
     view.quietly(
       (async () => {
-        await view.session.waitFor("Page.loadEventFired", () => true, 5000).catch(() => undefined);
+        await loaded.catch(() => undefined);
         if (view.settings.hideBuiltInErrorPage && view.page.url.startsWith("chrome-error:")) {
           await showDocument(view.page, blankDocument, view.isMain);
         }

@@ -149,8 +149,13 @@ export class RequestHold {
       if (event.responseErrorReason !== undefined) {
         if (this.cacheFirst.on) return await this.errorPage.held(event, isForMainFrame);
         // Held for the gate only: the failure goes on to Chromium's error
-        // page and its stand-in, as when nothing is held.
+        // page and its stand-in, as when nothing is held. With capture off,
+        // the Network domain does not tell of it: it is taken from here.
+        const seenByCapture = this.capture.capturing || !isForMainFrame;
+        const loaded = seenByCapture ? undefined : session.waitFor("Page.loadEventFired", () => true, 5000);
+        loaded?.catch(() => undefined);
         await session.send("Fetch.continueRequest", { requestId });
+        if (loaded) this.errorPage.browserShows(request.url, `net::ERR_${event.responseErrorReason}`, loaded);
         return;
       }
       if (event.responseStatusCode !== undefined) {
