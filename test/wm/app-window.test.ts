@@ -2,11 +2,10 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { findChromium } from "../../platform/chromium/find-browser.ts";
 import { X11Connection } from "../../platform/linux/x11-window.ts";
 import { eventually } from "../e2e/harness.ts";
 import { FixtureServer, html } from "../fixture/server.ts";
@@ -33,10 +32,7 @@ before(async () => {
   display = await WmDisplay.start();
   base = mkdtempSync(join(tmpdir(), "pwa-shell-wm-app-"));
   // The browser reaches the fixture for the app's own address, as in the headless tests.
-  const wrapper = join(base, "chromium");
-  const args = server.browserArgs().map((arg) => `'${arg.replace(/'/g, `'\\''`)}'`);
-  writeFileSync(wrapper, `#!/bin/sh\nexec '${findChromium()}' ${args.join(" ")} "$@"\n`);
-  chmodSync(wrapper, 0o755);
+  server.chromiumWrapper(base);
   mkdirSync(join(base, "run"), { mode: 0o700 });
 });
 after(async () => {

@@ -4,12 +4,11 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { pwaStartAddress } from "../../app/config.ts";
-import { findChromium } from "../../platform/chromium/find-browser.ts";
 import { projectPackageJson } from "../../platform/linux/package-info.ts";
 import { bundle } from "../../scripts/build.mjs";
 import { eventually } from "../e2e/harness.ts";
@@ -57,10 +56,7 @@ export const trustedCertificateKeyHashes: readonly string[] = [];
 `,
   );
   entry = await bundle("desktop", { outdir, config });
-  const wrapper = join(base, "chromium");
-  const args = server.browserArgs().map((arg) => `'${arg.replace(/'/g, `'\\''`)}'`);
-  writeFileSync(wrapper, `#!/bin/sh\nexec '${findChromium()}' ${args.join(" ")} "$@"\n`);
-  chmodSync(wrapper, 0o755);
+  server.chromiumWrapper(base);
 });
 after(async () => {
   if (skip) return;
