@@ -77,7 +77,15 @@ export class LinkMonitor {
       this.unavailable(reason);
     };
     child.once("error", (error) => gone(`${command} could not run (${error.message})`));
-    child.once("exit", (code, signal) => gone(`${command} ended (${signal ?? `exit code ${code}`})`));
+    child.once("exit", (code, signal) => {
+      // Ended with the app's process group (a logout, a signal to the app):
+      // the app is ending too, and nothing is worth saying.
+      if (signal === "SIGTERM" || signal === "SIGINT" || signal === "SIGHUP") {
+        if (this.child === child) this.child = undefined;
+        return;
+      }
+      gone(`${command} ended (${signal ?? `exit code ${code}`})`);
+    });
     // The monitor must never keep the app running by itself.
     child.unref();
     (child.stdout as { unref?: () => void } | null)?.unref?.();
