@@ -5,17 +5,17 @@
 // only: it exits 0 whatever they are, and 1 only when it could not measure.
 import { spawn, type ChildProcess } from "node:child_process";
 import { lookup } from "node:dns/promises";
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isNetworkAvailable } from "../app/util.ts";
-import { probeHost, pwaStartAddress } from "../app/config.ts";
+import { probeHost } from "../app/config.ts";
 import { installPlatform } from "../platform/index.ts";
-import { findChromium } from "../platform/chromium/find-browser.ts";
 import { createLinuxServices } from "../platform/linux/index.ts";
 import { createMemoryPlatform } from "../platform/memory/index.ts";
 import { FixtureServer, ownHost } from "../test/fixture/server.ts";
+import { bundleShipped } from "../test/fixture/shipped-build.ts";
 import { bundle } from "../scripts/build.mjs";
 import { startDisplay, type Display } from "./display.ts";
 import { benchPages, type Beacon } from "./pages.ts";
@@ -135,30 +135,24 @@ async function measure(start: () => ChildProcess, loads: number): Promise<RunRes
   }
 }
 
-const quote = (arg: string) => `'${arg.replaceAll("'", `'\\''`)}'`;
-
 /**
  * A browser command that adds the fixture's flags (its host names and
  * certificate), given to the shell as its Chromium (PWA_SHELL_CHROMIUM) and
  * used by bare Chromium too, so that both start the same way.
  */
 function browserWrapper(headless: boolean): string {
-  const path = join(build, headless ? "chromium-headless" : "chromium-headed");
-  const flags = [...(headless ? ["--headless"] : []), ...server.browserArgs()];
-  writeFileSync(path, `#!/bin/sh\nexec ${[findChromium(), ...flags].map(quote).join(" ")} "$@"\n`);
-  chmodSync(path, 0o755);
-  return path;
+  return server.chromiumWrapper(build, {
+    name: headless ? "chromium-headless" : "chromium-headed",
+    flags: headless ? ["--headless"] : [],
+  });
 }
 
 let shippedEntry = "";
 
 /**
- * The shipped app as a desktop entry starts it. Its fixed values are the
- * build's, except the probe host (this machine may have no internet).
- */
-/**
  * The installed command as a desktop entry's Exec runs it: the start-up entry
- * file itself, whose first line starts Node (without NODE_EXTRA_CA_CERTS).
+ * file itself, whose first line starts Node (without NODE_EXTRA_CA_CERTS). Its
+ * fixed values are the build's, except the probe host.
  */
 function shippedCommand(): [string, ...string[]] {
   return [shippedEntry];
@@ -227,15 +221,7 @@ async function probeTimes(): Promise<{ shell: number; bare: number }> {
 async function prepare(): Promise<Setup> {
   await server.start();
   mkdirSync(build, { recursive: true });
-  const config = join(build, "config.ts");
-  writeFileSync(
-    config,
-    `export const pwaStartAddress = ${JSON.stringify(pwaStartAddress)};
-export const probeHost = "localhost";
-export const trustedCertificateKeyHashes: readonly string[] = [];
-`,
-  );
-  shippedEntry = await bundle("desktop", { outdir: "bench/.build", config });
+  shippedEntry = await bundleShipped(build, "bench/.build");
   const benchShell = await bundle("bench-shell", { outdir: "bench/.build" });
   const display = await startDisplay();
   return { display, headless: browserWrapper(true), headed: browserWrapper(false), benchShell };

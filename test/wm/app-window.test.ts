@@ -1,7 +1,5 @@
 // The real app launched as a user does, on a display with a window manager.
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
-import { once } from "node:events";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +7,7 @@ import { after, before, describe, it } from "node:test";
 import { X11Connection } from "../../platform/linux/x11-window.ts";
 import { eventually } from "../e2e/harness.ts";
 import { FixtureServer, html } from "../fixture/server.ts";
+import { startApp, type AppProcess } from "./app-process.ts";
 import { missingTools, WmDisplay } from "./display.ts";
 
 const skip = missingTools();
@@ -42,31 +41,17 @@ after(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
-interface Launch {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<[number | null, NodeJS.Signals | null]>;
-}
-
-function launch(): Launch {
-  const child = spawn(process.execPath, ["--import", "tsx", entry], {
-    env: display.env({
+function launch(): AppProcess {
+  return startApp(
+    [process.execPath, "--import", "tsx", entry],
+    display.env({
       PWA_SHELL_CHROMIUM: join(base, "chromium"),
       PWA_SHELL_TEST_APP_FOLDER: appFolder,
       XDG_DATA_HOME: join(base, "data"),
       XDG_CONFIG_HOME: join(base, "config"),
       XDG_RUNTIME_DIR: join(base, "run"),
     }),
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
-  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
-  return {
-    child,
-    output: () => output,
-    exited: once(child, "exit") as Promise<[number | null, NodeJS.Signals | null]>,
-  };
+  );
 }
 
 const appWindows = async () => (await display.windows()).filter((window) => window.className === appFolder);

@@ -2,8 +2,6 @@
 // as a person sees them: the real app on a display with a window manager.
 // One app run serves every case in turn.
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
-import { once } from "node:events";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,6 +11,7 @@ import { currentIcon } from "../../platform/linux/icon.ts";
 import { iconData, X11Connection } from "../../platform/linux/x11-window.ts";
 import { eventually } from "../e2e/harness.ts";
 import { FixtureServer } from "../fixture/server.ts";
+import { startApp, type AppProcess } from "./app-process.ts";
 import { missingTools, WmDisplay, type Rgb, type ScreenWindow } from "./display.ts";
 
 const skip = missingTools();
@@ -81,21 +80,17 @@ after(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
-function launch(): { child: ChildProcess; output: () => string; exited: Promise<unknown> } {
-  const child = spawn(process.execPath, ["--import", "tsx", entry], {
-    env: display.env({
+function launch(): AppProcess {
+  return startApp(
+    [process.execPath, "--import", "tsx", entry],
+    display.env({
       PWA_SHELL_CHROMIUM: join(base, "chromium"),
       PWA_SHELL_TEST_APP_FOLDER: appFolder,
       XDG_DATA_HOME: join(base, "data"),
       XDG_CONFIG_HOME: join(base, "config"),
       XDG_RUNTIME_DIR: join(base, "run"),
     }),
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
-  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
-  return { child, output: () => output, exited: once(child, "exit") };
+  );
 }
 
 const near = (a: number, b: number, by = 1) => Math.abs(a - b) <= by;

@@ -2,17 +2,15 @@
 // signal while its browser cannot or will not close: the app still ends
 // within a few seconds, and takes every browser process with it.
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
-import { once } from "node:events";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { pwaStartAddress } from "../../app/config.ts";
 import { projectPackageJson } from "../../platform/linux/package-info.ts";
-import { bundle } from "../../scripts/build.mjs";
 import { eventually } from "../e2e/harness.ts";
 import { FixtureServer, html } from "../fixture/server.ts";
+import { bundleShipped } from "../fixture/shipped-build.ts";
+import { startApp, type AppProcess } from "./app-process.ts";
 import { missingTools, WmDisplay } from "./display.ts";
 
 const skip = missingTools();
@@ -46,16 +44,7 @@ before(async () => {
   await server.start();
   display = await WmDisplay.start();
   base = mkdtempSync(join(tmpdir(), "pwa-shell-signals-"));
-  // The build's own values, but a probe host this machine can look up.
-  const config = join(base, "config.ts");
-  writeFileSync(
-    config,
-    `export const pwaStartAddress = ${JSON.stringify(pwaStartAddress)};
-export const probeHost = "localhost";
-export const trustedCertificateKeyHashes: readonly string[] = [];
-`,
-  );
-  entry = await bundle("desktop", { outdir, config });
+  entry = await bundleShipped(base, outdir);
   server.chromiumWrapper(base);
 });
 after(async () => {
@@ -82,23 +71,19 @@ function processes(): Map<number, [number, number]> {
   return found;
 }
 
-function launch(home: string): { child: ChildProcess; output: () => string } {
+function launch(home: string): AppProcess {
   mkdirSync(join(home, "run"), { recursive: true, mode: 0o700 });
   // The file itself, as a desktop entry's Exec runs it (its first line picks node).
-  const child = spawn(entry, [], {
-    env: display.env({
+  return startApp(
+    [entry],
+    display.env({
       PWA_SHELL_CHROMIUM: join(base, "chromium"),
       XDG_DATA_HOME: join(home, "data"),
       XDG_CONFIG_HOME: join(home, "config"),
       XDG_STATE_HOME: join(home, "state"),
       XDG_RUNTIME_DIR: join(home, "run"),
     }),
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
-  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
-  return { child, output: () => output };
+  );
 }
 
 describe("a signal ends the app whatever its browser is doing", { skip }, () => {
@@ -122,8 +107,7 @@ describe("a signal ends the app whatever its browser is doing", { skip }, () => 
       start = each.page;
       popups = 0;
       const home = join(base, `home-${index}`);
-      const { child, output } = launch(home);
-      const exited = once(child, "exit") as Promise<[number | null, NodeJS.Signals | null]>;
+      const { child, output, exited } = launch(home);
       try {
         const browser = await eventually(
           () => [...processes()].find(([, [ppid]]) => ppid === child.pid)?.[0],
