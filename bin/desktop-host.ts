@@ -23,7 +23,8 @@ export async function runDesktopApp(
   replace: Partial<Platform> = {},
   early?: EarlyStart,
 ): Promise<void> {
-  const { log, dataDir, instance, services, spawned } = early ?? (await startEarly(appFolder, replace));
+  const { log, dataDir, instance, services, spawned, appName } =
+    early ?? (await startEarly(appFolder, replace));
   const fail = (error: unknown): never => failStart(log, error);
   process.on("unhandledRejection", (error) => log(`Uncaught error: ${String(error)}`));
   // The browser closes gracefully if it can; the timer starts with the signal,
@@ -44,6 +45,7 @@ export async function runDesktopApp(
     spawned,
     windowClass: appFolder,
     dialogHeight: popupContentHeight,
+    productName: appName,
     log,
     onQuit: () => process.exit(0),
     onBrowserGone: (message) => {

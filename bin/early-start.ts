@@ -33,6 +33,8 @@ export interface EarlyStart {
   instance: InstanceLock;
   services: Services;
   spawned: SpawnedChromium;
+  /** The package's application name. */
+  appName: string;
 }
 
 /** Each event: one line on stderr, and the same line in `$XDG_STATE_HOME/<app>/log`. */
@@ -106,7 +108,7 @@ export async function startEarly(appFolder: string, replace: Partial<Platform> =
       // on before it asks for the start address.
       ...(online ? { start: onlineStart(appName) } : {}),
     });
-    return { log, dataDir, instance: instance.lock, services, spawned };
+    return { log, dataDir, instance: instance.lock, services, spawned, appName };
   } catch (error) {
     return failStart(log, error);
   }

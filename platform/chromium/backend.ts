@@ -3,7 +3,6 @@
 // the page opened, placed over the main window while the main page is dimmed.
 // This class dispatches the renderer's operations to the views and to the
 // collaborators that own windows and dialogs.
-import { readFileSync } from "node:fs";
 import type { BackendOp, WebViewBackend, WebViewSetup } from "../backend.ts";
 import { pageCacheModes, requestCachePolicies, type AppLifecycleState, type Launcher } from "../types.ts";
 import type { AppIcon } from "./app-icon.ts";
@@ -14,20 +13,6 @@ import { PageView, type PageViewHost } from "./page-view.ts";
 import type { ResponseStore } from "./response-store.ts";
 import { WindowAdoption } from "./window-adoption.ts";
 import { WindowPlacement } from "./window-placement.ts";
-import { projectPackageJson } from "../linux/package-info.ts";
-
-/** The product's name from package.json, for the window's title while the page has none. */
-function productName(): string {
-  try {
-    const json = JSON.parse(readFileSync(projectPackageJson, "utf8")) as {
-      productName?: unknown;
-      name?: unknown;
-    };
-    return typeof json.productName === "string" ? json.productName : String(json.name ?? "PWA Shell");
-  } catch {
-    return "PWA Shell";
-  }
-}
 
 export interface ChromiumWebViewsOptions {
   browser: ChromiumBrowser;
@@ -196,7 +181,7 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
       void this.placement.fillScreen(page);
       void this.placement.keepIdentity(
         page,
-        this.options.productName ?? productName(),
+        this.options.productName ?? "",
         this.options.icon ?? (() => undefined),
       );
     }

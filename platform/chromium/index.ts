@@ -41,6 +41,8 @@ export interface ChromiumOptions extends SpawnOptions {
   onAppIcon?: (path: string) => void;
   /** The content height of the dialog a page's new window shows in (the app's popup). */
   dialogHeight?: number;
+  /** The app window's title while the page has none (the package's application name). */
+  productName?: string;
 }
 
 export async function launchChromium(options: ChromiumOptions): Promise<ChromiumWebViews> {
@@ -74,6 +76,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     env: options.env ?? process.env,
     icon: () => windowIcon(options.dataDir),
     ...(options.dialogHeight === undefined ? {} : { dialogHeight: options.dialogHeight }),
+    ...(options.productName === undefined ? {} : { productName: options.productName }),
     onQuit: options.onQuit,
   });
   browser.on("exit", (code, signal) => {

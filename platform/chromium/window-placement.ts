@@ -171,7 +171,8 @@ export class WindowPlacement {
     try {
       const title = await identity.page.evaluate<string>("document.title").catch(() => "");
       const wanted = title.trim() || identity.productName;
-      if ((await x.title(identity.window)) !== wanted) await x.setTitle(identity.window, wanted);
+      // With neither, Chromium's own title stands.
+      if (wanted && (await x.title(identity.window)) !== wanted) await x.setTitle(identity.window, wanted);
     } catch (error) {
       if (!identity.page.closed) this.log(`web view: could not set the window's title: ${String(error)}`);
     }
