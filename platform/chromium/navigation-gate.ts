@@ -5,9 +5,10 @@
 // main frame, meta refresh), are held by request interception for main-frame
 // documents (request-hold.ts), which is off while a page loads. A meta refresh
 // and frames of the page's own origin fire a cancelable navigate event here
-// even then; what another origin starts fires none in this frame, and a
-// posted form's redirect is no event at all. The allowed ones go on; a
-// cancelled one leaves the view where it was.
+// even then; what another origin starts fires none in this frame. A posted
+// form is not decided, but its redirects are: our world holds it too, until
+// holding is on, and then submits it again (a redirect is no event there).
+// The allowed ones go on; a cancelled one leaves the view where it was.
 //
 // What a page can make the desktop do is limited here too: an address reaches
 // the launcher only while the user's activation in the view is live (a page's
@@ -16,7 +17,7 @@
 // itself never gets a navigation to a scheme it would hand to its own
 // external-protocol prompt.
 import { launchableSchemes, type Launcher, type NavigationDecision } from "../types.ts";
-import { goScript, worldName } from "./page-scripts.ts";
+import { goScript, resubmitScript, worldName } from "./page-scripts.ts";
 import type { CdpSession } from "./cdp.ts";
 import type { ViewContext } from "./view-context.ts";
 import { evaluateInWorld, onWorldMessage } from "./world.ts";
@@ -97,21 +98,40 @@ export class LaunchGuard {
 export class NavigationGate {
   /** Runs before each navigation the gate lets go: capture and holding get ready for it. */
   prepare: (url: string, active: boolean) => Promise<void> = async () => undefined;
-  private readonly off: () => void;
+  private readonly offs: (() => void)[];
 
   constructor(
     private readonly view: ViewContext,
     private readonly launches?: LaunchGuard,
   ) {
-    this.off = onWorldMessage(view.session, "navigate", ({ url, replace, active }) =>
-      view.quietly(this.decideHeldInWorld(url, replace, active === true)),
-    );
+    this.offs = [
+      onWorldMessage(view.session, "navigate", ({ url, replace, active }) =>
+        view.quietly(this.decideHeldInWorld(url, replace, active === true)),
+      ),
+      onWorldMessage(view.session, "post", ({ id, url, active }) =>
+        view.quietly(this.resubmit(id, url, active)),
+      ),
+    ];
   }
 
   /** A navigation the page started, held in our world: the program decides, then it goes on. */
   private async decideHeldInWorld(url: string, replace: boolean, active: boolean): Promise<void> {
     if ((await this.decide(url, active)) === "allow" && !this.view.detached)
       await this.go(url, replace, active);
+  }
+
+  /**
+   * A posted form held in our world: it goes as it is, once holding is on
+   * for its redirects. Every one goes this way, also when holding is on
+   * already: one path, one round trip per form.
+   */
+  private async resubmit(id: number, url: string, active: boolean): Promise<void> {
+    try {
+      await this.prepare(url, active);
+    } finally {
+      // Not ready is no reason to lose what the user sent: it goes as it would have.
+      if (!this.view.detached) await evaluateInWorld(this.view.page, resubmitScript(id));
+    }
   }
 
   /**
@@ -189,6 +209,6 @@ export class NavigationGate {
   }
 
   dispose(): void {
-    this.off();
+    for (const off of this.offs.splice(0)) off();
   }
 }

@@ -11,6 +11,8 @@ export const worldName = "__pwa_shell";
 export const bindingName = "__pwaShellNotify";
 /** Our world's function that lets a held navigation go on. */
 export const goName = "__pwaShellGo";
+/** Our world's function that submits a held posted form again. */
+export const resubmitName = "__pwaShellResubmit";
 /** Our world's listeners, replaced when the world script is installed again. */
 export const listenersName = "__pwaShellListeners";
 /** The overlay that dims a page under a dialog. */
@@ -41,7 +43,9 @@ export type WorldMessage =
   | { type: "dismiss" }
   | { type: "open"; url: string; target: string }
   | { type: "closeIgnored" }
-  | { type: "navigate"; url: string; replace: boolean; active?: boolean };
+  | { type: "navigate"; url: string; replace: boolean; active?: boolean }
+  /** A posted form held until the host is ready for its redirects; `id` submits it again. */
+  | { type: "post"; id: number; url: string; active: boolean };
 
 /**
  * The function's source called with `args`, as an expression. A build that
@@ -71,6 +75,8 @@ interface NavigateEventLike extends Event {
   readonly navigationType: "push" | "replace" | "reload" | "traverse";
   readonly formData: FormData | null;
   readonly downloadRequest: string | null;
+  /** The link, form or submitter that started it (a form itself for `form.submit()`). */
+  readonly sourceElement?: Element | null;
 }
 interface NavigationLike extends EventTarget {
   navigate(url: string, options: { history: "push" | "replace" }): unknown;
@@ -80,6 +86,7 @@ interface WorldOptions {
   isMain: boolean;
   bindingName: string;
   goName: string;
+  resubmitName: string;
   listenersName: string;
   dimStateName: string;
   closeIgnoredEvent: string;
@@ -292,8 +299,8 @@ function installWorld(options: WorldOptions, dialogFeatures: (contentHeight: num
     listening,
   );
   // A navigation the page starts to another document waits for the program:
-  // it is cancelled here, and started again once allowed. Posted forms and
-  // downloads go as they are; so do back and forward.
+  // it is cancelled here, and started again once allowed. Downloads go as
+  // they are; so do back and forward.
   const navigation = scope.navigation as NavigationLike | undefined;
   if (!navigation) return;
   const allowed = new Set<string>();
@@ -301,19 +308,96 @@ function installWorld(options: WorldOptions, dialogFeatures: (contentHeight: num
     allowed.add(url);
     navigation.navigate(url, { history: replace ? "replace" : "push" });
   };
+  // A posted form is not decided, but its redirects are, and the host can
+  // hold them only from before its request leaves: it is cancelled here, the
+  // host gets ready, and a copy of the form of ours submits it again from
+  // this document, so its request (Origin, Referer, Sec-Fetch-*, the user's
+  // activation) is the one the page's own submission would have sent.
+  interface HeldPost {
+    url: string;
+    entries: FormData;
+    enctype: string;
+    charset: string | null;
+    rel: string;
+  }
+  const posts = new Map<number, HeldPost>();
+  let lastPost = 0;
+  /** Our copies, with the entries their submission carries. */
+  const copies = new WeakMap<Element, FormData>();
+  const heldPost = (navigate: NavigateEventLike): HeldPost | undefined => {
+    const source = navigate.sourceElement;
+    // Without the form (an older browser, another document's form) it goes as it is.
+    if (!navigate.formData || !(source instanceof HTMLElement) || source.ownerDocument !== document) return;
+    const submitter =
+      source instanceof HTMLButtonElement || source instanceof HTMLInputElement ? source : null;
+    const form = source instanceof HTMLFormElement ? source : submitter?.form;
+    if (!form || !/^https?:/i.test(navigate.destination.url)) return;
+    return {
+      url: navigate.destination.url,
+      // Already holds the submitter's name and value and what the page's formdata listeners added.
+      entries: navigate.formData,
+      enctype: submitter?.hasAttribute("formenctype") ? submitter.formEnctype : form.enctype,
+      charset: form.getAttribute("accept-charset"),
+      rel: form.rel,
+    };
+  };
+  scope[options.resubmitName] = (id: number) => {
+    const held = posts.get(id);
+    if (!held) return;
+    posts.delete(id);
+    const copy = document.createElement("form");
+    copy.hidden = true;
+    copy.method = "post";
+    copy.action = held.url;
+    copy.enctype = held.enctype;
+    if (held.charset !== null) copy.acceptCharset = held.charset;
+    copy.rel = held.rel;
+    copy.target = "_self";
+    copies.set(copy, held.entries);
+    // Only a form in the document submits; its navigation goes on once it left again.
+    (document.body ?? document.documentElement).append(copy);
+    try {
+      // No submit event: the page's submit listeners ran once, for its own form.
+      copy.submit();
+    } finally {
+      copy.remove();
+    }
+  };
+  addEventListener(
+    "formdata",
+    (event) => {
+      const entries = event.target instanceof Element ? copies.get(event.target) : undefined;
+      if (!entries) return;
+      // The page's formdata listeners ran for its own form: they do not see ours.
+      event.stopImmediatePropagation();
+      const formData = (event as FormDataEvent).formData;
+      entries.forEach((value, name) => formData.append(name, value));
+    },
+    listening,
+  );
   navigation.addEventListener(
     "navigate",
     (event) => {
       const navigate = event as NavigateEventLike;
       const url = navigate.destination.url;
       if (navigate.destination.sameDocument || !navigate.cancelable) return;
-      if (navigate.formData || navigate.downloadRequest !== null) return;
+      if (navigate.downloadRequest !== null) return;
       if (navigate.navigationType === "traverse" || navigate.navigationType === "reload") return;
+      // The user's activation, which the page's script cannot fake: only then may it reach a launcher.
+      const active = (): boolean => (navigator.userActivation ? navigator.userActivation.isActive : false);
+      if (navigate.formData) {
+        const source = navigate.sourceElement;
+        if (source && copies.has(source)) return;
+        const held = heldPost(navigate);
+        if (!held) return;
+        navigate.preventDefault();
+        posts.set(++lastPost, held);
+        send({ type: "post", id: lastPost, url, active: active() });
+        return;
+      }
       if (allowed.delete(url)) return;
       navigate.preventDefault();
-      // The user's activation, which the page's script cannot fake: only then may it reach a launcher.
-      const active = navigator.userActivation ? navigator.userActivation.isActive : false;
-      send({ type: "navigate", url, replace: navigate.navigationType === "replace", active });
+      send({ type: "navigate", url, replace: navigate.navigationType === "replace", active: active() });
     },
     listening,
   );
@@ -322,7 +406,16 @@ function installWorld(options: WorldOptions, dialogFeatures: (contentHeight: num
 export function worldScript(isMain: boolean, dialogHeight = defaultDialogHeight): string {
   return pageScriptWith(
     installWorld,
-    { isMain, bindingName, goName, listenersName, dimStateName, closeIgnoredEvent, dialogHeight },
+    {
+      isMain,
+      bindingName,
+      goName,
+      resubmitName,
+      listenersName,
+      dimStateName,
+      closeIgnoredEvent,
+      dialogHeight,
+    },
     dialogFeatures,
   );
 }
@@ -337,6 +430,16 @@ function go(goName: string, url: string, replace: boolean): void {
 
 export function goScript(url: string, replace: boolean): string {
   return pageScript(go, goName, url, replace);
+}
+
+/** Submits the posted form our world holds as `id` again (gone with its document, it is moot). */
+function resubmit(resubmitName: string, id: number): void {
+  const resubmit = (globalThis as Scope)[resubmitName];
+  if (typeof resubmit === "function") resubmit(id);
+}
+
+export function resubmitScript(id: number): string {
+  return pageScript(resubmit, resubmitName, id);
 }
 
 interface DimState {

@@ -12,8 +12,8 @@
 //   then load with interception off. Navigations the gate lets go turn holding
 //   on first, so their redirects are held too. In the load itself our world
 //   still holds what the page starts (links, scripts, meta refresh, frames of
-//   its own origin); what another origin starts fires no cancelable event
-//   there, and a posted form's redirect is seen by neither.
+//   its own origin, and posted forms until holding is on for them); what
+//   another origin starts fires no cancelable event there.
 import type { Protocol } from "devtools-protocol";
 import type { CacheFirst } from "./cache-first.ts";
 import type { ErrorPage } from "./error-page.ts";

@@ -1,0 +1,290 @@
+// Posted forms go as they are, but their redirects are decided, also while
+// a page loads; and the request that leaves is the page's own submission:
+// its body, its headers, the page's submit and formdata listeners once each.
+import assert from "node:assert/strict";
+import type { IncomingHttpHeaders, ServerResponse } from "node:http";
+import { after, before, describe, it } from "node:test";
+import type { ChromiumPage as Page } from "../../platform/chromium/browser.ts";
+import { foreignHost, html, ownHost, type Page as Route } from "../fixture/server.ts";
+import { click, textOf } from "./driver.ts";
+import { createHarness, eventually, type Harness, type Run } from "./harness.ts";
+
+const own = `https://${ownHost}`;
+const foreign = `https://${foreignHost}`;
+const seeOther =
+  (location: string): Route =>
+  (request, response: ServerResponse) => {
+    request.resume();
+    request.on("end", () => {
+      response.writeHead(303, { Location: location, "Cache-Control": "no-store" });
+      response.end();
+    });
+  };
+const later =
+  (ms: number, route: Route): Route =>
+  (request, response) =>
+    void setTimeout(() => route(request, response), ms);
+/** Holds the page's load event back a few seconds: its load window. */
+const slowLoad = `<img src="/slow.gif">`;
+/** Keeps the load's capture open a while after the load event. */
+const busyAfterLoad = `<script>addEventListener("load", () => fetch("/slow-fetch"))</script>`;
+const postForm = (action: string) =>
+  `<form id="form" method="POST" action="${action}"><input name="a" value="1">
+    <button id="send" style="display:block;padding:20px">post</button></form>`;
+const submitSoon = `<script>setTimeout(() => document.getElementById("form").submit(), 100)</script>`;
+const submitAfterLoad = `<script>addEventListener("load", () => setTimeout(() => document.getElementById("form").submit(), 100))</script>`;
+
+interface Posted {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+const posted: Posted[] = [];
+const echo: Route = (request, response) => {
+  const chunks: Buffer[] = [];
+  request.on("data", (chunk: Buffer) => chunks.push(chunk));
+  request.on("end", () => {
+    posted.push({
+      method: request.method ?? "",
+      path: request.url ?? "",
+      headers: request.headers,
+      body: Buffer.concat(chunks).toString("utf8"),
+    });
+    html(`<h1 id="title">Echoed</h1>`)(request, response);
+  });
+};
+
+// The page's own listeners count their runs where the next page can read
+// them. Chromium itself builds a main-frame submission's entry list twice
+// (its formdata listeners run twice, also with the form untouched): what must
+// not happen is a formdata event for a form that is not the page's.
+const listeners = `<script>
+  const bump = (name) => sessionStorage.setItem(name, String(Number(sessionStorage.getItem(name)) + 1));
+  document.addEventListener("submit", () => bump("submit"));
+  addEventListener("formdata", (event) => {
+    if (!event.target.hasAttribute("data-page")) bump("not the page's");
+    event.formData.append("added", "1");
+  });
+  // The app's own copy of the form passes through the document: it is seen coming and going.
+  new MutationObserver((records) => {
+    for (const { addedNodes, removedNodes } of records) {
+      for (const node of addedNodes) if (node.nodeName === "FORM") bump("added");
+      for (const node of removedNodes) if (node.nodeName === "FORM") bump("removed");
+    }
+  }).observe(document, { childList: true, subtree: true });
+</script>`;
+const fields = `<input name="a" value="1"><input name="b" value="x y&z">`;
+
+const pages: Record<string, Route> = {
+  "/landing": html(`<h1 id="title">Landing</h1>`),
+  "/post-foreign": seeOther(`${foreign}/landing`),
+  "/post-own": seeOther("/landing"),
+  "/slow.gif": later(3000, (_request, response) => {
+    response.writeHead(200, { "Content-Type": "image/gif", "Cache-Control": "no-store" });
+    response.end(Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64"));
+  }),
+  "/slow-fetch": later(2000, html("done")),
+  "/loading-foreign": html(`<h1 id="title">Loading</h1>${postForm("/post-foreign")}${slowLoad}`),
+  "/loading-own": html(`<h1 id="title">Loading</h1>${postForm("/post-own")}${slowLoad}${submitSoon}`),
+  "/loading-own-click": html(`<h1 id="title">Loading</h1>${postForm("/post-own")}${slowLoad}`),
+  "/loaded-foreign": html(
+    `<h1 id="title">Loaded</h1>${postForm("/post-foreign")}${slowLoad}${busyAfterLoad}${submitAfterLoad}`,
+  ),
+  "/echo": echo,
+  "/forms": html(`<h1 id="title">Forms</h1>
+    <form data-page method="POST" action="/echo">${fields}
+      <button id="urlencoded" name="go" value="yes">urlencoded</button></form>
+    <form data-page method="POST" action="/echo" enctype="multipart/form-data"><input name="note" value="hi">
+      <input id="file" type="file" name="upload"><button id="multipart">multipart</button></form>
+    <form data-page method="POST" action="/echo" enctype="text/plain">${fields}
+      <button id="text">text</button></form>
+    <form data-page method="POST" action="/nowhere">${fields}
+      <button id="formaction" name="go" value="b" formaction="/echo?via=button" formenctype="multipart/form-data">formaction</button></form>
+    <form data-page method="POST" action="/echo" rel="noreferrer">${fields}<button id="noreferrer">noreferrer</button></form>
+    <style>button { display: block; padding: 12px; }</style>${listeners}`),
+};
+
+let harness: Harness;
+before(async () => {
+  harness = await createHarness(pages);
+});
+after(() => harness.close());
+
+/** Starts the app and sends its page to `path` (without waiting for its load). */
+async function startAt(path: string): Promise<{ run: Run; page: Page }> {
+  const run = await harness.start();
+  const page = await eventually(() => run.webViews.mainPage(), "the main page");
+  await eventually(async () => (await textOf(page, "#title")) === "Fixture home", "home");
+  await run.webViews.mainIdle();
+  await page.evaluate(`location.href = ${JSON.stringify(path)}`);
+  await eventually(() => new URL(page.url).pathname === path, path);
+  await eventually(async () => (await textOf(page, "#title")) !== "", "its title");
+  return { run, page };
+}
+
+const loading = (page: Page) => page.evaluate<boolean>(`document.readyState !== "complete"`);
+
+describe("a posted form's redirect", () => {
+  const foreignCases: [string, string, (page: Page) => Promise<unknown>][] = [
+    [
+      "during the page's load, submitted by the user",
+      "/loading-foreign",
+      async (page) => {
+        assert.ok(await loading(page), "still loading");
+        await click(page, "#send");
+      },
+    ],
+    [
+      "during the page's load, submitted by its script",
+      "/loading-foreign",
+      async (page) => {
+        assert.ok(await loading(page), "still loading");
+        await page.evaluate(`document.getElementById("form").submit()`);
+      },
+    ],
+    ["right after the page's load event", "/loaded-foreign", async () => undefined],
+  ];
+  for (const [name, path, act] of foreignCases) {
+    it(`${name}, to a foreign host: asked about, nothing reaches it, the view stays`, async () => {
+      const { run, page } = await startAt(path);
+      const before = harness.server.requests.length;
+      await act(page);
+      await eventually(() => run.host.launcher.asked.includes(`${foreign}/landing`), "the app's decision");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const sent = harness.server.requests.slice(before);
+      assert.deepEqual(
+        sent.filter((request) => request.host === foreignHost),
+        [],
+        "no request reached the foreign host",
+      );
+      assert.equal(sent.filter((request) => request.path === "/post-foreign").length, 1, "posted once");
+      assert.match(await textOf(page, "#title"), /^Load(ing|ed)$/, "the view stays");
+      assert.equal(new URL(page.url).pathname, path);
+      await run.stop();
+    });
+  }
+
+  const ownCases: [string, string, (page: Page) => Promise<unknown>][] = [
+    ["submitted by its script", "/loading-own", async () => undefined],
+    ["submitted by the user", "/loading-own-click", (page) => click(page, "#send")],
+  ];
+  for (const [name, path, act] of ownCases) {
+    it(`during the page's load, ${name}, within the own host: its landing page loads`, async () => {
+      const { run, page } = await startAt(path);
+      const before = harness.server.requests.length;
+      await act(page);
+      await eventually(async () => (await textOf(page, "#title")) === "Landing", "the landing page");
+      assert.equal(page.url, `${own}/landing`);
+      const sent = harness.server.requests.slice(before);
+      assert.equal(sent.filter((request) => request.path === "/post-own").length, 1, "posted once");
+      assert.deepEqual(run.host.launcher.launched, []);
+      await run.stop();
+    });
+  }
+});
+
+/** A multipart body as its parts: name, file name and type where given, content. */
+function parts(body: string, contentType: string): string[] {
+  const boundary = /boundary=(.+)$/.exec(contentType)?.[1];
+  assert.ok(boundary, `a boundary in ${contentType}`);
+  return body
+    .split(`--${boundary}`)
+    .slice(1, -1)
+    .map((part) => {
+      const [head = "", ...rest] = part.replace(/^\r\n/, "").split("\r\n\r\n");
+      const content = rest.join("\r\n\r\n").replace(/\r\n$/, "");
+      const name = /name="([^"]*)"/.exec(head)?.[1];
+      const file = /filename="([^"]*)"/.exec(head)?.[1];
+      const type = /content-type: *(.*)/i.exec(head)?.[1];
+      return [name, file, type].filter((value) => value !== undefined).join(";") + `=${content}`;
+    });
+}
+
+describe("the posted request is the page's own", () => {
+  const attachFile = `(() => {
+    const files = new DataTransfer();
+    files.items.add(new File(["file body"], "hello.txt", { type: "text/plain" }));
+    document.getElementById("file").files = files.files;
+  })()`;
+  const urlencoded = "application/x-www-form-urlencoded";
+  const cases: {
+    name: string;
+    button: string;
+    setup?: string;
+    path?: string;
+    type: string;
+    body: string | string[];
+  }[] = [
+    {
+      name: "urlencoded, with the submitter's name and value",
+      button: "#urlencoded",
+      type: urlencoded,
+      body: "a=1&b=x+y%26z&go=yes&added=1",
+    },
+    {
+      name: "multipart with a file",
+      button: "#multipart",
+      setup: attachFile,
+      type: "multipart/form-data",
+      body: ["note=hi", "upload;hello.txt;text/plain=file body", "added=1"],
+    },
+    { name: "text/plain", button: "#text", type: "text/plain", body: "a=1\r\nb=x y&z\r\nadded=1\r\n" },
+    {
+      name: "the submitter's formaction and formenctype",
+      button: "#formaction",
+      path: "/echo?via=button",
+      type: "multipart/form-data",
+      body: ["a=1", "b=x y&z", "go=b", "added=1"],
+    },
+    // Chromium sends the referrer for it all the same (so does its own submission, untouched).
+    {
+      name: "rel=noreferrer",
+      button: "#noreferrer",
+      type: urlencoded,
+      body: "a=1&b=x+y%26z&added=1",
+    },
+  ];
+  for (const { name, button, setup, path = "/echo", type, body } of cases) {
+    it(`${name}: body, headers, and the page's listeners once each`, async () => {
+      const { run, page } = await startAt("/forms");
+      await run.webViews.mainIdle();
+      if (setup) await page.evaluate(setup);
+      posted.length = 0;
+      await click(page, button);
+      await eventually(async () => (await textOf(page, "#title")) === "Echoed", "the answer");
+      assert.equal(posted.length, 1, "posted once");
+      const [request] = posted as [Posted];
+      const contentType = request.headers["content-type"] ?? "";
+      assert.equal(request.method, "POST");
+      assert.equal(request.path, path);
+      assert.equal(contentType.split(";")[0], type);
+      assert.deepEqual(typeof body === "string" ? request.body : parts(request.body, contentType), body);
+      assert.deepEqual(
+        {
+          origin: request.headers.origin,
+          referer: request.headers.referer,
+          site: request.headers["sec-fetch-site"],
+          mode: request.headers["sec-fetch-mode"],
+          user: request.headers["sec-fetch-user"],
+        },
+        {
+          origin: own,
+          referer: `${own}/forms`,
+          site: "same-origin",
+          mode: "navigate",
+          user: "?1",
+        },
+      );
+      const ran = await page.evaluate<string>(
+        `JSON.stringify(["submit", "not the page's", "added", "removed"].map((name) => sessionStorage.getItem(name)))`,
+      );
+      assert.deepEqual(
+        JSON.parse(ran),
+        ["1", null, "1", "1"],
+        "the page's submit listener ran once, its formdata listeners saw no form of ours, which came and went",
+      );
+      await run.stop();
+    });
+  }
+});
