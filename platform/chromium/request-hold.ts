@@ -5,15 +5,19 @@
 // - The main view holds its main-frame documents before their requests leave,
 //   for the navigation gate: each hop of a redirect, a frame or another window
 //   navigating the main frame, a meta refresh. Any Fetch.enable slows every
-//   request of the page (measured: the bench page's warm load ×1.47 with only
+//   request of the page (measured: the bench page's warm load x1.47 with only
 //   documents held), so documents are held only outside a load: from the
 //   page's load event until the next main-frame document's final response,
 //   which is held until Fetch is off again. The new document's subresources
 //   then load with interception off. Navigations the gate lets go turn holding
-//   on first, so their redirects are held too. In the load itself our world
-//   still holds what the page starts (links, scripts, meta refresh, frames of
-//   its own origin); what another origin starts fires no cancelable event
-//   there, and a posted form's redirect is seen by neither.
+//   on first, so their redirects are held too; so does a posted form, which
+//   our world submits again once holding is on. In the load itself our world
+//   holds what the page starts (links, scripts, meta refresh, frames of its
+//   own origin). What another origin starts fires no cancelable event there:
+//   a frame can only be on another origin once it navigates, and another
+//   window only once it is open, so holding goes on for the rest of a load as
+//   soon as a sub-frame starts navigating, and stays on while any window the
+//   page opened is open.
 import type { Protocol } from "devtools-protocol";
 import type { CacheFirst } from "./cache-first.ts";
 import type { ErrorPage } from "./error-page.ts";
@@ -36,6 +40,8 @@ export class RequestHold {
   private applying: Promise<void> = Promise.resolve();
   /** Whether the main view's documents are held: the page is idle, or we are about to navigate it. */
   private documentsHeld = false;
+  /** Windows the page opened are open (in dialogs, or about to be): they may navigate the main frame. */
+  private windowsOpen = false;
   /**
    * A navigation of ours (decided already) is under way: only responses are
    * held, one pause fewer per load; each redirect is decided at its 3xx
@@ -67,9 +73,16 @@ export class RequestHold {
   ) {
     this.offs = [
       view.session.on("Fetch.requestPaused", (event) => view.quietly(this.onPaused(event))),
-      view.session.on("Page.frameStartedNavigating", ({ frameId, navigationType }) => {
-        if (frameId !== view.page.mainFrameId) return;
-        this.historyNavigation = navigationType !== "differentDocument" && navigationType !== "sameDocument";
+      view.session.on("Page.frameStartedNavigating", ({ frameId, navigationType, url }) => {
+        if (frameId === view.page.mainFrameId) {
+          this.historyNavigation =
+            navigationType !== "differentDocument" && navigationType !== "sameDocument";
+          return;
+        }
+        // A sub-frame may be on another origin from now on: the rest of the load is held.
+        if (!view.isMain || this.documentsHeld || url === "about:blank") return;
+        this.documentsHeld = true;
+        view.quietly(this.update());
       }),
       view.session.on("Page.frameNavigated", ({ frame }) => {
         if (!frame.parentId && !this.documentsHeld) this.committedUnheld = true;
@@ -100,8 +113,10 @@ export class RequestHold {
 
   private patterns(): Pattern[] {
     if (this.cacheFirst.on) return [everyRequest, documentResponses];
-    if (this.view.isMain && this.documentsHeld)
-      return this.oursUnderWay ? [documentResponses] : [documentRequests, documentResponses];
+    if (this.view.isMain && (this.documentsHeld || this.windowsOpen))
+      return this.oursUnderWay && !this.windowsOpen
+        ? [documentResponses]
+        : [documentRequests, documentResponses];
     return [];
   }
 
@@ -129,6 +144,16 @@ export class RequestHold {
     await this.update();
   }
 
+  /**
+   * Windows the page opened are open, or none is any more. Resolves once
+   * holding is as it must be: before such a window runs.
+   */
+  async setWindowsOpen(open: boolean): Promise<void> {
+    if (!this.view.isMain || this.windowsOpen === open) return;
+    this.windowsOpen = open;
+    await this.update();
+  }
+
   /** Resolves once the page is idle: its load settled and its documents are held. */
   idle(): Promise<void> {
     if (this.settled && this.documentsHeld && this.applied !== "") return Promise.resolve();
@@ -137,7 +162,20 @@ export class RequestHold {
 
   /** A main-frame navigation of ours, decided already (or needing no decision). */
   markOurs(url: string, active = false): void {
-    if (/^https?:/i.test(url)) this.ours.set(withoutFragment(url), active);
+    if (!/^https?:/i.test(url)) return;
+    try {
+      this.ours.set(withoutFragment(new URL(url).href), active);
+    } catch {
+      // not an address a request can have
+    }
+  }
+
+  /** Whether a main-frame document's final response is that of a navigation of ours (or its redirect). */
+  private isOurs(url: string, networkId: string | undefined): boolean {
+    return (
+      this.ours.has(withoutFragment(url)) ||
+      (networkId !== undefined && this.activeByNavigation.has(networkId))
+    );
   }
 
   private async onPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -159,6 +197,20 @@ export class RequestHold {
         return;
       }
       if (event.responseStatusCode !== undefined) {
+        if (
+          isForMainFrame &&
+          this.view.isMain &&
+          !isRedirect(event.responseStatusCode) &&
+          !this.applied.includes('"Request"') &&
+          !this.isOurs(request.url, event.networkId) &&
+          !this.historyNavigation &&
+          (await this.gate.decideHeld(request.url)) === "cancel"
+        ) {
+          // Another navigation overtook ours before its request could be held: too late
+          // to keep its request in, but the view still stays where it was.
+          await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+          return;
+        }
         if (isForMainFrame && !isRedirect(event.responseStatusCode) && !this.cacheFirst.on) {
           // The document is about to commit: its subresources load with Fetch
           // off. Turning it off lets this response go on.
