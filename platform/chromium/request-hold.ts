@@ -5,7 +5,7 @@
 // - The main view holds its main-frame documents before their requests leave,
 //   for the navigation gate: each hop of a redirect, a frame or another window
 //   navigating the main frame, a meta refresh. Any Fetch.enable slows every
-//   request of the page (measured: the bench page's warm load x1.47 with only
+//   request of the page (measured: the bench page's warm load ×1.47 with only
 //   documents held), so documents are held only outside a load: from the
 //   page's load event until the next main-frame document's final response,
 //   which is held until Fetch is off again. The new document's subresources
@@ -14,10 +14,10 @@
 //   our world submits again once holding is on. In the load itself our world
 //   holds what the page starts (links, scripts, meta refresh, frames of its
 //   own origin). What another origin starts fires no cancelable event there:
-//   a frame can only be on another origin once it navigates, and another
-//   window only once it is open, so holding goes on for the rest of a load as
-//   soon as a sub-frame starts navigating, and stays on while any window the
-//   page opened is open.
+//   a frame can only start anything once it is attached, and another window
+//   only once it is open, so holding goes on for the rest of a load as soon
+//   as the page has a sub-frame, and stays on while any window the page
+//   opened is open.
 import type { Protocol } from "devtools-protocol";
 import type { CacheFirst } from "./cache-first.ts";
 import type { ErrorPage } from "./error-page.ts";
@@ -73,14 +73,16 @@ export class RequestHold {
   ) {
     this.offs = [
       view.session.on("Fetch.requestPaused", (event) => view.quietly(this.onPaused(event))),
-      view.session.on("Page.frameStartedNavigating", ({ frameId, navigationType, url }) => {
-        if (frameId === view.page.mainFrameId) {
-          this.historyNavigation =
-            navigationType !== "differentDocument" && navigationType !== "sameDocument";
-          return;
-        }
-        // A sub-frame may be on another origin from now on: the rest of the load is held.
-        if (!view.isMain || this.documentsHeld || url === "about:blank") return;
+      view.session.on("Page.frameStartedNavigating", ({ frameId, navigationType }) => {
+        if (frameId !== view.page.mainFrameId) return;
+        this.historyNavigation = navigationType !== "differentDocument" && navigationType !== "sameDocument";
+      }),
+      // What a sub-frame starts may fire no cancelable event in the main
+      // frame (another origin, a sandbox, a form of its own aimed at the
+      // top): from its attach, before it can load anything, the rest of the
+      // load is held.
+      view.session.on("Page.frameAttached", () => {
+        if (!view.isMain || this.documentsHeld) return;
         this.documentsHeld = true;
         view.quietly(this.update());
       }),

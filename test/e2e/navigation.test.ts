@@ -70,6 +70,10 @@ const pages: Record<string, Route> = {
   "/taps-top": html(
     `<a id="top" href="${foreign}/landing" target="_top" style="display:block;height:150px">top</a>`,
   ),
+  "/loading-frame-post": html(`<h1 id="title">Loading</h1><iframe src="/posts-top"></iframe>${slowLoad}`),
+  "/posts-top":
+    html(`<form id="form" method="POST" action="/post-303" target="_top"><input name="a" value="1"></form>
+    <script>setTimeout(() => document.getElementById("form").submit(), 300)</script>`),
   "/loading-popup": html(`<h1 id="title">Loading</h1>${slowLoad}
     <button id="popup" onclick="window.open('${foreign}/sets-opener', 'x', 'popup,width=300,height=200')">popup</button>`),
   "/loaded-popup": html(`<h1 id="title">Loaded</h1>${slowLoad}${busyAfterLoad}
@@ -190,6 +194,11 @@ describe("navigations while a page loads", () => {
         await stillLoading(page);
         await click(page, "#frame");
       },
+    ],
+    [
+      "during its load, a posted form of its frame aimed at the top, its 303",
+      "/loading-frame-post",
+      async () => undefined,
     ],
     [
       "during its load, a popup on another site setting opener.location",
