@@ -186,6 +186,8 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
       );
     }
     setup.events.onWebViewCreated?.(view.controller);
+    // The window's page may navigate the main frame once it runs: held from before then.
+    if (!view.isMain) await main?.holdForWindows(true).catch(() => undefined);
     view.start();
     await hinted;
   }
@@ -200,6 +202,10 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     if (!view) return;
     this.views.delete(id);
     view.detach();
+    if (!view.isMain && this.dialogPages().length === 0)
+      await this.mainView()
+        ?.holdForWindows(false)
+        .catch(() => undefined);
     if (view.page.closed) return;
     if (view.isMain && !this.mainView()) {
       // Keep the app window: the next main view shows in it.

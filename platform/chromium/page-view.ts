@@ -238,6 +238,11 @@ export class PageView {
     await evaluateInWorld(this.page, `location.assign(${JSON.stringify(url)})`, { userGesture: true });
   }
 
+  /** Windows this main view's page opened are open in dialogs, or none is any more. */
+  holdForWindows(open: boolean): Promise<void> {
+    return this.hold.setWindowsOpen(open);
+  }
+
   /** Resolves once the page's load has settled (for tests and tools). */
   idle(): Promise<void> {
     return this.hold.idle();

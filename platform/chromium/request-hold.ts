@@ -10,10 +10,14 @@
 //   page's load event until the next main-frame document's final response,
 //   which is held until Fetch is off again. The new document's subresources
 //   then load with interception off. Navigations the gate lets go turn holding
-//   on first, so their redirects are held too. In the load itself our world
-//   still holds what the page starts (links, scripts, meta refresh, frames of
-//   its own origin, and posted forms until holding is on for them); what
-//   another origin starts fires no cancelable event there.
+//   on first, so their redirects are held too; so does a posted form, which
+//   our world submits again once holding is on. In the load itself our world
+//   holds what the page starts (links, scripts, meta refresh, frames of its
+//   own origin). What another origin starts fires no cancelable event there:
+//   a frame can only start anything once it is attached, and another window
+//   only once it is open, so holding goes on for the rest of a load as soon
+//   as the page has a sub-frame, and stays on while any window the page
+//   opened is open.
 import type { Protocol } from "devtools-protocol";
 import type { CacheFirst } from "./cache-first.ts";
 import type { ErrorPage } from "./error-page.ts";
@@ -36,6 +40,8 @@ export class RequestHold {
   private applying: Promise<void> = Promise.resolve();
   /** Whether the main view's documents are held: the page is idle, or we are about to navigate it. */
   private documentsHeld = false;
+  /** Windows the page opened are open (in dialogs, or about to be): they may navigate the main frame. */
+  private windowsOpen = false;
   /**
    * A navigation of ours (decided already) is under way: only responses are
    * held, one pause fewer per load; each redirect is decided at its 3xx
@@ -71,6 +77,15 @@ export class RequestHold {
         if (frameId !== view.page.mainFrameId) return;
         this.historyNavigation = navigationType !== "differentDocument" && navigationType !== "sameDocument";
       }),
+      // What a sub-frame starts may fire no cancelable event in the main
+      // frame (another origin, a sandbox, a form of its own aimed at the
+      // top): from its attach, before it can load anything, the rest of the
+      // load is held.
+      view.session.on("Page.frameAttached", () => {
+        if (!view.isMain || this.documentsHeld) return;
+        this.documentsHeld = true;
+        view.quietly(this.update());
+      }),
       view.session.on("Page.frameNavigated", ({ frame }) => {
         if (!frame.parentId && !this.documentsHeld) this.committedUnheld = true;
       }),
@@ -100,8 +115,10 @@ export class RequestHold {
 
   private patterns(): Pattern[] {
     if (this.cacheFirst.on) return [everyRequest, documentResponses];
-    if (this.view.isMain && this.documentsHeld)
-      return this.oursUnderWay ? [documentResponses] : [documentRequests, documentResponses];
+    if (this.view.isMain && (this.documentsHeld || this.windowsOpen))
+      return this.oursUnderWay && !this.windowsOpen
+        ? [documentResponses]
+        : [documentRequests, documentResponses];
     return [];
   }
 
@@ -129,6 +146,16 @@ export class RequestHold {
     await this.update();
   }
 
+  /**
+   * Windows the page opened are open, or none is any more. Resolves once
+   * holding is as it must be: before such a window runs.
+   */
+  async setWindowsOpen(open: boolean): Promise<void> {
+    if (!this.view.isMain || this.windowsOpen === open) return;
+    this.windowsOpen = open;
+    await this.update();
+  }
+
   /** Resolves once the page is idle: its load settled and its documents are held. */
   idle(): Promise<void> {
     if (this.settled && this.documentsHeld && this.applied !== "") return Promise.resolve();
@@ -137,7 +164,20 @@ export class RequestHold {
 
   /** A main-frame navigation of ours, decided already (or needing no decision). */
   markOurs(url: string, active = false): void {
-    if (/^https?:/i.test(url)) this.ours.set(withoutFragment(url), active);
+    if (!/^https?:/i.test(url)) return;
+    try {
+      this.ours.set(withoutFragment(new URL(url).href), active);
+    } catch {
+      // not an address a request can have
+    }
+  }
+
+  /** Whether a main-frame document's final response is that of a navigation of ours (or its redirect). */
+  private isOurs(url: string, networkId: string | undefined): boolean {
+    return (
+      this.ours.has(withoutFragment(url)) ||
+      (networkId !== undefined && this.activeByNavigation.has(networkId))
+    );
   }
 
   private async onPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -159,6 +199,20 @@ export class RequestHold {
         return;
       }
       if (event.responseStatusCode !== undefined) {
+        if (
+          isForMainFrame &&
+          this.view.isMain &&
+          !isRedirect(event.responseStatusCode) &&
+          !this.applied.includes('"Request"') &&
+          !this.isOurs(request.url, event.networkId) &&
+          !this.historyNavigation &&
+          (await this.gate.decideHeld(request.url)) === "cancel"
+        ) {
+          // Another navigation overtook ours before its request could be held: too late
+          // to keep its request in, but the view still stays where it was.
+          await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+          return;
+        }
         if (isForMainFrame && !isRedirect(event.responseStatusCode) && !this.cacheFirst.on) {
           // The document is about to commit: its subresources load with Fetch
           // off. Turning it off lets this response go on.

@@ -56,9 +56,12 @@ export function isLinkUp(dir: string): boolean {
   return linkUpFrom(readText(join(dir, "flags")), readText(join(dir, "operstate")), dir);
 }
 
+function isAdminUp(flagsText: string | undefined): boolean {
+  return (Number.parseInt(flagsText ?? "0", 16) & IFF_UP) !== 0;
+}
+
 function linkUpFrom(flagsText: string | undefined, operstate: string | undefined, dir: string): boolean {
-  const flags = Number.parseInt(flagsText ?? "0", 16);
-  if (!(flags & IFF_UP)) return false;
+  if (!isAdminUp(flagsText)) return false;
   if (operstate === "up") return true;
   // Tunnels often report "unknown" while passing traffic; their carrier tells.
   return operstate === "unknown" && readText(join(dir, "carrier")) === "1";
@@ -132,13 +135,16 @@ export function createLinuxConnectivity(
     return link;
   };
   /** Whether the link is up, or undefined when it has to be looked up again. */
+  // Each read is a system call on every probe: only what can change the answer is read.
   const upNow = (link: KnownLink, dir: string): boolean | undefined => {
+    // Loopback is never a connection, and its device stays as long as the namespace.
+    if (link.kind === undefined) return false;
     const [ifindexFd, flagsFd, operstateFd] = link.files;
     try {
       const ifindex = ifindexFd === undefined ? readText(join(dir, "ifindex")) : reread(ifindexFd);
       if (ifindex !== link.ifindex) return undefined;
-      if (link.kind === undefined) return false;
       const flags = flagsFd === undefined ? undefined : reread(flagsFd);
+      if (!isAdminUp(flags)) return false;
       const operstate = operstateFd === undefined ? undefined : reread(operstateFd);
       return linkUpFrom(flags, operstate, dir);
     } catch {

@@ -64,6 +64,18 @@ const pages: Record<string, Route> = {
   "/loaded-post": html(`<h1 id="title">Loaded</h1>${slowLoad}${busyAfterLoad}
     <form id="form" method="POST" action="/post-303"><input name="a" value="1"></form>
     <script>addEventListener("load", () => setTimeout(() => document.getElementById("form").submit(), 100))</script>`),
+  "/loading-other-site-frame": html(`<h1 id="title">Loading</h1>
+    <iframe id="frame" src="https://${siblingHost}/taps-top" onload="this.dataset.loaded = 'yes'"
+      style="width:300px;height:150px"></iframe>${slowLoad}`),
+  "/taps-top": html(
+    `<a id="top" href="${foreign}/landing" target="_top" style="display:block;height:150px">top</a>`,
+  ),
+  "/loading-frame-post": html(`<h1 id="title">Loading</h1><iframe src="/posts-top"></iframe>${slowLoad}`),
+  "/posts-top":
+    html(`<form id="form" method="POST" action="/post-303" target="_top"><input name="a" value="1"></form>
+    <script>setTimeout(() => document.getElementById("form").submit(), 300)</script>`),
+  "/loading-popup": html(`<h1 id="title">Loading</h1>${slowLoad}
+    <button id="popup" onclick="window.open('${foreign}/sets-opener', 'x', 'popup,width=300,height=200')">popup</button>`),
   "/loaded-popup": html(`<h1 id="title">Loaded</h1>${slowLoad}${busyAfterLoad}
     <button id="popup" onclick="window.open('${foreign}/sets-opener', 'x', 'popup,width=300,height=200')">popup</button>`),
   "/meta-refresh": html(
@@ -167,8 +179,35 @@ describe("held main-frame navigations", () => {
 // origin, meta refresh); from its load event on, its documents are held too,
 // also while the load's capture is still open.
 describe("navigations while a page loads", () => {
+  const stillLoading = async (page: Page) =>
+    assert.notEqual(await page.evaluate(`document.readyState`), "complete", "the page is still loading");
   const cases: [string, string, (page: Page) => Promise<unknown>][] = [
     ["during its load, a frame of its own navigating the top", "/loading-frame-top", async () => undefined],
+    [
+      "during its load, a frame on another site navigating the top after the user's tap in it",
+      "/loading-other-site-frame",
+      async (page) => {
+        await eventually(
+          async () => (await page.evaluate(`document.getElementById("frame").dataset.loaded`)) === "yes",
+          "the frame's page",
+        );
+        await stillLoading(page);
+        await click(page, "#frame");
+      },
+    ],
+    [
+      "during its load, a posted form of its frame aimed at the top, its 303",
+      "/loading-frame-post",
+      async () => undefined,
+    ],
+    [
+      "during its load, a popup on another site setting opener.location",
+      "/loading-popup",
+      async (page) => {
+        await stillLoading(page);
+        await click(page, "#popup");
+      },
+    ],
     ["a meta refresh (it fires at the load event)", "/loading-meta-refresh", async () => undefined],
     ["right after its load event, a posted form's 303", "/loaded-post", async () => undefined],
     [
