@@ -10,14 +10,18 @@
 // it on again. Responses the page fetches after that are not stored, and
 // their failures are not reported. Windows in dialogs capture all the time.
 //
-// A navigation to a document already stored this run (the store refreshes each
-// address once per run) has, nearly always, nothing left to capture: Network
-// stays off for it, which spares every request of the load its events. What
-// such a load has that is not stored yet (a subresource new on the page) is
-// read from Chromium's HTTP cache once the load event fired, as for the first
-// load.
+// Only the first load of each origin in a run opens a window. A later
+// navigation to a document on an origin whose window settled already, or to
+// a document stored this run (the store refreshes each address once per run),
+// has little left to capture: Network stays off for it, which spares every
+// request of the load its events. What such a load fetched that is not stored
+// fresh yet is filled in from Chromium's HTTP cache once the load event fired
+// (see load-fill-in.ts). In cache-first mode only the stored-document rule
+// holds, and the fill-in keeps to the document's origin.
 import type { Protocol } from "devtools-protocol";
-import { fillInFirstLoad } from "./first-load.ts";
+import { pageCacheModes } from "../types.ts";
+import { fillInWorld } from "./first-load.ts";
+import { fillInLoad, loadRecorderScript, originOf } from "./load-fill-in.ts";
 import { networkBufferSizes, responseBody } from "./response-body.ts";
 import type { ResponseStore } from "./response-store.ts";
 import type { ViewContext } from "./view-context.ts";
@@ -68,6 +72,8 @@ export class ResponseCapture {
   private settleTimer: NodeJS.Timeout | undefined;
   /** The window's document was stored this run already: Network stays off, the fill-in stores what is new. */
   private quiet = false;
+  /** Origins whose first load's window settled in this view: their later loads run with Network off. */
+  private readonly capturedOrigins = new Set<string>();
   /** Told when a window closes: the page is idle. */
   onSettled: () => void = () => undefined;
 
@@ -105,6 +111,15 @@ export class ResponseCapture {
     }
   }
 
+  /** For the main view, before its first navigation: what each load fetches is recorded for the fill-in. */
+  async install(): Promise<void> {
+    if (!this.view.isMain) return;
+    await this.view.session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: loadRecorderScript,
+      worldName: fillInWorld,
+    });
+  }
+
   /** Whether responses are being captured now. */
   get capturing(): boolean {
     return this.on;
@@ -120,10 +135,22 @@ export class ResponseCapture {
     this.loaded = false;
     clearTimeout(this.settleTimer);
     this.settleTimer = undefined;
-    this.quiet = !this.on && this.view.isMain && url !== undefined && this.store.isFresh(url);
+    this.quiet = !this.on && this.view.isMain && url !== undefined && this.isCapturedAlready(url);
     if (this.on || this.quiet) return;
     this.on = true;
     await this.view.session.send("Network.enable", networkBufferSizes);
+  }
+
+  /** Whether a load of `url` has (nearly) nothing the fill-in cannot take. */
+  private isCapturedAlready(url: string): boolean {
+    if (this.store.isFresh(url)) return true;
+    if (this.cacheFirst) return false;
+    const origin = originOf(url);
+    return origin !== undefined && this.capturedOrigins.has(origin);
+  }
+
+  private get cacheFirst(): boolean {
+    return this.view.settings.pageCacheMode === pageCacheModes.cacheFirst;
   }
 
   /** A request Network did not see start (it began before Network was on): its address and method. */
@@ -158,6 +185,8 @@ export class ResponseCapture {
         this.book.responses.clear();
         this.book.answered.clear();
         await this.view.session.send("Network.disable");
+        const origin = originOf(this.view.page.url);
+        if (this.view.isMain && origin) this.capturedOrigins.add(origin);
         this.onSettled();
       })(),
     );
@@ -170,7 +199,7 @@ export class ResponseCapture {
     this.view.quietly(
       (async () => {
         try {
-          const added = await fillInFirstLoad(this.view.page, this.store);
+          const added = await fillInLoad(this.view.page, this.store, { otherOrigins: !this.cacheFirst });
           if (added)
             this.view.log(
               `web view: ${added} new responses of ${this.view.page.url} were stored from the browser's cache`,
