@@ -80,7 +80,11 @@ export async function fillInFirstLoad(page: ViewPage, store: ResponseStore): Pro
   const addresses = await evaluateIn<string[]>(session, executionContextId, pageScript(loadAddresses));
   const missed = addresses.filter((url) => /^https?:/.test(url) && !store.isFresh(url));
   if (!missed.length) return 0;
-  const copies = await evaluateIn<CachedCopy[]>(session, executionContextId, pageScript(cachedCopies, missed));
+  const copies = await evaluateIn<CachedCopy[]>(
+    session,
+    executionContextId,
+    pageScript(cachedCopies, missed),
+  );
   // Capture may have taken some meanwhile.
   const added = copies.filter((copy) => !store.isFresh(copy.url));
   await Promise.all(

@@ -87,8 +87,7 @@ export const loadRecorderScript = pageScript(recordLoad, recorderName, recorderL
 /** The document's address and what it fetched: the recorder's entries and the page's buffer. */
 function loadEntries(name: string): { document: string; entries: [string, string][] } {
   const recorder = (globalThis as typeof globalThis & Record<string, unknown>)[name] as
-    | { take(): [string, string][] }
-    | undefined;
+    { take(): [string, string][] } | undefined;
   const entries = recorder?.take() ?? [];
   for (const entry of performance.getEntriesByType("resource"))
     entries.push([entry.name, (entry as PerformanceResourceTiming).initiatorType]);
@@ -243,4 +242,3 @@ export async function fillInLoad(
   );
   return added;
 }
-

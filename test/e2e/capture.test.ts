@@ -11,12 +11,11 @@ const sibling = `https://${siblingHost}`;
 const foreign = `https://${foreignHost}`;
 
 const asset =
-  (type: string, body: string | Buffer, cacheControl: string, delayMs = 0): Route =>
-  (_request, response) =>
-    void setTimeout(() => {
-      response.writeHead(200, { "Content-Type": type, "Cache-Control": cacheControl });
-      response.end(body);
-    }, delayMs);
+  (type: string, body: string | Buffer, cacheControl: string): Route =>
+  (_request, response) => {
+    response.writeHead(200, { "Content-Type": type, "Cache-Control": cacheControl });
+    response.end(body);
+  };
 const gif = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
 
 /** The posts each case's page made, by case. */
@@ -30,8 +29,6 @@ interface Case {
   before?: string;
   /** Run once the load event fired, before the fill-in looks. */
   onLoad?: string;
-  /** The new resources answer this late. */
-  delayMs?: number;
 }
 
 const cases: Case[] = [
@@ -40,11 +37,8 @@ const cases: Case[] = [
     name: "buffer-cleared",
     onLoad: "performance.clearResourceTimings(); performance.setResourceTimingBufferSize(0);",
   },
-  {
-    name: "buffer-full",
-    before: Array.from({ length: 260 }, (_, i) => `<img src="/filler.gif?${i}" width="1" height="1">`).join(""),
-    delayMs: 300,
-  },
+  // Every entry past the buffer: the page keeps room for none from its start.
+  { name: "buffer-none", before: "<script>performance.setResourceTimingBufferSize(0)</script>" },
 ];
 
 /**
@@ -87,17 +81,8 @@ const pages: Record<string, Route> = {
       setTimeout(() => asset("image/gif", gif, "max-age=600")(request, response), 100),
     );
   },
-  "/filler.gif": asset("image/gif", gif, "max-age=600"),
-  "/style.css": (request, response) => {
-    const name = (request.url ?? "").split("?")[1] ?? "";
-    const delay = cases.find((each) => each.name === name)?.delayMs ?? 0;
-    asset("text/css", "h1 { color: rgb(1, 2, 3) }", "max-age=0", delay)(request, response);
-  },
-  "/new.js": (request, response) => {
-    const name = (request.url ?? "").split("?")[1] ?? "";
-    const delay = cases.find((each) => each.name === name)?.delayMs ?? 0;
-    asset("text/javascript", "window.newScript = true;", "max-age=600", delay)(request, response);
-  },
+  "/style.css": asset("text/css", "h1 { color: rgb(1, 2, 3) }", "max-age=0"),
+  "/new.js": asset("text/javascript", "window.newScript = true;", "max-age=600"),
   "/never.gif": asset("image/gif", gif, "no-store"),
   "/elsewhere": html(`<h1 id="title">Elsewhere</h1><script src="/elsewhere.js"></script>`),
   "/elsewhere-again": html(`<h1 id="title">Elsewhere again</h1><script src="/elsewhere-again.js"></script>`),
@@ -150,11 +135,16 @@ describe("loads on an origin captured already", () => {
       assert.equal(enables.count, 0, `${name}: Network stays off`);
       assert.ok(await store.get(`https://${ownHost}/case?name=${name}`), `${name}: the document is stored`);
       assert.ok(await store.get(`https://${ownHost}/new.js?${name}`), `${name}: the new script is stored`);
-      assert.ok(await store.get(`${sibling}/style.css?${name}`), `${name}: the other host's stylesheet is stored`);
+      assert.ok(
+        await store.get(`${sibling}/style.css?${name}`),
+        `${name}: the other host's stylesheet is stored`,
+      );
       assert.equal(await store.get(`${sibling}/never.gif?${name}`), undefined, `${name}: no-store is not`);
       assert.deepEqual(
         harness.server.requests.filter((r) => r.host === foreignHost).map((r) => r.path),
-        cases.slice(0, cases.findIndex((each) => each.name === name) + 1).map((each) => `/posted?${each.name}`),
+        cases
+          .slice(0, cases.findIndex((each) => each.name === name) + 1)
+          .map((each) => `/posted?${each.name}`),
         `${name}: the address the page posted to got no second request`,
       );
     }
