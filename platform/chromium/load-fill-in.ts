@@ -16,7 +16,7 @@
 // start by a PerformanceObserver: the page's resource timing buffer holds 250
 // entries by default, and the page may clear or shrink it.
 import type { CdpSession } from "./cdp.ts";
-import { PlatformError, isTargetGone } from "./errors.ts";
+import { PlatformError, isRefusal, isTargetGone } from "./errors.ts";
 import { cachedCopies, evaluateIn, fillInWorld, type CachedCopy } from "./first-load.ts";
 import { pageScript } from "./page-scripts.ts";
 import { isNoStore, type ResponseStore } from "./response-store.ts";
@@ -113,6 +113,7 @@ export function originOf(url: string): string | undefined {
  */
 export function sortLoad(document: string, entries: LoadEntry[]): { own: string[]; other: string[] } {
   const origin = originOf(document);
+  if (!origin) return { own: [], other: [] };
   const own = new Set<string>([withoutFragment(document)]);
   const kinds = new Map<string, Set<string>>();
   for (const [url, kind] of entries) {
@@ -131,7 +132,7 @@ export function sortLoad(document: string, entries: LoadEntry[]): { own: string[
     .filter(([, seen]) => [...seen].some((kind) => markupKinds.has(kind)))
     .filter(([, seen]) => ![...seen].some((kind) => scriptedKinds.has(kind)))
     .map(([address]) => address);
-  return { own: origin ? [...own] : [], other };
+  return { own: [...own], other };
 }
 
 /** The body of a stream the browser opened; past `maxBytes` only that much more is read. */
@@ -241,4 +242,13 @@ export async function fillInLoad(
     }),
   );
   return added;
+}
+
+/** The document the fill-in read went away meanwhile (the page navigated on): nothing is lost but its copies. */
+export function isDocumentGone(error: unknown): boolean {
+  return (
+    isRefusal(error, "Cannot find context") ||
+    isRefusal(error, "Execution context was destroyed") ||
+    isRefusal(error, "Inspected target navigated or closed")
+  );
 }

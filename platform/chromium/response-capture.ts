@@ -21,7 +21,7 @@
 import type { Protocol } from "devtools-protocol";
 import { pageCacheModes } from "../types.ts";
 import { fillInWorld } from "./first-load.ts";
-import { fillInLoad, loadRecorderScript, originOf } from "./load-fill-in.ts";
+import { fillInLoad, isDocumentGone, loadRecorderScript, originOf } from "./load-fill-in.ts";
 import { networkBufferSizes, responseBody } from "./response-body.ts";
 import type { ResponseStore } from "./response-store.ts";
 import type { ViewContext } from "./view-context.ts";
@@ -195,15 +195,19 @@ export class ResponseCapture {
   /** The load of a stored document is over: what it has that is not stored yet comes from the HTTP cache. */
   private settleQuietly(): void {
     const window = this.windows;
+    const url = this.view.page.url;
     this.quiet = this.committed = this.loaded = false;
     this.view.quietly(
       (async () => {
         try {
-          const added = await fillInLoad(this.view.page, this.store, { otherOrigins: !this.cacheFirst });
+          const added = await fillInLoad(this.view.page, this.store, {
+            otherOrigins: !this.cacheFirst,
+          }).catch((error: unknown) => {
+            if (isDocumentGone(error)) return 0;
+            throw error;
+          });
           if (added)
-            this.view.log(
-              `web view: ${added} new responses of ${this.view.page.url} were stored from the browser's cache`,
-            );
+            this.view.log(`web view: ${added} new responses of ${url} were stored from the browser's cache`);
         } finally {
           if (window === this.windows && !this.on && !this.view.detached) this.onSettled();
         }
