@@ -63,16 +63,26 @@ export class ResponseCapture {
   private readonly offs: (() => void)[];
   /** Whether Network is on: a view starts with it on (its first load is under way). */
   private on = true;
-  /** Counts windows, so that a settle that a new navigation overtook does nothing. */
+  /** Counts the loads that need Network, so that closing a window a new one overtook does nothing. */
   private windows = 0;
+  /** Counts every load's start, so that a load a new one overtook is never told settled. */
+  private loads = 0;
+  /** The last load told settled. */
+  private toldLoad = -1;
+  /** The quiet load's fill-in has not finished yet. */
+  private fillPending = false;
   /** Set once a main-frame document committed in the window (the app window's blank page is none). */
   private committed = false;
   /** Set once the committed document's load event fired. */
   private loaded = false;
   private settleTimer: NodeJS.Timeout | undefined;
-  /** The window's document was stored this run already: Network stays off, the fill-in stores what is new. */
+  /**
+   * The load has (nearly) nothing to capture: Network is off for it (or goes
+   * off as soon as the window it overtook has its bodies), the fill-in
+   * stores what is new.
+   */
   private quiet = false;
-  /** Origins whose first load's window settled in this view: their later loads run with Network off. */
+  /** Origins a window captured a whole load of in this view: their later loads run with Network off. */
   private readonly capturedOrigins = new Set<string>();
   /** Told when a window closes: the page is idle. */
   onSettled: () => void = () => undefined;
@@ -105,6 +115,11 @@ export class ResponseCapture {
         session.on("Page.loadEventFired", () => {
           if (!this.committed) return;
           this.loaded = true;
+          // Its bodies may still be being read, but nothing of the load is left
+          // to come: the next load of the origin need not capture. (The bench's
+          // pages navigate on at once, before a window could close.)
+          const origin = originOf(this.view.page.url);
+          if (this.on && !this.quiet && origin) this.capturedOrigins.add(origin);
           this.maySettle();
         }),
       );
@@ -130,13 +145,19 @@ export class ResponseCapture {
    * its responses are stored.
    */
   async start(url?: string): Promise<void> {
-    this.windows++;
+    this.loads++;
     this.committed = false;
     this.loaded = false;
     clearTimeout(this.settleTimer);
     this.settleTimer = undefined;
-    this.quiet = !this.on && this.view.isMain && url !== undefined && this.isCapturedAlready(url);
-    if (this.on || this.quiet) return;
+    this.quiet = this.fillPending = this.view.isMain && url !== undefined && this.isCapturedAlready(url);
+    if (this.quiet) {
+      // A window this navigation overtook closes once the store has its bodies.
+      if (this.on) this.close();
+      return;
+    }
+    this.windows++;
+    if (this.on) return;
     this.on = true;
     await this.view.session.send("Network.enable", networkBufferSizes);
   }
@@ -160,8 +181,9 @@ export class ResponseCapture {
 
   /** Closes the window once the load has fired and nothing of ours is in flight (or after a while). */
   private maySettle(): void {
-    if (this.quiet && this.loaded) return this.settleQuietly();
-    if (!this.on || !this.loaded) return;
+    if (!this.loaded) return;
+    if (this.quiet) return this.settleQuietly();
+    if (!this.on) return;
     if (this.book.sent.size > 0 && this.settleTimer === undefined) {
       this.settleTimer = setTimeout(() => this.settle(), settleLimitMs);
       return;
@@ -170,33 +192,48 @@ export class ResponseCapture {
   }
 
   private settle(): void {
-    const window = this.windows;
-    clearTimeout(this.settleTimer);
-    this.settleTimer = undefined;
     this.committed = false;
     this.loaded = false;
+    this.close();
+  }
+
+  /** Network goes off once the store has read the bodies it was given, unless a new window opened meanwhile. */
+  private close(): void {
+    const window = this.windows;
+    const load = this.loads;
+    clearTimeout(this.settleTimer);
+    this.settleTimer = undefined;
     this.view.quietly(
       (async () => {
         // The store reads each body when it writes it: Network keeps them until then.
         await this.store.flush();
-        if (window !== this.windows || !this.on || this.view.detached) return;
-        this.on = false;
-        this.book.sent.clear();
-        this.book.responses.clear();
-        this.book.answered.clear();
-        await this.view.session.send("Network.disable");
-        const origin = originOf(this.view.page.url);
-        if (this.view.isMain && origin) this.capturedOrigins.add(origin);
-        this.onSettled();
+        if (window !== this.windows || this.view.detached) return;
+        if (this.on) {
+          this.on = false;
+          this.book.sent.clear();
+          this.book.responses.clear();
+          this.book.answered.clear();
+          await this.view.session.send("Network.disable");
+        }
+        this.maySayIdle(load);
       })(),
     );
   }
 
+  /** Tells of the load's end once Network is off and its fill-in (if any) is done. */
+  private maySayIdle(load: number): void {
+    if (load !== this.loads || this.toldLoad === load || this.on || this.fillPending || this.view.detached)
+      return;
+    this.toldLoad = load;
+    this.onSettled();
+  }
+
   /** The load of a stored document is over: what it has that is not stored yet comes from the HTTP cache. */
   private settleQuietly(): void {
-    const window = this.windows;
+    const load = this.loads;
     const url = this.view.page.url;
-    this.quiet = this.committed = this.loaded = false;
+    // Still quiet until the next load: what comes in while Network goes off is the fill-in's.
+    this.committed = this.loaded = false;
     this.view.quietly(
       (async () => {
         try {
@@ -209,7 +246,8 @@ export class ResponseCapture {
           if (added)
             this.view.log(`web view: ${added} new responses of ${url} were stored from the browser's cache`);
         } finally {
-          if (window === this.windows && !this.on && !this.view.detached) this.onSettled();
+          if (load === this.loads) this.fillPending = false;
+          this.maySayIdle(load);
         }
       })(),
     );
@@ -222,7 +260,8 @@ export class ResponseCapture {
 
   private onResponse({ requestId, response }: Protocol.Network.ResponseReceivedEvent): void {
     const { book, store } = this;
-    if (book.sent.get(requestId)?.method !== "GET" || book.answered.has(requestId)) return;
+    // A quiet load's responses are the fill-in's: a body read after Network went off would be lost.
+    if (this.quiet || book.sent.get(requestId)?.method !== "GET" || book.answered.has(requestId)) return;
     if (response.status !== 200 || response.fromDiskCache || response.fromServiceWorker) return;
     if (!/^https?:/.test(response.url) || store.isFresh(response.url)) return;
     book.responses.set(requestId, { url: response.url, status: response.status, headers: response.headers });
