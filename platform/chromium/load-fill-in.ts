@@ -155,22 +155,17 @@ async function readStream(session: CdpSession, handle: string, maxBytes: number)
 }
 
 /**
- * Stores another origin's copy of `url` as the browser has it for the
- * document `loaderId`; false when there is nothing to keep.
+ * Stores another origin's copy of `url` as the browser has it for the main
+ * frame; false when there is nothing to keep.
  */
-async function storeOther(
-  page: ViewPage,
-  store: ResponseStore,
-  loaderId: string,
-  url: string,
-): Promise<boolean> {
+async function storeOther(page: ViewPage, store: ResponseStore, url: string): Promise<boolean> {
   const { session } = page;
   let resource;
   try {
     ({ resource } = await session.send("Network.loadNetworkResource", {
       frameId: page.mainFrameId,
       url,
-      options: { disableCache: false, includeCredentials: true, loaderId },
+      options: { disableCache: false, includeCredentials: true },
     }));
   } catch (error) {
     // The document has gone meanwhile, or the browser would not load it: nothing to keep.
@@ -204,32 +199,44 @@ export async function fillInLoad(
   { otherOrigins = true } = {},
 ): Promise<number> {
   const { session } = page;
-  const { frameTree } = await session.send("Page.getFrameTree");
-  const loaderId = frameTree.frame.loaderId;
-  const { executionContextId } = await session.send("Page.createIsolatedWorld", {
-    frameId: page.mainFrameId,
-    worldName: fillInWorld,
-  });
+  const loaderId = async () => (await session.send("Page.getFrameTree")).frameTree.frame.loaderId;
+  const world = async () =>
+    (await session.send("Page.createIsolatedWorld", { frameId: page.mainFrameId, worldName: fillInWorld }))
+      .executionContextId;
+  const loader = await loaderId();
   const load = await evaluateIn<{ document: string; entries: LoadEntry[] }>(
     session,
-    executionContextId,
+    await world(),
     pageScript(loadEntries, recorderName),
   );
   const { own, other } = sortLoad(load.document, load.entries);
   const missing = (urls: string[]) => urls.filter((url) => !store.isFresh(url));
   let added = 0;
-  const ownMissing = missing(own);
-  if (ownMissing.length) {
-    const copies = await evaluateIn<CachedCopy[]>(
-      session,
-      executionContextId,
-      pageScript(cachedCopies, ownMissing),
-    );
+  // A page that navigates on at once aborts the reads with its document: they
+  // are read again in the next one while it is on the same origin (the same
+  // cache partition).
+  let wanted = missing(own);
+  const origin = JSON.stringify(originOf(load.document));
+  for (let attempt = 0; wanted.length && attempt < 3; attempt++) {
+    let copies: CachedCopy[] | null = [];
+    try {
+      copies = await evaluateIn<CachedCopy[] | null>(
+        session,
+        await world(),
+        `(location.origin === ${origin} ? ${pageScript(cachedCopies, wanted)} : null)`,
+      );
+    } catch (error) {
+      if (!isDocumentGone(error)) throw error;
+    }
+    if (copies === null) break;
     const fresh = copies.filter((copy) => !store.isFresh(copy.url));
     await Promise.all(
       fresh.map((copy) => store.put(copy.url, copy.status, copy.headers, Buffer.from(copy.body, "base64"))),
     );
     added += fresh.length;
+    wanted = missing(wanted);
+    // Still the same document: what is left is not in the cache.
+    if ((await loaderId()) === loader) break;
   }
   if (!otherOrigins) return added;
   // A few at a time, each stored before the next is read: few bodies are held at once.
@@ -237,7 +244,7 @@ export async function fillInLoad(
   await Promise.all(
     Array.from({ length: Math.min(parallelLoads, queue.length) }, async () => {
       for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
-        if (!store.isFresh(url) && (await storeOther(page, store, loaderId, url))) added++;
+        if (!store.isFresh(url) && (await storeOther(page, store, url))) added++;
       }
     }),
   );

@@ -166,3 +166,41 @@ describe("a load on an origin not captured yet", () => {
     await run.stop();
   });
 });
+
+describe("loads that follow each other at once", () => {
+  // Each load goes on to the next as soon as it fired, before the last
+  // one's window could close (as the bench's pages do).
+  const hurry: Route = (request, response) => {
+    const step = Number((request.url ?? "").split("?")[1] ?? 0);
+    const next = step < 4 ? `location.href = "/hurry?${step + 1}"` : "";
+    html(`<h1 id="title">Hurry ${step}</h1><script src="/hurry.js?${step}"></script>
+      <script>addEventListener("load", () => setTimeout(() => { ${next} }))</script>`)(request, response);
+  };
+  let hurried: Harness;
+  before(async () => {
+    hurried = await createHarness({
+      "/": hurry,
+      "/hurry": hurry,
+      "/hurry.js": asset("text/javascript", "window.hurry = true;", "max-age=600"),
+    });
+  });
+  after(() => hurried.close());
+
+  it("go quiet on the origin once its first load fired, and their scripts are stored", async () => {
+    const run = await hurried.start();
+    const page = await eventually(() => run.webViews.mainPage(), "the main page");
+    const seen: string[] = [];
+    page.session.on("Network.responseReceived", ({ response }) => seen.push(response.url));
+    await eventually(async () => (await textOf(page, "#title")) === "Hurry 4", "the last load");
+    await run.webViews.mainIdle();
+    await run.webViews.store.flush();
+    for (let step = 0; step <= 4; step++)
+      assert.ok(await run.webViews.store.get(`https://${ownHost}/hurry.js?${step}`), `script ${step} stored`);
+    assert.deepEqual(
+      seen.filter((url) => url.includes("?4")),
+      [],
+      "Network was off for the last load",
+    );
+    await run.stop();
+  });
+});
