@@ -24,6 +24,8 @@ import type { ViewPage } from "./view-context.ts";
 
 /** Our world's recorder of the document's resource entries. */
 const recorderName = "__pwaShellLoadRecorder";
+/** The binding through which the recorder hands over a load's entries at its load event. */
+export const loadBindingName = "__pwaShellLoadEntries";
 /** Addresses the recorder keeps at most: a page that fetches for hours must not grow it without end. */
 const recorderLimit = 5000;
 /** Resource kinds fetched with GET by markup or CSS, whose addresses another origin may be asked for. */
@@ -51,11 +53,17 @@ const streamChunkBytes = 1024 * 1024;
 /** One resource the document fetched: its address and initiator type. */
 type LoadEntry = [url: string, kind: string];
 
+/** What a document fetched, as the recorder handed it over. */
+export interface RecordedLoad {
+  document: string;
+  entries: LoadEntry[];
+}
+
 /**
  * Runs at each document's start in our fill-in world: records every resource
  * entry, whatever happens to the page's own buffer, until the fill-in takes them.
  */
-function recordLoad(name: string, limit: number): void {
+function recordLoad(name: string, limit: number, binding: string): void {
   const scope = globalThis as typeof globalThis & Record<string, unknown>;
   if (scope[name] || typeof PerformanceObserver !== "function") return;
   const seen = new Set<string>();
@@ -72,17 +80,22 @@ function recordLoad(name: string, limit: number): void {
   };
   const observer = new PerformanceObserver((list) => note(list.getEntries()));
   observer.observe({ type: "resource", buffered: true });
-  scope[name] = {
-    take(): [string, string][] {
-      note(observer.takeRecords());
-      observer.disconnect();
-      return entries.splice(0);
-    },
+  const take = (): [string, string][] => {
+    note(observer.takeRecords());
+    observer.disconnect();
+    return entries.splice(0);
   };
+  scope[name] = { take };
+  // Handed over as the load event fires, before the page's own listeners run:
+  // a page that navigates on at once cannot take its document away first.
+  addEventListener("load", () => {
+    const send = scope[binding];
+    if (typeof send === "function") send(JSON.stringify({ document: location.href, entries: take() }));
+  });
 }
 
 /** The script that installs the recorder in each new document of the view. */
-export const loadRecorderScript = pageScript(recordLoad, recorderName, recorderLimit);
+export const loadRecorderScript = pageScript(recordLoad, recorderName, recorderLimit, loadBindingName);
 
 /** The document's address and what it fetched: the recorder's entries and the page's buffer. */
 function loadEntries(name: string): { document: string; entries: [string, string][] } {
@@ -196,7 +209,7 @@ async function storeOther(page: ViewPage, store: ResponseStore, url: string): Pr
 export async function fillInLoad(
   page: ViewPage,
   store: ResponseStore,
-  { otherOrigins = true } = {},
+  { otherOrigins = true, recorded }: { otherOrigins?: boolean; recorded?: RecordedLoad | undefined } = {},
 ): Promise<number> {
   const { session } = page;
   const loaderId = async () => (await session.send("Page.getFrameTree")).frameTree.frame.loaderId;
@@ -204,11 +217,9 @@ export async function fillInLoad(
     (await session.send("Page.createIsolatedWorld", { frameId: page.mainFrameId, worldName: fillInWorld }))
       .executionContextId;
   const loader = await loaderId();
-  const load = await evaluateIn<{ document: string; entries: LoadEntry[] }>(
-    session,
-    await world(),
-    pageScript(loadEntries, recorderName),
-  );
+  const load =
+    recorded ??
+    (await evaluateIn<RecordedLoad>(session, await world(), pageScript(loadEntries, recorderName)));
   const { own, other } = sortLoad(load.document, load.entries);
   const missing = (urls: string[]) => urls.filter((url) => !store.isFresh(url));
   let added = 0;

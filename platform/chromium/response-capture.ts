@@ -21,7 +21,14 @@
 import type { Protocol } from "devtools-protocol";
 import { pageCacheModes } from "../types.ts";
 import { fillInWorld } from "./first-load.ts";
-import { fillInLoad, isDocumentGone, loadRecorderScript, originOf } from "./load-fill-in.ts";
+import {
+  fillInLoad,
+  isDocumentGone,
+  loadBindingName,
+  loadRecorderScript,
+  originOf,
+  type RecordedLoad,
+} from "./load-fill-in.ts";
 import { networkBufferSizes, responseBody } from "./response-body.ts";
 import type { ResponseStore } from "./response-store.ts";
 import type { ViewContext } from "./view-context.ts";
@@ -69,6 +76,8 @@ export class ResponseCapture {
   private loads = 0;
   /** The last load told settled. */
   private toldLoad = -1;
+  /** What the current document fetched, as our world handed it over at its load event. */
+  private recorded: RecordedLoad | undefined;
   /** The quiet load's fill-in has not finished yet. */
   private fillPending = false;
   /** Set once a main-frame document committed in the window (the app window's blank page is none). */
@@ -110,7 +119,17 @@ export class ResponseCapture {
     if (view.isMain) {
       this.offs.push(
         session.on("Page.frameNavigated", ({ frame }) => {
-          if (!frame.parentId) this.committed = true;
+          if (frame.parentId) return;
+          this.committed = true;
+          this.recorded = undefined;
+        }),
+        session.on("Runtime.bindingCalled", ({ name, payload }) => {
+          if (name !== loadBindingName) return;
+          try {
+            this.recorded = JSON.parse(payload) as RecordedLoad;
+          } catch {
+            this.recorded = undefined;
+          }
         }),
         session.on("Page.loadEventFired", () => {
           if (!this.committed) return;
@@ -129,6 +148,10 @@ export class ResponseCapture {
   /** For the main view, before its first navigation: what each load fetches is recorded for the fill-in. */
   async install(): Promise<void> {
     if (!this.view.isMain) return;
+    await this.view.session.send("Runtime.addBinding", {
+      name: loadBindingName,
+      executionContextName: fillInWorld,
+    });
     await this.view.session.send("Page.addScriptToEvaluateOnNewDocument", {
       source: loadRecorderScript,
       worldName: fillInWorld,
@@ -232,6 +255,8 @@ export class ResponseCapture {
   private settleQuietly(): void {
     const load = this.loads;
     const url = this.view.page.url;
+    const recorded = this.recorded?.document === url ? this.recorded : undefined;
+    this.recorded = undefined;
     // Still quiet until the next load: what comes in while Network goes off is the fill-in's.
     this.committed = this.loaded = false;
     this.view.quietly(
@@ -239,6 +264,7 @@ export class ResponseCapture {
         try {
           const added = await fillInLoad(this.view.page, this.store, {
             otherOrigins: !this.cacheFirst,
+            recorded,
           }).catch((error: unknown) => {
             if (isDocumentGone(error)) return 0;
             throw error;
