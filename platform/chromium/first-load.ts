@@ -10,9 +10,9 @@ import type { ResponseStore } from "./response-store.ts";
 import type { ViewPage } from "./view-context.ts";
 
 /** A world of its own, so that nothing the page changed in its globals is in the way. */
-const fillInWorld = "pwa-shell-first-load";
+export const fillInWorld = "pwa-shell-first-load";
 
-interface CachedCopy {
+export interface CachedCopy {
   url: string;
   status: number;
   headers: Record<string, string>;
@@ -35,7 +35,7 @@ function loadAddresses(): string[] {
 }
 
 /** Each address as Chromium's HTTP cache has it, or nothing: never from the network. */
-async function cachedCopies(urls: string[]): Promise<CachedCopy[]> {
+export async function cachedCopies(urls: string[]): Promise<CachedCopy[]> {
   const copies = await Promise.all(
     urls.map(async (url) => {
       try {
@@ -56,7 +56,7 @@ async function cachedCopies(urls: string[]): Promise<CachedCopy[]> {
   return copies.filter((copy): copy is CachedCopy => copy !== undefined);
 }
 
-async function evaluate<T>(session: CdpSession, contextId: number, expression: string): Promise<T> {
+export async function evaluateIn<T>(session: CdpSession, contextId: number, expression: string): Promise<T> {
   const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
     expression,
     contextId,
@@ -77,10 +77,14 @@ export async function fillInFirstLoad(page: ViewPage, store: ResponseStore): Pro
     frameId: page.mainFrameId,
     worldName: fillInWorld,
   });
-  const addresses = await evaluate<string[]>(session, executionContextId, pageScript(loadAddresses));
+  const addresses = await evaluateIn<string[]>(session, executionContextId, pageScript(loadAddresses));
   const missed = addresses.filter((url) => /^https?:/.test(url) && !store.isFresh(url));
   if (!missed.length) return 0;
-  const copies = await evaluate<CachedCopy[]>(session, executionContextId, pageScript(cachedCopies, missed));
+  const copies = await evaluateIn<CachedCopy[]>(
+    session,
+    executionContextId,
+    pageScript(cachedCopies, missed),
+  );
   // Capture may have taken some meanwhile.
   const added = copies.filter((copy) => !store.isFresh(copy.url));
   await Promise.all(

@@ -106,6 +106,7 @@ export class PageView {
     const script = worldScript(view.isMain, view.dialogHeight);
     await Promise.all([
       view.session.send("Network.enable", networkBufferSizes),
+      this.capture.install(),
       view.session.send("Animation.enable"),
       view.session.send("Runtime.enable"),
       view.session.send("Runtime.addBinding", { name: bindingName, executionContextName: worldName }),

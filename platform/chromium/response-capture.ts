@@ -10,14 +10,25 @@
 // it on again. Responses the page fetches after that are not stored, and
 // their failures are not reported. Windows in dialogs capture all the time.
 //
-// A navigation to a document already stored this run (the store refreshes each
-// address once per run) has, nearly always, nothing left to capture: Network
-// stays off for it, which spares every request of the load its events. What
-// such a load has that is not stored yet (a subresource new on the page) is
-// read from Chromium's HTTP cache once the load event fired, as for the first
-// load.
+// Only the first load of each origin in a run opens a window. A later
+// navigation to a document on an origin whose window settled already, or to
+// a document stored this run (the store refreshes each address once per run),
+// has little left to capture: Network stays off for it, which spares every
+// request of the load its events. What such a load fetched that is not stored
+// fresh yet is filled in from Chromium's HTTP cache once the load event fired
+// (see load-fill-in.ts). In cache-first mode only the stored-document rule
+// holds, and the fill-in keeps to the document's origin.
 import type { Protocol } from "devtools-protocol";
-import { fillInFirstLoad } from "./first-load.ts";
+import { pageCacheModes } from "../types.ts";
+import { fillInWorld } from "./first-load.ts";
+import {
+  fillInLoad,
+  isDocumentGone,
+  loadBindingName,
+  loadRecorderScript,
+  originOf,
+  type RecordedLoad,
+} from "./load-fill-in.ts";
 import { networkBufferSizes, responseBody } from "./response-body.ts";
 import type { ResponseStore } from "./response-store.ts";
 import type { ViewContext } from "./view-context.ts";
@@ -59,15 +70,29 @@ export class ResponseCapture {
   private readonly offs: (() => void)[];
   /** Whether Network is on: a view starts with it on (its first load is under way). */
   private on = true;
-  /** Counts windows, so that a settle that a new navigation overtook does nothing. */
+  /** Counts the loads that need Network, so that closing a window a new one overtook does nothing. */
   private windows = 0;
+  /** Counts every load's start, so that a load a new one overtook is never told settled. */
+  private loads = 0;
+  /** The last load told settled. */
+  private toldLoad = -1;
+  /** What the current document fetched, as our world handed it over at its load event. */
+  private recorded: RecordedLoad | undefined;
+  /** The quiet load's fill-in has not finished yet. */
+  private fillPending = false;
   /** Set once a main-frame document committed in the window (the app window's blank page is none). */
   private committed = false;
   /** Set once the committed document's load event fired. */
   private loaded = false;
   private settleTimer: NodeJS.Timeout | undefined;
-  /** The window's document was stored this run already: Network stays off, the fill-in stores what is new. */
+  /**
+   * The load has (nearly) nothing to capture: Network is off for it (or goes
+   * off as soon as the window it overtook has its bodies), the fill-in
+   * stores what is new.
+   */
   private quiet = false;
+  /** Origins a window captured a whole load of in this view: their later loads run with Network off. */
+  private readonly capturedOrigins = new Set<string>();
   /** Told when a window closes: the page is idle. */
   onSettled: () => void = () => undefined;
 
@@ -94,15 +119,43 @@ export class ResponseCapture {
     if (view.isMain) {
       this.offs.push(
         session.on("Page.frameNavigated", ({ frame }) => {
-          if (!frame.parentId) this.committed = true;
+          if (frame.parentId) return;
+          this.committed = true;
+          this.recorded = undefined;
+        }),
+        session.on("Runtime.bindingCalled", ({ name, payload }) => {
+          if (name !== loadBindingName) return;
+          try {
+            this.recorded = JSON.parse(payload) as RecordedLoad;
+          } catch {
+            this.recorded = undefined;
+          }
         }),
         session.on("Page.loadEventFired", () => {
           if (!this.committed) return;
           this.loaded = true;
+          // Its bodies may still be being read, but nothing of the load is left
+          // to come: the next load of the origin need not capture. (The bench's
+          // pages navigate on at once, before a window could close.)
+          const origin = originOf(this.view.page.url);
+          if (this.on && !this.quiet && origin) this.capturedOrigins.add(origin);
           this.maySettle();
         }),
       );
     }
+  }
+
+  /** For the main view, before its first navigation: what each load fetches is recorded for the fill-in. */
+  async install(): Promise<void> {
+    if (!this.view.isMain) return;
+    await this.view.session.send("Runtime.addBinding", {
+      name: loadBindingName,
+      executionContextName: fillInWorld,
+    });
+    await this.view.session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: loadRecorderScript,
+      worldName: fillInWorld,
+    });
   }
 
   /** Whether responses are being captured now. */
@@ -115,15 +168,33 @@ export class ResponseCapture {
    * its responses are stored.
    */
   async start(url?: string): Promise<void> {
-    this.windows++;
+    this.loads++;
     this.committed = false;
     this.loaded = false;
     clearTimeout(this.settleTimer);
     this.settleTimer = undefined;
-    this.quiet = !this.on && this.view.isMain && url !== undefined && this.store.isFresh(url);
-    if (this.on || this.quiet) return;
+    this.quiet = this.fillPending = this.view.isMain && url !== undefined && this.isCapturedAlready(url);
+    if (this.quiet) {
+      // A window this navigation overtook closes once the store has its bodies.
+      if (this.on) this.close();
+      return;
+    }
+    this.windows++;
+    if (this.on) return;
     this.on = true;
     await this.view.session.send("Network.enable", networkBufferSizes);
+  }
+
+  /** Whether a load of `url` has (nearly) nothing the fill-in cannot take. */
+  private isCapturedAlready(url: string): boolean {
+    if (this.store.isFresh(url)) return true;
+    if (this.cacheFirst) return false;
+    const origin = originOf(url);
+    return origin !== undefined && this.capturedOrigins.has(origin);
+  }
+
+  private get cacheFirst(): boolean {
+    return this.view.settings.pageCacheMode === pageCacheModes.cacheFirst;
   }
 
   /** A request Network did not see start (it began before Network was on): its address and method. */
@@ -133,8 +204,9 @@ export class ResponseCapture {
 
   /** Closes the window once the load has fired and nothing of ours is in flight (or after a while). */
   private maySettle(): void {
-    if (this.quiet && this.loaded) return this.settleQuietly();
-    if (!this.on || !this.loaded) return;
+    if (!this.loaded) return;
+    if (this.quiet) return this.settleQuietly();
+    if (!this.on) return;
     if (this.book.sent.size > 0 && this.settleTimer === undefined) {
       this.settleTimer = setTimeout(() => this.settle(), settleLimitMs);
       return;
@@ -143,40 +215,65 @@ export class ResponseCapture {
   }
 
   private settle(): void {
-    const window = this.windows;
-    clearTimeout(this.settleTimer);
-    this.settleTimer = undefined;
     this.committed = false;
     this.loaded = false;
+    this.close();
+  }
+
+  /** Network goes off once the store has read the bodies it was given, unless a new window opened meanwhile. */
+  private close(): void {
+    const window = this.windows;
+    const load = this.loads;
+    clearTimeout(this.settleTimer);
+    this.settleTimer = undefined;
     this.view.quietly(
       (async () => {
         // The store reads each body when it writes it: Network keeps them until then.
         await this.store.flush();
-        if (window !== this.windows || !this.on || this.view.detached) return;
-        this.on = false;
-        this.book.sent.clear();
-        this.book.responses.clear();
-        this.book.answered.clear();
-        await this.view.session.send("Network.disable");
-        this.onSettled();
+        if (window !== this.windows || this.view.detached) return;
+        if (this.on) {
+          this.on = false;
+          this.book.sent.clear();
+          this.book.responses.clear();
+          this.book.answered.clear();
+          await this.view.session.send("Network.disable");
+        }
+        this.maySayIdle(load);
       })(),
     );
   }
 
+  /** Tells of the load's end once Network is off and its fill-in (if any) is done. */
+  private maySayIdle(load: number): void {
+    if (load !== this.loads || this.toldLoad === load || this.on || this.fillPending || this.view.detached)
+      return;
+    this.toldLoad = load;
+    this.onSettled();
+  }
+
   /** The load of a stored document is over: what it has that is not stored yet comes from the HTTP cache. */
   private settleQuietly(): void {
-    const window = this.windows;
-    this.quiet = this.committed = this.loaded = false;
+    const load = this.loads;
+    const url = this.view.page.url;
+    const recorded = this.recorded?.document === url ? this.recorded : undefined;
+    this.recorded = undefined;
+    // Still quiet until the next load: what comes in while Network goes off is the fill-in's.
+    this.committed = this.loaded = false;
     this.view.quietly(
       (async () => {
         try {
-          const added = await fillInFirstLoad(this.view.page, this.store);
+          const added = await fillInLoad(this.view.page, this.store, {
+            otherOrigins: !this.cacheFirst,
+            recorded,
+          }).catch((error: unknown) => {
+            if (isDocumentGone(error)) return 0;
+            throw error;
+          });
           if (added)
-            this.view.log(
-              `web view: ${added} new responses of ${this.view.page.url} were stored from the browser's cache`,
-            );
+            this.view.log(`web view: ${added} new responses of ${url} were stored from the browser's cache`);
         } finally {
-          if (window === this.windows && !this.on && !this.view.detached) this.onSettled();
+          if (load === this.loads) this.fillPending = false;
+          this.maySayIdle(load);
         }
       })(),
     );
@@ -189,7 +286,8 @@ export class ResponseCapture {
 
   private onResponse({ requestId, response }: Protocol.Network.ResponseReceivedEvent): void {
     const { book, store } = this;
-    if (book.sent.get(requestId)?.method !== "GET" || book.answered.has(requestId)) return;
+    // A quiet load's responses are the fill-in's: a body read after Network went off would be lost.
+    if (this.quiet || book.sent.get(requestId)?.method !== "GET" || book.answered.has(requestId)) return;
     if (response.status !== 200 || response.fromDiskCache || response.fromServiceWorker) return;
     if (!/^https?:/.test(response.url) || store.isFresh(response.url)) return;
     book.responses.set(requestId, { url: response.url, status: response.status, headers: response.headers });

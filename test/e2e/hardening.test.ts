@@ -8,7 +8,7 @@ import { after, before, describe, it } from "node:test";
 import { createLinuxPreferences } from "../../platform/linux/preferences.ts";
 import type { MemoryPlatform } from "../../platform/memory/index.ts";
 import type { Page } from "../fixture/server.ts";
-import { foreignHost } from "../fixture/server.ts";
+import { foreignHost, siblingHost } from "../fixture/server.ts";
 import { bodyText, click, clickAt, press, textOf } from "./driver.ts";
 import { createHarness, eventually, type Harness, type Run } from "./harness.ts";
 
@@ -84,7 +84,11 @@ after(() => harness.close());
 describe("the response store under a heavy page", () => {
   it("stays within its bound while a page streams responses, and says what it skipped", async () => {
     const bound = 16 * mib;
-    const run = await harness.start(undefined, { freshProfile: true, storeMaxBytes: bound });
+    // The flood is on an origin not captured yet, so its load runs with capture on.
+    const run = await harness.start((host) => host.launcher.launchable.clear(), {
+      freshProfile: true,
+      storeMaxBytes: bound,
+    });
     const page = await eventually(() => run.webViews.mainPage(), "the main page");
     await eventually(async () => (await textOf(page, "#title")) === "Fixture home", "home");
     const folder = join(harness.dataDir, "responses");
@@ -96,7 +100,9 @@ describe("the response store under a heavy page", () => {
         await new Promise((resolve) => setTimeout(resolve, 2));
       }
     })();
-    await page.session.send("Runtime.evaluate", { expression: `location.href = "/flood"` });
+    await page.session.send("Runtime.evaluate", {
+      expression: `location.href = "https://${siblingHost}/flood"`,
+    });
     await eventually(async () => (await textOf(page, "#title")) === "Flooded", "the flood to end", 30_000);
     await run.webViews.store.flush();
     sampling = false;

@@ -247,7 +247,8 @@ describe("the capture window", () => {
     await run.webViews.store.flush();
     assert.ok(await run.webViews.store.get(`https://${ownHost}/app.js`), "the load's script is stored");
     assert.equal(await run.webViews.store.get(`https://${ownHost}/later`), undefined, "a later fetch is not");
-    // The next main-frame navigation opens the window again.
+    // The next main-frame navigation stores its document too: on an origin
+    // captured already, from the browser's cache once its load is over.
     await page.evaluate(`location.href = "/landing"`);
     await eventually(async () => (await textOf(page, "#title")) === "Landing", "the landing page");
     await run.webViews.mainIdle();

@@ -1,0 +1,272 @@
+// The fill-in after a load that ran with the Network domain off: what the
+// load fetched that the store has not got fresh this run is taken from
+// Chromium's HTTP cache once the load event fired, never by asking the page's
+// servers for something the page did not ask for.
+//
+// - Same-origin addresses (the document and its resources) are read in the
+//   page with `only-if-cached`, as for the window's first load.
+// - Other origins' subresources are loaded by the browser for the main frame
+//   (`Network.loadNetworkResource`, which works with Network off, reads the
+//   HTTP cache and revalidates what is stale), and only those the page fetched
+//   with GET from its markup or its styles. Addresses the page reached with
+//   fetch, XHR, beacons or pings are left alone: they may have been posts, and
+//   a GET to them would be a request the page never made.
+//
+// What the load fetched is recorded in a world of ours from the document's
+// start by a PerformanceObserver: the page's resource timing buffer holds 250
+// entries by default, and the page may clear or shrink it.
+import type { CdpSession } from "./cdp.ts";
+import { PlatformError, isRefusal, isTargetGone } from "./errors.ts";
+import { cachedCopies, evaluateIn, fillInWorld, type CachedCopy } from "./first-load.ts";
+import { pageScript } from "./page-scripts.ts";
+import { isNoStore, type ResponseStore } from "./response-store.ts";
+import type { ViewPage } from "./view-context.ts";
+
+/** Our world's recorder of the document's resource entries. */
+const recorderName = "__pwaShellLoadRecorder";
+/** The binding through which the recorder hands over a load's entries at its load event. */
+export const loadBindingName = "__pwaShellLoadEntries";
+/** Addresses the recorder keeps at most: a page that fetches for hours must not grow it without end. */
+const recorderLimit = 5000;
+/** Resource kinds fetched with GET by markup or CSS, whose addresses another origin may be asked for. */
+const markupKinds = new Set([
+  "script",
+  "link",
+  "css",
+  "img",
+  "image",
+  "input",
+  "video",
+  "audio",
+  "track",
+  "body",
+  "object",
+  "embed",
+  "icon",
+]);
+/** Kinds that may have been posts (or were requests of their own kind): their addresses are never loaded again. */
+const scriptedKinds = new Set(["fetch", "xmlhttprequest", "beacon", "ping"]);
+/** Other origins' copies loaded at once. */
+const parallelLoads = 4;
+const streamChunkBytes = 1024 * 1024;
+
+/** One resource the document fetched: its address and initiator type. */
+type LoadEntry = [url: string, kind: string];
+
+/** What a document fetched, as the recorder handed it over. */
+export interface RecordedLoad {
+  document: string;
+  entries: LoadEntry[];
+}
+
+/**
+ * Runs at each document's start in our fill-in world: records every resource
+ * entry, whatever happens to the page's own buffer, until the fill-in takes them.
+ */
+function recordLoad(name: string, limit: number, binding: string): void {
+  const scope = globalThis as typeof globalThis & Record<string, unknown>;
+  if (scope[name] || typeof PerformanceObserver !== "function") return;
+  const seen = new Set<string>();
+  const entries: [string, string][] = [];
+  const note = (list: PerformanceEntryList) => {
+    for (const entry of list) {
+      if (entries.length >= limit) return;
+      const kind = (entry as PerformanceResourceTiming).initiatorType;
+      const key = `${kind} ${entry.name}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      entries.push([entry.name, kind]);
+    }
+  };
+  const observer = new PerformanceObserver((list) => note(list.getEntries()));
+  observer.observe({ type: "resource", buffered: true });
+  const take = (): [string, string][] => {
+    note(observer.takeRecords());
+    observer.disconnect();
+    return entries.splice(0);
+  };
+  scope[name] = { take };
+  // Handed over as the load event fires, before the page's own listeners run:
+  // a page that navigates on at once cannot take its document away first.
+  addEventListener("load", () => {
+    const send = scope[binding];
+    if (typeof send === "function") send(JSON.stringify({ document: location.href, entries: take() }));
+  });
+}
+
+/** The script that installs the recorder in each new document of the view. */
+export const loadRecorderScript = pageScript(recordLoad, recorderName, recorderLimit, loadBindingName);
+
+/** The document's address and what it fetched: the recorder's entries and the page's buffer. */
+function loadEntries(name: string): { document: string; entries: [string, string][] } {
+  const recorder = (globalThis as typeof globalThis & Record<string, unknown>)[name] as
+    { take(): [string, string][] } | undefined;
+  const entries = recorder?.take() ?? [];
+  for (const entry of performance.getEntriesByType("resource"))
+    entries.push([entry.name, (entry as PerformanceResourceTiming).initiatorType]);
+  return { document: location.href, entries };
+}
+
+const withoutFragment = (url: string) => url.split("#")[0] ?? url;
+
+/** The origin of an http(s) address, else undefined. */
+export function originOf(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    return /^https?:$/.test(parsed.protocol) ? parsed.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Sorts a load's entries: the document's own origin's addresses (the document
+ * first), and other origins' addresses fetched by markup or CSS and never by a
+ * script.
+ */
+export function sortLoad(document: string, entries: LoadEntry[]): { own: string[]; other: string[] } {
+  const origin = originOf(document);
+  if (!origin) return { own: [], other: [] };
+  const own = new Set<string>([withoutFragment(document)]);
+  const kinds = new Map<string, Set<string>>();
+  for (const [url, kind] of entries) {
+    const entryOrigin = originOf(url);
+    if (!entryOrigin) continue;
+    const address = withoutFragment(url);
+    if (entryOrigin === origin) {
+      own.add(address);
+      continue;
+    }
+    const seen = kinds.get(address) ?? new Set<string>();
+    seen.add(kind);
+    kinds.set(address, seen);
+  }
+  const other = [...kinds]
+    .filter(([, seen]) => [...seen].some((kind) => markupKinds.has(kind)))
+    .filter(([, seen]) => ![...seen].some((kind) => scriptedKinds.has(kind)))
+    .map(([address]) => address);
+  return { own: [...own], other };
+}
+
+/** The body of a stream the browser opened; past `maxBytes` only that much more is read. */
+async function readStream(session: CdpSession, handle: string, maxBytes: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  try {
+    for (;;) {
+      const { data, base64Encoded, eof } = await session.send("IO.read", { handle, size: streamChunkBytes });
+      const chunk = Buffer.from(data, base64Encoded ? "base64" : "utf8");
+      chunks.push(chunk);
+      length += chunk.length;
+      // The store skips (and logs) a body this large; nothing more of it is needed.
+      if (eof || length > maxBytes) break;
+    }
+  } finally {
+    await session.send("IO.close", { handle }).catch(() => undefined);
+  }
+  return Buffer.concat(chunks, length);
+}
+
+/**
+ * Stores another origin's copy of `url` as the browser has it for the main
+ * frame; false when there is nothing to keep.
+ */
+async function storeOther(page: ViewPage, store: ResponseStore, url: string): Promise<boolean> {
+  const { session } = page;
+  let resource;
+  try {
+    ({ resource } = await session.send("Network.loadNetworkResource", {
+      frameId: page.mainFrameId,
+      url,
+      options: { disableCache: false, includeCredentials: true },
+    }));
+  } catch (error) {
+    // The document has gone meanwhile, or the browser would not load it: nothing to keep.
+    if (isTargetGone(error) || (error instanceof PlatformError && error.code === "protocol")) return false;
+    throw error;
+  }
+  const { stream } = resource;
+  const headers = resource.headers ?? {};
+  if (!resource.success || resource.httpStatusCode !== 200 || !stream || isNoStore(headers)) {
+    if (stream) await session.send("IO.close", { handle: stream }).catch(() => undefined);
+    // A no-store answer drops what the store had of it.
+    if (resource.success && resource.httpStatusCode === 200 && isNoStore(headers))
+      await store.put(url, 200, headers, Buffer.alloc(0));
+    return false;
+  }
+  const body = await readStream(session, stream, store.maxEntryBytes);
+  // Capture may have taken it meanwhile.
+  if (store.isFresh(url)) return false;
+  await store.put(url, 200, headers, body);
+  return body.length <= store.maxEntryBytes;
+}
+
+/**
+ * Stores what the current document's load fetched that the store has not got
+ * fresh this run; `otherOrigins` false keeps to the document's own origin.
+ * Gives how many copies it added.
+ */
+export async function fillInLoad(
+  page: ViewPage,
+  store: ResponseStore,
+  { otherOrigins = true, recorded }: { otherOrigins?: boolean; recorded?: RecordedLoad | undefined } = {},
+): Promise<number> {
+  const { session } = page;
+  const loaderId = async () => (await session.send("Page.getFrameTree")).frameTree.frame.loaderId;
+  const world = async () =>
+    (await session.send("Page.createIsolatedWorld", { frameId: page.mainFrameId, worldName: fillInWorld }))
+      .executionContextId;
+  const loader = await loaderId();
+  const load =
+    recorded ??
+    (await evaluateIn<RecordedLoad>(session, await world(), pageScript(loadEntries, recorderName)));
+  const { own, other } = sortLoad(load.document, load.entries);
+  const missing = (urls: string[]) => urls.filter((url) => !store.isFresh(url));
+  let added = 0;
+  // A page that navigates on at once aborts the reads with its document: they
+  // are read again in the next one while it is on the same origin (the same
+  // cache partition).
+  let wanted = missing(own);
+  const origin = JSON.stringify(originOf(load.document));
+  for (let attempt = 0; wanted.length && attempt < 3; attempt++) {
+    let copies: CachedCopy[] | null = [];
+    try {
+      copies = await evaluateIn<CachedCopy[] | null>(
+        session,
+        await world(),
+        `(location.origin === ${origin} ? ${pageScript(cachedCopies, wanted)} : null)`,
+      );
+    } catch (error) {
+      if (!isDocumentGone(error)) throw error;
+    }
+    if (copies === null) break;
+    const fresh = copies.filter((copy) => !store.isFresh(copy.url));
+    await Promise.all(
+      fresh.map((copy) => store.put(copy.url, copy.status, copy.headers, Buffer.from(copy.body, "base64"))),
+    );
+    added += fresh.length;
+    wanted = missing(wanted);
+    // Still the same document: what is left is not in the cache.
+    if ((await loaderId()) === loader) break;
+  }
+  if (!otherOrigins) return added;
+  // A few at a time, each stored before the next is read: few bodies are held at once.
+  const queue = missing(other);
+  await Promise.all(
+    Array.from({ length: Math.min(parallelLoads, queue.length) }, async () => {
+      for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
+        if (!store.isFresh(url) && (await storeOther(page, store, url))) added++;
+      }
+    }),
+  );
+  return added;
+}
+
+/** The document the fill-in read went away meanwhile (the page navigated on): nothing is lost but its copies. */
+export function isDocumentGone(error: unknown): boolean {
+  return (
+    isRefusal(error, "Cannot find context") ||
+    isRefusal(error, "Execution context was destroyed") ||
+    isRefusal(error, "Inspected target navigated or closed")
+  );
+}

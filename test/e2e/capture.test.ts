@@ -1,0 +1,206 @@
+// Which loads of the app window run with the Network domain on, and what the
+// store gets from the loads that run without it.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import type { ChromiumPage as Page } from "../../platform/chromium/browser.ts";
+import { foreignHost, html, ownHost, siblingHost, type Page as Route } from "../fixture/server.ts";
+import { textOf } from "./driver.ts";
+import { createHarness, eventually, type Harness, type Run } from "./harness.ts";
+
+const sibling = `https://${siblingHost}`;
+const foreign = `https://${foreignHost}`;
+
+const asset =
+  (type: string, body: string | Buffer, cacheControl: string): Route =>
+  (_request, response) => {
+    response.writeHead(200, { "Content-Type": type, "Cache-Control": cacheControl });
+    response.end(body);
+  };
+const gif = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
+
+/** The posts each case's page made, by case. */
+const posted = new Map<string, () => void>();
+const postArrived = (name: string) => new Promise<void>((resolve) => posted.set(name, resolve));
+const postsSeen = new Map<string, Promise<void>>();
+
+interface Case {
+  name: string;
+  /** Markup before the case's new resources. */
+  before?: string;
+  /** Run once the load event fired, before the fill-in looks. */
+  onLoad?: string;
+}
+
+const cases: Case[] = [
+  { name: "plain" },
+  {
+    name: "buffer-cleared",
+    onLoad: "performance.clearResourceTimings(); performance.setResourceTimingBufferSize(0);",
+  },
+  // Every entry past the buffer: the page keeps room for none from its start.
+  { name: "buffer-none", before: "<script>performance.setResourceTimingBufferSize(0)</script>" },
+];
+
+/**
+ * A page with a new same-origin script, a new stylesheet and a no-store image
+ * from another host, and a post to a third host that the load waits for.
+ */
+function casePage({ name, before = "", onLoad = "" }: Case): Route {
+  return html(`<h1 id="title">${name}</h1>${before}
+    <link rel="stylesheet" href="${sibling}/style.css?${name}">
+    <img src="${sibling}/never.gif?${name}">
+    <img src="/waits-for-post.gif?${name}">
+    <script>
+      fetch("${foreign}/posted?${name}", { method: "POST", body: "x", mode: "no-cors" });
+      addEventListener("load", () => { ${onLoad} });
+    </script>
+    <script src="/new.js?${name}"></script>`);
+}
+
+const pages: Record<string, Route> = {
+  "/case": (request, response) => {
+    const name = new URL(request.url ?? "/", "https://x").searchParams.get("name") ?? "";
+    const found = cases.find((each) => each.name === name);
+    if (!found) return void response.writeHead(404).end();
+    postsSeen.set(name, postArrived(name));
+    casePage(found)(request, response);
+  },
+  "/posted": (request, response) => {
+    const name = (request.url ?? "").split("?")[1] ?? "";
+    request.resume();
+    request.on("end", () => {
+      response.writeHead(204, { "Cache-Control": "no-store" });
+      response.end();
+      posted.get(name)?.();
+    });
+  },
+  // Holds the load until the page's post is answered: it is among the load's entries.
+  "/waits-for-post.gif": (request, response) => {
+    const name = (request.url ?? "").split("?")[1] ?? "";
+    void (postsSeen.get(name) ?? Promise.resolve()).then(() =>
+      setTimeout(() => asset("image/gif", gif, "max-age=600")(request, response), 100),
+    );
+  },
+  "/style.css": asset("text/css", "h1 { color: rgb(1, 2, 3) }", "max-age=0"),
+  "/new.js": asset("text/javascript", "window.newScript = true;", "max-age=600"),
+  "/never.gif": asset("image/gif", gif, "no-store"),
+  "/elsewhere": html(`<h1 id="title">Elsewhere</h1><script src="/elsewhere.js"></script>`),
+  "/elsewhere-again": html(`<h1 id="title">Elsewhere again</h1><script src="/elsewhere-again.js"></script>`),
+  "/elsewhere.js": asset("text/javascript", "window.elsewhere = 1;", "max-age=600"),
+  "/elsewhere-again.js": asset("text/javascript", "window.elsewhere = 2;", "max-age=600"),
+};
+
+let harness: Harness;
+before(async () => {
+  harness = await createHarness(pages);
+});
+after(() => harness.close());
+
+/** Counts the Network.enable calls on the page's session from now on. */
+function countNetworkEnables(page: Page): { count: number } {
+  const counter = { count: 0 };
+  const { session } = page;
+  const send = session.send.bind(session);
+  session.send = ((method, ...params) => {
+    if (method === "Network.enable") counter.count++;
+    return send(method, ...params);
+  }) as typeof session.send;
+  return counter;
+}
+
+/** A first run at the start page, its load settled; other hosts stay in the window. */
+async function startedAtHome(): Promise<{ run: Run; page: Page }> {
+  const run = await harness.start((host) => host.launcher.launchable.clear(), { freshProfile: true });
+  const page = await eventually(() => run.webViews.mainPage(), "the main page");
+  await eventually(async () => (await textOf(page, "#title")) === "Fixture home", "home");
+  await run.webViews.mainIdle();
+  return { run, page };
+}
+
+async function goTo(run: Run, page: Page, url: string, title: string): Promise<void> {
+  await page.evaluate(`location.href = ${JSON.stringify(url)}`);
+  await eventually(async () => (await textOf(page, "#title")) === title, title);
+  await run.webViews.mainIdle();
+  await run.webViews.store.flush();
+}
+
+describe("loads on an origin captured already", () => {
+  it("run with Network off and store what was new on them, once their load is over", async () => {
+    const { run, page } = await startedAtHome();
+    const { store } = run.webViews;
+    assert.ok(await store.get(`https://${ownHost}/app.js`), "the start page was captured");
+    const enables = countNetworkEnables(page);
+    for (const { name } of cases) {
+      await goTo(run, page, `/case?name=${name}`, name);
+      assert.equal(enables.count, 0, `${name}: Network stays off`);
+      assert.ok(await store.get(`https://${ownHost}/case?name=${name}`), `${name}: the document is stored`);
+      assert.ok(await store.get(`https://${ownHost}/new.js?${name}`), `${name}: the new script is stored`);
+      assert.ok(
+        await store.get(`${sibling}/style.css?${name}`),
+        `${name}: the other host's stylesheet is stored`,
+      );
+      assert.equal(await store.get(`${sibling}/never.gif?${name}`), undefined, `${name}: no-store is not`);
+      assert.deepEqual(
+        harness.server.requests.filter((r) => r.host === foreignHost).map((r) => r.path),
+        cases
+          .slice(0, cases.findIndex((each) => each.name === name) + 1)
+          .map((each) => `/posted?${each.name}`),
+        `${name}: the address the page posted to got no second request`,
+      );
+    }
+    await run.stop();
+  });
+});
+
+describe("a load on an origin not captured yet", () => {
+  it("opens a capture window; that origin's next load runs with Network off", async () => {
+    const { run, page } = await startedAtHome();
+    const { store } = run.webViews;
+    const enables = countNetworkEnables(page);
+    await goTo(run, page, `${sibling}/elsewhere`, "Elsewhere");
+    assert.equal(enables.count, 1, "Network went on for the new origin's load");
+    assert.ok(await store.get(`${sibling}/elsewhere.js`), "its script is stored");
+    await goTo(run, page, `${sibling}/elsewhere-again`, "Elsewhere again");
+    assert.equal(enables.count, 1, "the origin's next load kept Network off");
+    assert.ok(await store.get(`${sibling}/elsewhere-again.js`), "its new script is stored all the same");
+    await run.stop();
+  });
+});
+
+describe("loads that follow each other at once", () => {
+  // Each load goes on to the next as soon as it fired, before the last
+  // one's window could close (as the bench's pages do).
+  const hurry: Route = (request, response) => {
+    const step = Number((request.url ?? "").split("?")[1] ?? 0);
+    const next = step < 4 ? `location.href = "/hurry?${step + 1}"` : "";
+    html(`<h1 id="title">Hurry ${step}</h1><script src="/hurry.js?${step}"></script>
+      <script>addEventListener("load", () => setTimeout(() => { ${next} }))</script>`)(request, response);
+  };
+  let hurried: Harness;
+  before(async () => {
+    hurried = await createHarness({
+      "/": hurry,
+      "/hurry": hurry,
+      "/hurry.js": asset("text/javascript", "window.hurry = true;", "max-age=600"),
+    });
+  });
+  after(() => hurried.close());
+
+  it("go quiet on the origin once its first load fired, and their scripts are stored", async () => {
+    const run = await hurried.start();
+    const page = await eventually(() => run.webViews.mainPage(), "the main page");
+    const seen: string[] = [];
+    page.session.on("Network.responseReceived", ({ response }) => seen.push(response.url));
+    await eventually(async () => (await textOf(page, "#title")) === "Hurry 4", "the last load");
+    await run.webViews.mainIdle();
+    await run.webViews.store.flush();
+    for (let step = 0; step <= 4; step++)
+      assert.ok(await run.webViews.store.get(`https://${ownHost}/hurry.js?${step}`), `script ${step} stored`);
+    assert.deepEqual(
+      seen.filter((url) => url.includes("?4")),
+      [],
+      "Network was off for the last load",
+    );
+    await run.stop();
+  });
+});
