@@ -45,9 +45,13 @@ export class RequestHold {
   /**
    * A navigation of ours (decided already) is under way: only responses are
    * held, one pause fewer per load; each redirect is decided at its 3xx
-   * response, before the next hop's request leaves.
+   * response, before the next hop's request leaves. Only while nothing but
+   * the main document can start another navigation (it is held in our
+   * world): no sub-frame, no window of the page's.
    */
   private oursUnderWay = false;
+  /** The main frame's document has sub-frames (attached since it committed). */
+  private hasFrames = false;
   /**
    * Main-frame addresses we navigate to past the gate: their first hop goes on
    * without asking again; with whether the user's activation was live.
@@ -82,12 +86,17 @@ export class RequestHold {
       // top): from its attach, before it can load anything, the rest of the
       // load is held.
       view.session.on("Page.frameAttached", () => {
-        if (!view.isMain || this.documentsHeld) return;
+        if (!view.isMain) return;
+        this.hasFrames = true;
+        if (this.documentsHeld && !this.oursUnderWay) return;
         this.documentsHeld = true;
+        this.oursUnderWay = false;
         view.quietly(this.update());
       }),
       view.session.on("Page.frameNavigated", ({ frame }) => {
-        if (!frame.parentId && !this.documentsHeld) this.committedUnheld = true;
+        if (frame.parentId) return;
+        this.hasFrames = false;
+        if (!this.documentsHeld) this.committedUnheld = true;
       }),
       // The load's subresources are done: holding costs the page nothing
       // more. Reading the load's bodies, which settling waits for, is not
@@ -116,7 +125,7 @@ export class RequestHold {
   private patterns(): Pattern[] {
     if (this.cacheFirst.on) return [everyRequest, documentResponses];
     if (this.view.isMain && (this.documentsHeld || this.windowsOpen))
-      return this.oursUnderWay && !this.windowsOpen
+      return this.oursUnderWay && !this.windowsOpen && !this.hasFrames
         ? [documentResponses]
         : [documentRequests, documentResponses];
     return [];

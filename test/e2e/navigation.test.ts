@@ -6,7 +6,7 @@ import type { ServerResponse } from "node:http";
 import { after, before, describe, it } from "node:test";
 import type { ChromiumPage as Page } from "../../platform/chromium/browser.ts";
 import { foreignHost, html, ownHost, siblingHost, type Page as Route } from "../fixture/server.ts";
-import { click, textOf } from "./driver.ts";
+import { click, clickAt, textOf } from "./driver.ts";
 import { createHarness, eventually, type Harness, type Run } from "./harness.ts";
 
 const foreign = `https://${foreignHost}`;
@@ -74,6 +74,9 @@ const pages: Record<string, Route> = {
   "/posts-top":
     html(`<form id="form" method="POST" action="/post-303" target="_top"><input name="a" value="1"></form>
     <script>setTimeout(() => document.getElementById("form").submit(), 300)</script>`),
+  "/framed-slow-link": html(`<h1 id="title">Framed</h1>${link("slow", "/slow-landing")}
+    <iframe id="frame" src="https://${siblingHost}/taps-top" style="width:300px;height:150px"></iframe>`),
+  "/slow-landing": later(1500, html(`<h1 id="title">Landing</h1>`)),
   "/loading-popup": html(`<h1 id="title">Loading</h1>${slowLoad}
     <button id="popup" onclick="window.open('${foreign}/sets-opener', 'x', 'popup,width=300,height=200')">popup</button>`),
   "/loaded-popup": html(`<h1 id="title">Loaded</h1>${slowLoad}${busyAfterLoad}
@@ -159,6 +162,26 @@ describe("held main-frame navigations", () => {
       await run.stop();
     });
   }
+
+  it("a frame on another site navigating the top while a navigation of ours is under way is held too", async () => {
+    const { run, page } = await startAt("/framed-slow-link");
+    await run.webViews.mainIdle();
+    // Read before: while our navigation is pending, Chromium answers no evaluation in the page.
+    const frame = await page.evaluate<{ x: number; y: number }>(`(() => {
+      const box = document.getElementById("frame").getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    })()`);
+    await click(page, "#slow");
+    await eventually(() => harness.server.seen("/slow-landing").length > 0, "our navigation under way");
+    await clickAt(page, frame.x, frame.y);
+    await eventually(() => run.host.launcher.asked.includes(`${foreign}/landing`), "the app's decision");
+    assert.deepEqual(
+      harness.server.requests.filter((r) => r.host === foreignHost && r.path === "/landing"),
+      [],
+      "no request reached the foreign page",
+    );
+    await run.stop();
+  });
 
   it("a popup setting opener.location to a foreign host is asked about; the view stays", async () => {
     const { run, page } = await startAt("/start");
