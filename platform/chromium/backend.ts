@@ -8,6 +8,7 @@ import { pageCacheModes, requestCachePolicies, type AppLifecycleState, type Laun
 import type { AppIcon } from "./app-icon.ts";
 import type { ChromiumBrowser, ChromiumPage } from "./browser.ts";
 import { Dialogs } from "./dialogs.ts";
+import { LifecycleReports } from "./lifecycle.ts";
 import { LaunchGuard } from "./navigation-gate.ts";
 import { PageView, type PageViewHost } from "./page-view.ts";
 import type { ResponseStore } from "./response-store.ts";
@@ -46,6 +47,7 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
   private idleMainPage: ChromiumPage | undefined;
   private backListener: () => void = () => undefined;
   private lifecycleListener: (state: AppLifecycleState) => void = () => undefined;
+  private readonly lifecycle = new LifecycleReports((state) => this.lifecycleListener(state));
   private quitting: Promise<void> | undefined;
   private filledScreen = false;
   /** The app window's load of the start address, until the first main view takes it or does not. */
@@ -160,7 +162,10 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     view.onWorldMessage("back", () => this.backListener());
     this.dialogs.watch(view);
     if (view.isMain) {
-      view.onWorldMessage("lifecycle", ({ state }) => this.lifecycleListener(state));
+      view.onWorldMessage("lifecycle", ({ state }) => this.lifecycle.changed(state));
+      view.onWorldMessage("documentStarted", ({ hidden, focused }) =>
+        this.lifecycle.documentStarted(hidden, focused),
+      );
       view.onWorldMessage(
         "open",
         ({ url, target }) => void view.openWindow(url, target).catch(() => undefined),

@@ -40,6 +40,8 @@ export const maxDialogs = 4;
 export type WorldMessage =
   | { type: "back" }
   | { type: "lifecycle"; state: "paused" | "resumed" | "inactive" }
+  /** How a document of the app window starts. */
+  | { type: "documentStarted"; hidden: boolean; focused: boolean }
   | { type: "dismiss" }
   | { type: "open"; url: string; target: string }
   | { type: "closeIgnored" }
@@ -278,11 +280,17 @@ function installWorld(options: WorldOptions, dialogFeatures: (contentHeight: num
   );
   if (!options.isMain) return;
   addEventListener(options.closeIgnoredEvent, () => send({ type: "closeIgnored" }), listening);
+  // A document being left is hidden as it unloads: that is the navigation's,
+  // not the user's, and the next document tells how it starts.
+  let leaving = false;
+  addEventListener("pagehide", (event) => event.isTrusted && (leaving = true), listening);
+  addEventListener("pageshow", (event) => event.isTrusted && (leaving = false), listening);
   document.addEventListener(
     "visibilitychange",
-    () => send({ type: "lifecycle", state: document.hidden ? "paused" : "resumed" }),
+    () => leaving || send({ type: "lifecycle", state: document.hidden ? "paused" : "resumed" }),
     listening,
   );
+  send({ type: "documentStarted", hidden: document.hidden, focused: document.hasFocus() });
   addEventListener(
     "blur",
     // The window's own focus, not an element's (our dimming's dialog takes one).

@@ -88,9 +88,12 @@ describe("page scripts after a bundler", () => {
       }
       await inWorld(page, scripts, scripts.goScript("about:blank#moved", false));
       const deadline = Date.now() + 5000;
-      while (messages.length < 2 && Date.now() < deadline)
+      while (messages.length < 3 && Date.now() < deadline)
         await new Promise((resolve) => setTimeout(resolve, 20));
-      assert.deepEqual(messages, ['{"type":"back"}', '{"type":"dismiss"}']);
+      assert.deepEqual(
+        messages.map((message) => (JSON.parse(message) as { type: string }).type),
+        ["documentStarted", "back", "dismiss"],
+      );
       assert.equal(await page.evaluate<string>("location.hash"), "#moved");
       await page.close();
     });

@@ -8,6 +8,7 @@ import { after, describe, it } from "node:test";
 import type { WebViewSetup } from "../../platform/backend.ts";
 import { CacheFirst } from "../../platform/chromium/cache-first.ts";
 import { ErrorPage } from "../../platform/chromium/error-page.ts";
+import { LifecycleReports, type DocumentState } from "../../platform/chromium/lifecycle.ts";
 import { NavigationGate } from "../../platform/chromium/navigation-gate.ts";
 import { RequestHold } from "../../platform/chromium/request-hold.ts";
 import { bindingName, goName } from "../../platform/chromium/page-scripts.ts";
@@ -211,6 +212,59 @@ describe("dialog placement", () => {
   for (const [name, main, [left, top, width, height]] of cases) {
     it(`centres the dialog's window over the main window: ${name}`, () => {
       assert.deepEqual(dialogBounds(main, 250, 40), { left, top, width, height });
+    });
+  }
+});
+
+describe("the app's lifecycle from the app window's documents", () => {
+  type Step = ["changed", DocumentState] | ["started", boolean, boolean];
+  const cases: [string, Step[], DocumentState[]][] = [
+    [
+      "each change once",
+      [
+        ["changed", "inactive"],
+        ["changed", "inactive"],
+        ["changed", "resumed"],
+      ],
+      ["inactive", "resumed"],
+    ],
+    // The document hid as it went away (or just before it was replaced): the next one shows.
+    [
+      "paused by a document that is gone, a shown one starts",
+      [
+        ["changed", "paused"],
+        ["started", false, true],
+      ],
+      ["paused", "resumed"],
+    ],
+    [
+      "the same without the focus",
+      [
+        ["changed", "paused"],
+        ["started", false, false],
+      ],
+      ["paused", "inactive"],
+    ],
+    ["a document that starts hidden pauses", [["started", true, false]], ["paused"]],
+    [
+      "a shown document starting says nothing new",
+      [
+        ["changed", "inactive"],
+        ["started", false, false],
+        ["started", false, true],
+      ],
+      ["inactive"],
+    ],
+  ];
+  for (const [name, steps, told] of cases) {
+    it(name, () => {
+      const reported: DocumentState[] = [];
+      const reports = new LifecycleReports((state) => reported.push(state));
+      for (const step of steps) {
+        if (step[0] === "changed") reports.changed(step[1]);
+        else reports.documentStarted(step[1], step[2]);
+      }
+      assert.deepEqual(reported, told);
     });
   }
 });
