@@ -14,7 +14,9 @@ import {
   type SpawnedChromium,
 } from "../../platform/chromium/index.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory/index.ts";
+import type { ChromiumPage } from "../../platform/chromium/browser.ts";
 import { FixtureServer, type Page } from "../fixture/server.ts";
+import { textOf } from "./driver.ts";
 
 export interface Run {
   host: MemoryPlatform;
@@ -123,4 +125,20 @@ export async function eventually<T>(
       throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ""}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/**
+ * Starts the app, lets its home page settle, and sends the page to `path`;
+ * resolves once it shows something there (its load may still be under way).
+ */
+export async function startAt(harness: Harness, path: string): Promise<{ run: Run; page: ChromiumPage }> {
+  const run = await harness.start();
+  const page = await eventually(() => run.webViews.mainPage(), "the main page");
+  await eventually(async () => (await textOf(page, "#title")) === "Fixture home", "home");
+  if (path === "/") return { run, page };
+  await run.webViews.mainIdle();
+  await page.evaluate(`location.href = ${JSON.stringify(path)}`);
+  await eventually(() => new URL(page.url).pathname === path, path);
+  await eventually(async () => (await textOf(page, "#title")) !== "", "its title");
+  return { run, page };
 }

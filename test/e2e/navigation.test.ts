@@ -7,7 +7,8 @@ import { after, before, describe, it } from "node:test";
 import type { ChromiumPage as Page } from "../../platform/chromium/browser.ts";
 import { foreignHost, html, ownHost, siblingHost, type Page as Route } from "../fixture/server.ts";
 import { click, clickAt, textOf } from "./driver.ts";
-import { createHarness, eventually, type Harness, type Run } from "./harness.ts";
+import { busyAfterLoad, later, loadWindowRoutes, slowLoad } from "./load-window.ts";
+import { createHarness, eventually, startAt, type Harness } from "./harness.ts";
 
 const foreign = `https://${foreignHost}`;
 const redirect =
@@ -16,13 +17,6 @@ const redirect =
     response.writeHead(status, { Location: location, "Cache-Control": "no-store" });
     response.end();
   };
-const later =
-  (ms: number, route: Route): Route =>
-  (request, response) =>
-    void setTimeout(() => route(request, response), ms);
-const slowLoad = `<img src="/slow.gif">`;
-/** Keeps the load's capture open a while after the load event. */
-const busyAfterLoad = `<script>addEventListener("load", () => fetch("/slow-fetch"))</script>`;
 const link = (id: string, href: string, extra = "") =>
   `<a id="${id}" href="${href}" ${extra} style="display:block;padding:20px">${id}</a>`;
 
@@ -52,11 +46,7 @@ const pages: Record<string, Route> = {
   "/frame-top": html(`<h1 id="title">Frame</h1><iframe src="/sets-top"></iframe>`),
   "/sets-top": html(`<script>setTimeout(() => (top.location.href = "${foreign}/landing"), 300)</script>`),
   "/sets-opener": html(`<script>setTimeout(() => (opener.location = "${foreign}/landing"), 300)</script>`),
-  "/slow.gif": later(2000, (_request, response) => {
-    response.writeHead(200, { "Content-Type": "image/gif", "Cache-Control": "no-store" });
-    response.end(Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64"));
-  }),
-  "/slow-fetch": later(2000, html("done")),
+  ...loadWindowRoutes(2000),
   "/loading-frame-top": html(`<h1 id="title">Loading</h1><iframe src="/sets-top"></iframe>${slowLoad}`),
   "/loading-meta-refresh": html(
     `<meta http-equiv="refresh" content="0;url=${foreign}/landing"><h1 id="title">Loading</h1>${slowLoad}`,
@@ -92,18 +82,6 @@ before(async () => {
 });
 after(() => harness.close());
 
-async function startAt(path: string): Promise<{ run: Run; page: Page }> {
-  const run = await harness.start();
-  const page = await eventually(() => run.webViews.mainPage(), "the main page");
-  await eventually(async () => (await textOf(page, "#title")) === "Fixture home", "home");
-  if (path !== "/") {
-    await page.evaluate(`location.href = ${JSON.stringify(path)}`);
-    await eventually(() => new URL(page.url).pathname === path, path);
-    await eventually(async () => (await textOf(page, "#title")) !== "", "its title");
-  }
-  return { run, page };
-}
-
 const reachedForeign = () => harness.server.requests.filter((request) => request.host === foreignHost);
 
 describe("held main-frame navigations", () => {
@@ -113,7 +91,7 @@ describe("held main-frame navigations", () => {
   ];
   for (const [name, selector, target] of redirects) {
     it(`${name}: the launcher gets the final address, nothing reaches it, the view stays`, async () => {
-      const { run, page } = await startAt("/start");
+      const { run, page } = await startAt(harness, "/start");
       const before = harness.server.requests.length;
       await click(page, selector);
       await eventually(() => run.host.launcher.launched.length === 1, "the launch");
@@ -131,7 +109,7 @@ describe("held main-frame navigations", () => {
   }
 
   it("a 302 within the own host loads", async () => {
-    const { run, page } = await startAt("/start");
+    const { run, page } = await startAt(harness, "/start");
     await click(page, "#own");
     await eventually(async () => (await textOf(page, "#title")) === "Landing", "the landing page");
     assert.equal(page.url, `https://${ownHost}/landing`);
@@ -147,7 +125,7 @@ describe("held main-frame navigations", () => {
   ];
   for (const [name, path, act] of unprompted) {
     it(`${name} to a foreign host is asked about and cancelled; the view stays`, async () => {
-      const { run, page } = await startAt(path);
+      const { run, page } = await startAt(harness, path);
       const title = await textOf(page, "#title");
       const before = reachedForeign().length;
       // Posted forms and other windows are held from the load event on (see the README's gaps).
@@ -164,7 +142,7 @@ describe("held main-frame navigations", () => {
   }
 
   it("a frame on another site navigating the top while a navigation of ours is under way is held too", async () => {
-    const { run, page } = await startAt("/framed-slow-link");
+    const { run, page } = await startAt(harness, "/framed-slow-link");
     await run.webViews.mainIdle();
     // Read before: while our navigation is pending, Chromium answers no evaluation in the page.
     const frame = await page.evaluate<{ x: number; y: number }>(`(() => {
@@ -184,7 +162,7 @@ describe("held main-frame navigations", () => {
   });
 
   it("a popup setting opener.location to a foreign host is asked about; the view stays", async () => {
-    const { run, page } = await startAt("/start");
+    const { run, page } = await startAt(harness, "/start");
     await run.webViews.mainIdle();
     await click(page, "#popup");
     await eventually(() => run.host.launcher.asked.includes(`${foreign}/landing`), "the app's decision");
@@ -244,7 +222,7 @@ describe("navigations while a page loads", () => {
   ];
   for (const [name, path, act] of cases) {
     it(`${name} to a foreign host: asked about, nothing reaches it, the view stays`, async () => {
-      const { run, page } = await startAt(path);
+      const { run, page } = await startAt(harness, path);
       await act(page);
       await eventually(() => run.host.launcher.asked.includes(`${foreign}/landing`), "the app's decision");
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -281,7 +259,7 @@ describe("the capture window", () => {
   });
 
   it("a reload of a document stored this run still stores what is new on it, and reports its failure", async () => {
-    const { run, page } = await startAt("/grows");
+    const { run, page } = await startAt(harness, "/grows");
     await eventually(async () => (await textOf(page, "#title")) === "Grows 1", "the first load");
     await run.webViews.mainIdle();
     const script = `https://${ownHost}/new-on-reload.js`;

@@ -7,7 +7,8 @@ import { after, before, describe, it } from "node:test";
 import type { ChromiumPage as Page } from "../../platform/chromium/browser.ts";
 import { foreignHost, html, ownHost, type Page as Route } from "../fixture/server.ts";
 import { click, textOf } from "./driver.ts";
-import { createHarness, eventually, type Harness, type Run } from "./harness.ts";
+import { busyAfterLoad, loadWindowRoutes, slowLoad } from "./load-window.ts";
+import { createHarness, eventually, startAt, type Harness } from "./harness.ts";
 
 const own = `https://${ownHost}`;
 const foreign = `https://${foreignHost}`;
@@ -20,14 +21,6 @@ const seeOther =
       response.end();
     });
   };
-const later =
-  (ms: number, route: Route): Route =>
-  (request, response) =>
-    void setTimeout(() => route(request, response), ms);
-/** Holds the page's load event back a few seconds: its load window. */
-const slowLoad = `<img src="/slow.gif">`;
-/** Keeps the load's capture open a while after the load event. */
-const busyAfterLoad = `<script>addEventListener("load", () => fetch("/slow-fetch"))</script>`;
 const postForm = (action: string) =>
   `<form id="form" method="POST" action="${action}"><input name="a" value="1">
     <button id="send" style="display:block;padding:20px">post</button></form>`;
@@ -80,11 +73,7 @@ const pages: Record<string, Route> = {
   "/landing": html(`<h1 id="title">Landing</h1>`),
   "/post-foreign": seeOther(`${foreign}/landing`),
   "/post-own": seeOther("/landing"),
-  "/slow.gif": later(3000, (_request, response) => {
-    response.writeHead(200, { "Content-Type": "image/gif", "Cache-Control": "no-store" });
-    response.end(Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64"));
-  }),
-  "/slow-fetch": later(2000, html("done")),
+  ...loadWindowRoutes(3000),
   "/loading-foreign": html(`<h1 id="title">Loading</h1>${postForm("/post-foreign")}${slowLoad}`),
   "/loading-own": html(`<h1 id="title">Loading</h1>${postForm("/post-own")}${slowLoad}${submitSoon}`),
   "/loading-own-click": html(`<h1 id="title">Loading</h1>${postForm("/post-own")}${slowLoad}`),
@@ -111,18 +100,6 @@ before(async () => {
 });
 after(() => harness.close());
 
-/** Starts the app and sends its page to `path` (without waiting for its load). */
-async function startAt(path: string): Promise<{ run: Run; page: Page }> {
-  const run = await harness.start();
-  const page = await eventually(() => run.webViews.mainPage(), "the main page");
-  await eventually(async () => (await textOf(page, "#title")) === "Fixture home", "home");
-  await run.webViews.mainIdle();
-  await page.evaluate(`location.href = ${JSON.stringify(path)}`);
-  await eventually(() => new URL(page.url).pathname === path, path);
-  await eventually(async () => (await textOf(page, "#title")) !== "", "its title");
-  return { run, page };
-}
-
 const loading = (page: Page) => page.evaluate<boolean>(`document.readyState !== "complete"`);
 
 describe("a posted form's redirect", () => {
@@ -147,7 +124,7 @@ describe("a posted form's redirect", () => {
   ];
   for (const [name, path, act] of foreignCases) {
     it(`${name}, to a foreign host: asked about, nothing reaches it, the view stays`, async () => {
-      const { run, page } = await startAt(path);
+      const { run, page } = await startAt(harness, path);
       const before = harness.server.requests.length;
       await act(page);
       await eventually(() => run.host.launcher.asked.includes(`${foreign}/landing`), "the app's decision");
@@ -171,7 +148,7 @@ describe("a posted form's redirect", () => {
   ];
   for (const [name, path, act] of ownCases) {
     it(`during the page's load, ${name}, within the own host: its landing page loads`, async () => {
-      const { run, page } = await startAt(path);
+      const { run, page } = await startAt(harness, path);
       const before = harness.server.requests.length;
       await act(page);
       await eventually(async () => (await textOf(page, "#title")) === "Landing", "the landing page");
@@ -247,7 +224,7 @@ describe("the posted request is the page's own", () => {
   ];
   for (const { name, button, setup, path = "/echo", type, body } of cases) {
     it(`${name}: body, headers, and the page's listeners once each`, async () => {
-      const { run, page } = await startAt("/forms");
+      const { run, page } = await startAt(harness, "/forms");
       await run.webViews.mainIdle();
       if (setup) await page.evaluate(setup);
       posted.length = 0;
