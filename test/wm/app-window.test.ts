@@ -38,7 +38,8 @@ after(async () => {
   if (skip) return;
   await display?.stop();
   await server?.close();
-  rmSync(base, { recursive: true, force: true });
+  // Not made when the display did not start.
+  if (base) rmSync(base, { recursive: true, force: true });
 });
 
 function launch(): AppProcess {

@@ -126,9 +126,12 @@ export class WmDisplay {
       const name = `:${n}`;
       const scratch = mkdtempSync(join(tmpdir(), "pwa-shell-wm-"));
       const wm = spawn("openbox", ["--sm-disable"], {
-        stdio: "ignore",
+        stdio: ["ignore", "ignore", "pipe"],
         env: { ...process.env, DISPLAY: name, HOME: scratch, XDG_CONFIG_HOME: scratch },
       });
+      // What openbox says explains a start that failed.
+      let said = "";
+      wm.stderr?.on("data", (chunk: Buffer) => (said = (said + chunk.toString()).slice(-500)));
       // openbox owns the screen once it has set _NET_SUPPORTING_WM_CHECK on the root.
       const managed = await waitFor(async () => {
         if (wm.exitCode !== null) return false;
@@ -140,7 +143,9 @@ export class WmDisplay {
       const display = new WmDisplay(name, width, height, server, wm, scratch);
       if (!managed) {
         await display.stop();
-        throw new Error(`openbox did not start on ${name}`);
+        const how =
+          wm.exitCode !== null ? `it exited with ${wm.exitCode}` : "it did not manage the screen in 10 s";
+        throw new Error(`openbox did not start on ${name} (${how}): ${said.trim() || "it said nothing"}`);
       }
       return display;
     }
