@@ -234,7 +234,11 @@ export async function fillInLoad(
       copies = await evaluateIn<CachedCopy[] | null>(
         session,
         await world(),
-        `(location.origin === ${origin} ? ${pageScript(cachedCopies, wanted)} : null)`,
+        // In a next document, once it has loaded: the reads stay off its own load.
+        `(async () => {
+          if (document.readyState !== "complete") await new Promise((loaded) => addEventListener("load", loaded, { once: true }));
+          return location.origin === ${origin} ? ${pageScript(cachedCopies, wanted)} : null;
+        })()`,
       );
     } catch (error) {
       if (!isDocumentGone(error)) throw error;
