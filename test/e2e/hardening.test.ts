@@ -433,7 +433,8 @@ describe("what a page can launch", () => {
       await eventually(async () => (await textOf(page, "#title")) === "Fixture home", "home");
       await page.evaluate(`location.href = ${JSON.stringify(path)}`);
       await eventually(() => new URL(page.url).pathname === path, path);
-      const title = await eventually(() => textOf(page, "#title"), "its title");
+      // Its document may not be there yet when the address is: an empty title is none yet.
+      const title = await eventually(async () => (await textOf(page, "#title")) || undefined, "its title");
       const targets = async () =>
         (await page.browserSession.send("Target.getTargets")).targetInfos.filter((t) => t.type === "page")
           .length;
