@@ -1,10 +1,11 @@
-// The fill-in after a load that ran with the Network domain off: what the
-// load fetched that the store has not got fresh this run is taken from
-// Chromium's HTTP cache once the load event fired, never by asking the page's
-// servers for something the page did not ask for.
+// The fill-in after a load that ran with the Network domain off, or began
+// before it was on (the app window's first load, when the window opened at
+// its address): what the load fetched that the store has not got fresh this
+// run is taken from Chromium's HTTP cache once the load event fired, never by
+// asking the page's servers for something the page did not ask for.
 //
 // - Same-origin addresses (the document and its resources) are read in the
-//   page with `only-if-cached`, as for the window's first load.
+//   page with `only-if-cached`.
 // - Other origins' subresources are loaded by the browser for the main frame
 //   (`Network.loadNetworkResource`, which works with Network off, reads the
 //   HTTP cache and revalidates what is stale), and only those the page fetched
@@ -17,10 +18,53 @@
 // entries by default, and the page may clear or shrink it.
 import type { CdpSession } from "./cdp.ts";
 import { PlatformError, isRefusal, isTargetGone } from "./errors.ts";
-import { cachedCopies, evaluateIn, fillInWorld, type CachedCopy } from "./first-load.ts";
 import { pageScript } from "./page-scripts.ts";
 import { isNoStore, type ResponseStore } from "./response-store.ts";
 import type { ViewPage } from "./view-context.ts";
+
+/** A world of its own, so that nothing the page changed in its globals is in the way. */
+export const fillInWorld = "pwa-shell-first-load";
+
+export interface CachedCopy {
+  url: string;
+  status: number;
+  headers: Record<string, string>;
+  /** base64 */
+  body: string;
+}
+
+/** Each address as Chromium's HTTP cache has it, or nothing: never from the network. */
+async function cachedCopies(urls: string[]): Promise<CachedCopy[]> {
+  const copies = await Promise.all(
+    urls.map(async (url) => {
+      try {
+        const response = await fetch(url, { cache: "only-if-cached", mode: "same-origin" });
+        if (response.status !== 200 || response.redirected) return undefined;
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        let binary = "";
+        for (let i = 0; i < bytes.length; i += 0x8000)
+          binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        const headers: Record<string, string> = {};
+        response.headers.forEach((value, name) => (headers[name] = value));
+        return { url, status: response.status, headers, body: btoa(binary) };
+      } catch {
+        return undefined; // not in the cache
+      }
+    }),
+  );
+  return copies.filter((copy): copy is CachedCopy => copy !== undefined);
+}
+
+async function evaluateIn<T>(session: CdpSession, contextId: number, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
+    expression,
+    contextId,
+    returnByValue: true,
+    awaitPromise: true,
+  });
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return result.value as T;
+}
 
 /** Our world's recorder of the document's resource entries. */
 const recorderName = "__pwaShellLoadRecorder";

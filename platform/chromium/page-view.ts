@@ -16,7 +16,7 @@ import { ResponseCapture } from "./response-capture.ts";
 import type { ResponseStore } from "./response-store.ts";
 import { ViewContext } from "./view-context.ts";
 import { evaluateInWorld, onWorldMessage } from "./world.ts";
-import { fillInFirstLoad } from "./first-load.ts";
+import { fillInLoad } from "./load-fill-in.ts";
 
 export interface PageViewHost {
   store: ResponseStore;
@@ -161,11 +161,14 @@ export class PageView {
     await view.events.onLoadStop?.(this.controller, url);
   }
 
-  /** Stores what capture missed of the first load (it began before the view listened). */
+  /**
+   * Stores what capture missed of the first load (it began before the view
+   * listened): its own origin's responses, from the browser's cache.
+   */
   private fillInFirstLoad(): void {
     const { view, page, host } = this;
     view.quietly(
-      fillInFirstLoad(page, host.store).then((added) => {
+      fillInLoad(page, host.store, { otherOrigins: false }).then((added) => {
         if (added)
           view.log(`web view: ${added} responses of the first load were stored from the browser's cache`);
       }),

@@ -20,9 +20,9 @@
 // holds, and the fill-in keeps to the document's origin.
 import type { Protocol } from "devtools-protocol";
 import { pageCacheModes } from "../types.ts";
-import { fillInWorld } from "./first-load.ts";
 import {
   fillInLoad,
+  fillInWorld,
   isDocumentGone,
   loadBindingName,
   loadRecorderScript,
