@@ -1,59 +1,38 @@
 // The real app launched as a user does, on a display with a window manager.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { X11Connection } from "../../platform/linux/x11-window.ts";
 import { eventually } from "../e2e/harness.ts";
-import { FixtureServer, html } from "../fixture/server.ts";
-import { startApp, type AppProcess } from "./app-process.ts";
-import { missingTools, WmDisplay } from "./display.ts";
+import { html } from "../fixture/server.ts";
+import { openStage, type WmStage } from "./app-process.ts";
+import { missingTools, type WmDisplay } from "./display.ts";
 
 const skip = missingTools();
 const appFolder = "pwa-shell-wm-test";
-const entry = new URL("../fixture/desktop-app.ts", import.meta.url).pathname;
 let display: WmDisplay;
-let server: FixtureServer;
-let base: string;
+let stage: WmStage;
 let ticks = 0;
 
 before(async () => {
   if (skip) return;
-  server = new FixtureServer({
-    "/": html(`<h1>Ticking</h1><script>setInterval(() => fetch("/tick"), 100)</script>`),
-    "/tick": (_request, response) => {
-      ticks++;
-      response.end("");
+  stage = await openStage(
+    {
+      "/": html(`<h1>Ticking</h1><script>setInterval(() => fetch("/tick"), 100)</script>`),
+      "/tick": (_request, response) => {
+        ticks++;
+        response.end("");
+      },
     },
-  });
-  await server.start();
-  display = await WmDisplay.start();
-  base = mkdtempSync(join(tmpdir(), "pwa-shell-wm-app-"));
-  // The browser reaches the fixture for the app's own address, as in the headless tests.
-  server.chromiumWrapper(base);
-  mkdirSync(join(base, "run"), { mode: 0o700 });
+    "pwa-shell-wm-app-",
+  );
+  ({ display } = stage);
 });
 after(async () => {
   if (skip) return;
-  await display?.stop();
-  await server?.close();
-  // Not made when the display did not start.
-  if (base) rmSync(base, { recursive: true, force: true });
+  await stage?.close();
 });
 
-function launch(): AppProcess {
-  return startApp(
-    [process.execPath, "--import", "tsx", entry],
-    display.env({
-      PWA_SHELL_CHROMIUM: join(base, "chromium"),
-      PWA_SHELL_TEST_APP_FOLDER: appFolder,
-      XDG_DATA_HOME: join(base, "data"),
-      XDG_CONFIG_HOME: join(base, "config"),
-      XDG_RUNTIME_DIR: join(base, "run"),
-    }),
-  );
-}
+const launch = () => stage.launch(appFolder);
 
 const appWindows = async () => (await display.windows()).filter((window) => window.className === appFolder);
 

@@ -2,21 +2,17 @@
 // as a person sees them: the real app on a display with a window manager.
 // One app run serves every case in turn.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { ServerResponse } from "node:http";
 import { currentIcon } from "../../platform/linux/icon.ts";
 import { iconData, X11Connection } from "../../platform/linux/x11-window.ts";
 import { eventually } from "../e2e/harness.ts";
-import { FixtureServer } from "../fixture/server.ts";
-import { startApp, type AppProcess } from "./app-process.ts";
-import { missingTools, WmDisplay, type Rgb, type ScreenWindow } from "./display.ts";
+import { openStage, type WmStage } from "./app-process.ts";
+import { missingTools, type Rgb, type ScreenWindow, type WmDisplay } from "./display.ts";
 
 const skip = missingTools();
 const appFolder = "pwa-shell-wm-dialog-test";
-const entry = new URL("../fixture/desktop-app.ts", import.meta.url).pathname;
 const blue: Rgb = { r: 0x33, g: 0x66, b: 0xcc };
 const green: Rgb = { r: 0x22, g: 0xaa, b: 0x44 };
 /** The main page under the dialog's dimming (black at 54 %). */
@@ -57,42 +53,31 @@ const home = controls
   .join("");
 
 let display: WmDisplay;
-let server: FixtureServer;
+let stage: WmStage;
 let base: string;
 
 before(async () => {
   if (skip) return;
-  server = new FixtureServer({
-    "/": page("Opener page", home, blue),
-    "/popup": page("Popup page", "", green),
-    "/next": page("Next page", `<div class="c" style="left:20px;top:320px"><a href="/">home</a></div>`, blue),
-  });
-  await server.start();
-  display = await WmDisplay.start();
-  base = mkdtempSync(join(tmpdir(), "pwa-shell-wm-dialog-"));
-  server.chromiumWrapper(base);
-  mkdirSync(join(base, "run"), { mode: 0o700 });
+  stage = await openStage(
+    {
+      "/": page("Opener page", home, blue),
+      "/popup": page("Popup page", "", green),
+      "/next": page(
+        "Next page",
+        `<div class="c" style="left:20px;top:320px"><a href="/">home</a></div>`,
+        blue,
+      ),
+    },
+    "pwa-shell-wm-dialog-",
+  );
+  ({ display, base } = stage);
 });
 after(async () => {
   if (skip) return;
-  await display?.stop();
-  await server?.close();
-  // Not made when the display did not start.
-  if (base) rmSync(base, { recursive: true, force: true });
+  await stage?.close();
 });
 
-function launch(): AppProcess {
-  return startApp(
-    [process.execPath, "--import", "tsx", entry],
-    display.env({
-      PWA_SHELL_CHROMIUM: join(base, "chromium"),
-      PWA_SHELL_TEST_APP_FOLDER: appFolder,
-      XDG_DATA_HOME: join(base, "data"),
-      XDG_CONFIG_HOME: join(base, "config"),
-      XDG_RUNTIME_DIR: join(base, "run"),
-    }),
-  );
-}
+const launch = () => stage.launch(appFolder);
 
 const near = (a: number, b: number, by = 1) => Math.abs(a - b) <= by;
 const describeWindows = async () => JSON.stringify(await display.windows());

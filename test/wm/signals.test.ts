@@ -2,19 +2,19 @@
 // signal while its browser cannot or will not close: the app still ends
 // within a few seconds, and takes every browser process with it.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { projectPackageJson } from "../../platform/linux/package-info.ts";
 import { eventually } from "../e2e/harness.ts";
-import { FixtureServer, html } from "../fixture/server.ts";
+import { html, type FixtureServer } from "../fixture/server.ts";
 import { bundleShipped } from "../fixture/shipped-build.ts";
-import { startApp, type AppProcess } from "./app-process.ts";
-import { missingTools, WmDisplay } from "./display.ts";
+import { openStage, startApp, type AppProcess, type WmStage } from "./app-process.ts";
+import { missingTools, type WmDisplay } from "./display.ts";
 
 const skip = missingTools();
 let display: WmDisplay;
+let stage: WmStage;
 let server: FixtureServer;
 let base: string;
 let entry: string;
@@ -34,25 +34,22 @@ let start: keyof typeof hostile = "quiet";
 
 before(async () => {
   if (skip) return;
-  server = new FixtureServer({
-    "/": (request, response) => hostile[start](request, response),
-    "/popup": (_request, response) => {
-      popups++;
-      response.end("<h1>popup</h1>");
+  stage = await openStage(
+    {
+      "/": (request, response) => hostile[start](request, response),
+      "/popup": (_request, response) => {
+        popups++;
+        response.end("<h1>popup</h1>");
+      },
     },
-  });
-  await server.start();
-  display = await WmDisplay.start();
-  base = mkdtempSync(join(tmpdir(), "pwa-shell-signals-"));
+    "pwa-shell-signals-",
+  );
+  ({ display, server, base } = stage);
   entry = await bundleShipped(base, outdir);
-  server.chromiumWrapper(base);
 });
 after(async () => {
   if (skip) return;
-  await display?.stop();
-  await server?.close();
-  // Not made when the display did not start.
-  if (base) rmSync(base, { recursive: true, force: true });
+  await stage?.close();
   rmSync(outdir, { recursive: true, force: true });
 });
 
