@@ -70,9 +70,11 @@ function linkUpFrom(flagsText: string | undefined, operstate: string | undefined
 // A link's attribute files are opened once and read again from offset 0 on
 // each query: sysfs runs the attribute's show() afresh for every read at
 // offset 0, and that skips the path walk, open and close, which are most of
-// a read's cost. Once the device goes away its open files fail with ENODEV
-// (a new device under the same name has files of its own), so a failed read
-// means "look the link up again".
+// a read's cost. The open files belong to the device, not to its name: once
+// the device goes away they fail with ENODEV, so a failed read means "look
+// the link up again"; when it is renamed they follow it, and it shows up
+// under its new name in the folder, with its index, while its old name may
+// already be another device's.
 const readBuffer = Buffer.alloc(4096);
 
 function openFile(path: string): number | undefined {
@@ -90,14 +92,17 @@ function reread(fd: number): string {
 }
 
 interface KnownLink {
+  dir: string;
   kind: ConnectionKind | undefined;
+  /** The device's index, read when the link was opened: the same device under another name has the same one. */
   ifindex: string | undefined;
-  /** Open files of the link's ifindex, flags and operstate (undefined where missing). */
-  files: readonly (number | undefined)[];
+  /** Open files of the link's flags and operstate (undefined where missing). */
+  flagsFd: number | undefined;
+  operstateFd: number | undefined;
 }
 
 function closeLink(link: KnownLink): void {
-  for (const fd of link.files) {
+  for (const fd of [link.flagsFd, link.operstateFd]) {
     if (fd === undefined) continue;
     try {
       closeSync(fd);
@@ -126,29 +131,55 @@ export function createLinuxConnectivity(
   const monitor = new LinkMonitor({ command: monitorCommand, log });
   // A link's kind does not change while it exists: it is worked out once per
   // link (by name and index); whether it is up is read afresh on every query.
+  // A query runs on every probe, before the host lookup that the probe waits
+  // for, and mostly in code not yet optimised: it makes only the reads that
+  // can change the answer and little else (no path joins, no iterators).
   const links = new Map<string, KnownLink>();
-  const open = (dir: string, name: string): KnownLink => {
-    const files = ["ifindex", "flags", "operstate"].map((file) => openFile(join(dir, file)));
-    const ifindex = files[0] === undefined ? undefined : readText(join(dir, "ifindex"));
-    const link = { kind: classifyLink(dir, name), ifindex, files };
+  const forget = (name: string, link: KnownLink) => {
+    closeLink(link);
+    links.delete(name);
+  };
+  const open = (name: string): KnownLink => {
+    const dir = `${root}/${name}`;
+    const link: KnownLink = {
+      dir,
+      kind: classifyLink(dir, name),
+      ifindex: readText(`${dir}/ifindex`),
+      flagsFd: openFile(`${dir}/flags`),
+      operstateFd: openFile(`${dir}/operstate`),
+    };
     links.set(name, link);
     return link;
   };
   /** Whether the link is up, or undefined when it has to be looked up again. */
-  // Each read is a system call on every probe: only what can change the answer is read.
-  const upNow = (link: KnownLink, dir: string): boolean | undefined => {
+  const upNow = (link: KnownLink): boolean | undefined => {
     // Loopback is never a connection, and its device stays as long as the namespace.
     if (link.kind === undefined) return false;
-    const [ifindexFd, flagsFd, operstateFd] = link.files;
     try {
-      const ifindex = ifindexFd === undefined ? readText(join(dir, "ifindex")) : reread(ifindexFd);
-      if (ifindex !== link.ifindex) return undefined;
-      const flags = flagsFd === undefined ? undefined : reread(flagsFd);
+      const flags = link.flagsFd === undefined ? undefined : reread(link.flagsFd);
       if (!isAdminUp(flags)) return false;
-      const operstate = operstateFd === undefined ? undefined : reread(operstateFd);
-      return linkUpFrom(flags, operstate, dir);
+      const operstate = link.operstateFd === undefined ? undefined : reread(link.operstateFd);
+      return linkUpFrom(flags, operstate, link.dir);
     } catch {
       return undefined;
+    }
+  };
+  /** Opens the names not seen before and forgets the names that are gone or whose device was renamed. */
+  const relist = (names: readonly string[]) => {
+    for (const [name, link] of links) if (!names.includes(name)) forget(name, link);
+    const renamed = new Set<string>();
+    for (const name of names) {
+      if (links.has(name)) continue;
+      const link = open(name);
+      if (link.ifindex === undefined) continue;
+      for (const [other, known] of links) {
+        if (other !== name && known.ifindex === link.ifindex) renamed.add(other);
+      }
+    }
+    for (const name of renamed) {
+      const link = links.get(name);
+      if (link) forget(name, link);
+      open(name);
     }
   };
   return {
@@ -159,24 +190,22 @@ export function createLinuxConnectivity(
       } catch {
         names = [];
       }
-      for (const [name, link] of links) {
-        if (names.includes(name)) continue;
-        closeLink(link);
-        links.delete(name);
-      }
-      const active = new Set<ConnectionKind>();
-      for (const name of names) {
-        const dir = join(root, name);
-        let link = links.get(name);
-        let up = link === undefined ? undefined : upNow(link, dir);
-        if (link === undefined || up === undefined) {
-          if (link) closeLink(link);
-          link = open(dir, name);
-          up = upNow(link, dir);
+      let known = 0;
+      for (let i = 0; i < names.length; i++) if (links.has(names[i] as string)) known++;
+      if (known < names.length || known < links.size) relist(names);
+      const active: ConnectionKind[] = [];
+      for (let i = 0; i < names.length; i++) {
+        const name = names[i] as string;
+        let link = links.get(name) as KnownLink;
+        let up = upNow(link);
+        if (up === undefined) {
+          forget(name, link);
+          link = open(name);
+          up = upNow(link);
         }
-        if (up && link.kind) active.add(link.kind);
+        if (up && link.kind && !active.includes(link.kind)) active.push(link.kind);
       }
-      return [...active];
+      return active;
     },
     onChange: (listener) => monitor.onChange(listener),
   };

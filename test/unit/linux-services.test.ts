@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { chmod, mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -71,17 +71,21 @@ describe("connectivity from sysfs", () => {
     });
   }
 
-  it("sees a link go down and a renamed device on the next query", async () => {
+  it("sees a link go down, and a renamed device under its new name, on the next query", async () => {
     const root = await sysfs("changing", { eth0: { type: 1 } });
+    await writeFile(join(root, "eth0", "ifindex"), "2\n");
     const connectivity = createLinuxConnectivity(root);
     assert.deepEqual(await connectivity.activeConnections(), ["ethernet"]);
     await writeFile(join(root, "eth0", "operstate"), "down\n");
     assert.deepEqual(await connectivity.activeConnections(), []);
-    // Another device under the same name: a new index, and it is classified anew.
-    await writeFile(join(root, "eth0", "operstate"), "up\n");
+    // As in sysfs, the open files follow the renamed device, and its old name
+    // is now another device's: a wireless one that is up.
+    await rename(join(root, "eth0"), join(root, "eth1"));
+    await sysfs("changing", { eth0: { type: 1, devtype: "wlan" } });
     await writeFile(join(root, "eth0", "ifindex"), "9\n");
-    await writeFile(join(root, "eth0", "uevent"), "DEVTYPE=wlan\n");
     assert.deepEqual(await connectivity.activeConnections(), ["wifi"]);
+    await writeFile(join(root, "eth1", "operstate"), "up\n");
+    assert.deepEqual((await connectivity.activeConnections()).sort(), ["ethernet", "wifi"]);
   });
 
   it("sees links that come and go between queries", async () => {
