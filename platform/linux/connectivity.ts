@@ -53,15 +53,15 @@ export function classifyLink(dir: string, name: string): ConnectionKind | undefi
 
 /** Whether a link is administratively up and has a carrier. */
 export function isLinkUp(dir: string): boolean {
-  return linkUpFrom(readText(join(dir, "flags")), readText(join(dir, "operstate")), dir);
+  return isAdminUp(readText(join(dir, "flags"))) && isOperUp(readText(join(dir, "operstate")), dir);
 }
 
 function isAdminUp(flagsText: string | undefined): boolean {
   return (Number.parseInt(flagsText ?? "0", 16) & IFF_UP) !== 0;
 }
 
-function linkUpFrom(flagsText: string | undefined, operstate: string | undefined, dir: string): boolean {
-  if (!isAdminUp(flagsText)) return false;
+/** Whether an administratively up link passes traffic. */
+function isOperUp(operstate: string | undefined, dir: string): boolean {
   if (operstate === "up") return true;
   // Tunnels often report "unknown" while passing traffic; their carrier tells.
   return operstate === "unknown" && readText(join(dir, "carrier")) === "1";
@@ -159,7 +159,7 @@ export function createLinuxConnectivity(
       const flags = link.flagsFd === undefined ? undefined : reread(link.flagsFd);
       if (!isAdminUp(flags)) return false;
       const operstate = link.operstateFd === undefined ? undefined : reread(link.operstateFd);
-      return linkUpFrom(flags, operstate, link.dir);
+      return isOperUp(operstate, link.dir);
     } catch {
       return undefined;
     }
