@@ -51,11 +51,6 @@ export function classifyLink(dir: string, name: string): ConnectionKind | undefi
   return "other";
 }
 
-/** Whether a link is administratively up and has a carrier. */
-export function isLinkUp(dir: string): boolean {
-  return isAdminUp(readText(join(dir, "flags"))) && isOperUp(readText(join(dir, "operstate")), dir);
-}
-
 function isAdminUp(flagsText: string | undefined): boolean {
   return (Number.parseInt(flagsText ?? "0", 16) & IFF_UP) !== 0;
 }
