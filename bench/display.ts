@@ -34,7 +34,8 @@ export async function startDisplay(): Promise<Display> {
   for (let number = first; number <= last; number++) {
     if (existsSync(`/tmp/.X${number}-lock`) || existsSync(`/tmp/.X11-unix/X${number}`)) continue;
     const name = `:${number}`;
-    const xvfb = spawn("Xvfb", [name, "-screen", "0", "1280x800x24", "-nolisten", "tcp"], {
+    // -noreset: else the server resets as xdpyinfo leaves, and openbox, connecting then, is hung up on.
+    const xvfb = spawn("Xvfb", [name, "-screen", "0", "1280x800x24", "-nolisten", "tcp", "-noreset"], {
       stdio: "ignore",
     });
     const failed = new Promise<boolean>((resolve) => xvfb.once("exit", () => resolve(true)));

@@ -109,9 +109,14 @@ export class WmDisplay {
     const last = range.last ?? (envLast || 199);
     for (let n = first; n <= last; n++) {
       if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-      const server = spawn("Xvfb", [`:${n}`, "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], {
-        stdio: "ignore",
-      });
+      // -noreset: without it the server resets whenever its last client leaves
+      // (xdpyinfo below, each probe for openbox), and a client that connects
+      // during the reset is hung up on.
+      const server = spawn(
+        "Xvfb",
+        [`:${n}`, "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", "-noreset"],
+        { stdio: "ignore" },
+      );
       const up = await waitFor(async () => {
         if (server.exitCode !== null) return "exited";
         // Another run may have taken the number a moment earlier: the lock file names the server's pid.
@@ -126,12 +131,18 @@ export class WmDisplay {
       const name = `:${n}`;
       const scratch = mkdtempSync(join(tmpdir(), "pwa-shell-wm-"));
       const wm = spawn("openbox", ["--sm-disable"], {
-        stdio: ["ignore", "ignore", "pipe"],
+        stdio: ["ignore", "pipe", "pipe"],
         env: { ...process.env, DISPLAY: name, HOME: scratch, XDG_CONFIG_HOME: scratch },
       });
-      // What openbox says explains a start that failed.
+      // What openbox says (its messages go to stdout) explains a start that failed.
       let said = "";
-      wm.stderr?.on("data", (chunk: Buffer) => (said = (said + chunk.toString()).slice(-500)));
+      const hear = (chunk: Buffer) => (said = (said + chunk.toString()).slice(-500));
+      wm.stdout?.on("data", hear);
+      wm.stderr?.on("data", hear);
+      // An exited openbox's last words may come after its exit event: they are read to the end.
+      const saidAll = Promise.all(
+        [wm.stdout, wm.stderr].map((stream) => new Promise((resolve) => stream?.once("close", resolve))),
+      );
       // openbox owns the screen once it has set _NET_SUPPORTING_WM_CHECK on the root.
       const managed = await waitFor(async () => {
         if (wm.exitCode !== null) return false;
@@ -143,6 +154,7 @@ export class WmDisplay {
       const display = new WmDisplay(name, width, height, server, wm, scratch);
       if (!managed) {
         await display.stop();
+        await Promise.race([saidAll, new Promise((resolve) => setTimeout(resolve, 1000))]);
         const how =
           wm.exitCode !== null ? `it exited with ${wm.exitCode}` : "it did not manage the screen in 10 s";
         throw new Error(`openbox did not start on ${name} (${how}): ${said.trim() || "it said nothing"}`);
