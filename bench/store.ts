@@ -6,7 +6,7 @@ import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { ResponseStore } from "../platform/chromium/response-store.ts";
+import { ResponseStore } from "../platform/chromium/store/response-store.ts";
 
 const bodyBytes = 2048;
 // What a typical server sends along with a small asset.

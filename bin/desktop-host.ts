@@ -4,9 +4,9 @@
 import { main } from "../app/main.tsx";
 import { popupContentHeight } from "../app/webview_popup.tsx";
 import { installPlatform, type Platform } from "../platform/index.ts";
-import { startChromium } from "../platform/chromium/index.ts";
-import { killBrowserGroup } from "../platform/chromium/launch.ts";
-import { raisePageWindow } from "../platform/chromium/raise-window.ts";
+import { startChromium } from "../platform/chromium/start.ts";
+import { killBrowserGroup } from "../platform/chromium/browser/launch.ts";
+import { raisePageWindow } from "../platform/chromium/windows/raise-window.ts";
 import { refreshInstalledIcon } from "../platform/linux/desktop-entry.ts";
 import { xdgDataHome } from "../platform/linux/xdg.ts";
 import { failStart, startEarly, type EarlyStart } from "./early-start.ts";

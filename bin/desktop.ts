@@ -5,7 +5,7 @@
 // Chromium starts. The shebang drops NODE_EXTRA_CA_CERTS: Node reads that file
 // at its own start (tens of milliseconds), and the shell's Node makes no TLS
 // connections (Chromium does all of them, the app icon's fetch too).
-import { defaultDataDir } from "../platform/chromium/launch.ts";
+import { defaultDataDir } from "../platform/chromium/browser/launch.ts";
 import { packageIdentity } from "../platform/linux/app-id.ts";
 import { runCli } from "./cli.ts";
 import { startEarly } from "./early-start.ts";

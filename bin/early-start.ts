@@ -13,7 +13,7 @@ import {
   spawnChromium,
   type SpawnedChromium,
   type SpawnOptions,
-} from "../platform/chromium/launch.ts";
+} from "../platform/chromium/browser/launch.ts";
 import { createLinuxServices } from "../platform/linux/index.ts";
 import { openLogFile } from "../platform/linux/log-file.ts";
 import {

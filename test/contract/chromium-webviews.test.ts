@@ -3,8 +3,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ChromiumPage } from "../../platform/chromium/browser.ts";
-import { launchChromium } from "../../platform/chromium/index.ts";
+import type { ChromiumPage } from "../../platform/chromium/browser/browser.ts";
+import { launchChromium } from "../../platform/chromium/start.ts";
 import { FixtureServer, ownHost } from "../fixture/server.ts";
 import { until, webViewContract, type ViewName } from "./webviews.contract.ts";
 

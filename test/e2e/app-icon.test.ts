@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { maxIconBytes } from "../../platform/chromium/app-icon.ts";
+import { maxIconBytes } from "../../platform/chromium/windows/app-icon.ts";
 import { storedIconPath } from "../../platform/linux/icon.ts";
 import { projectPackageJson } from "../../platform/linux/package-info.ts";
 import type { Page } from "../fixture/server.ts";

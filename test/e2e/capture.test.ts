@@ -2,7 +2,7 @@
 // store gets from the loads that run without it.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import type { ChromiumPage as Page } from "../../platform/chromium/browser.ts";
+import type { ChromiumPage as Page } from "../../platform/chromium/browser/browser.ts";
 import { foreignHost, html, ownHost, siblingHost, type Page as Route } from "../fixture/server.ts";
 import { textOf } from "./driver.ts";
 import { createHarness, eventually, type Harness, type Run } from "./harness.ts";

@@ -1,6 +1,6 @@
 // Drives a page as a user would: trusted mouse and key input over the
 // DevTools protocol, and small reads of what the page shows.
-import type { ChromiumPage } from "../../platform/chromium/browser.ts";
+import type { ChromiumPage } from "../../platform/chromium/browser/browser.ts";
 
 /** The text of the first element matching `selector`, or "" when there is none. */
 export function textOf(page: ChromiumPage, selector: string): Promise<string> {

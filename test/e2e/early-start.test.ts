@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { pwaStartAddress } from "../../app/config.ts";
 import { benchPages, benchSubresources, type Beacon } from "../../bench/pages.ts";
-import { ResponseStore } from "../../platform/chromium/response-store.ts";
+import { ResponseStore } from "../../platform/chromium/store/response-store.ts";
 import { html, ownHost } from "../fixture/server.ts";
 import { createHarness, eventually, type Harness, type Run } from "./harness.ts";
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { ResponseStore } from "../../platform/chromium/response-store.ts";
+import { ResponseStore } from "../../platform/chromium/store/response-store.ts";
 import { benchPages, benchSubresources, type Beacon } from "../../bench/pages.ts";
 import { ownHost } from "../fixture/server.ts";
 import { createHarness, eventually, type Harness } from "./harness.ts";

@@ -12,9 +12,9 @@ import {
   spawnChromium,
   type ChromiumWebViews,
   type SpawnedChromium,
-} from "../../platform/chromium/index.ts";
+} from "../../platform/chromium/start.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory/index.ts";
-import type { ChromiumPage } from "../../platform/chromium/browser.ts";
+import type { ChromiumPage } from "../../platform/chromium/browser/browser.ts";
 import { FixtureServer, type Page } from "../fixture/server.ts";
 import { textOf } from "./driver.ts";
 

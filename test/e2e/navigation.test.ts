@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import type { ServerResponse } from "node:http";
 import { after, before, describe, it } from "node:test";
-import type { ChromiumPage as Page } from "../../platform/chromium/browser.ts";
+import type { ChromiumPage as Page } from "../../platform/chromium/browser/browser.ts";
 import { foreignHost, html, ownHost, siblingHost, type Page as Route } from "../fixture/server.ts";
 import { click, clickAt, textOf } from "./driver.ts";
 import { busyAfterLoad, later, loadWindowRoutes, slowLoad } from "./load-window.ts";

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import type { ChromiumPage as Page } from "../../platform/chromium/browser.ts";
+import type { ChromiumPage as Page } from "../../platform/chromium/browser/browser.ts";
 import type { MemoryPlatform } from "../../platform/memory/index.ts";
 import { foreignHost } from "../fixture/server.ts";
 import { bodyText, click, press, textOf } from "./driver.ts";

@@ -8,9 +8,9 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { after, before, describe, it } from "node:test";
 import { build, type BuildOptions } from "esbuild";
-import { ChromiumBrowser, type ChromiumPage } from "../../platform/chromium/browser.ts";
-import { findChromium } from "../../platform/chromium/find-browser.ts";
-import type * as PageScripts from "../../platform/chromium/page-scripts.ts";
+import { ChromiumBrowser, type ChromiumPage } from "../../platform/chromium/browser/browser.ts";
+import { findChromium } from "../../platform/chromium/browser/find-browser.ts";
+import type * as PageScripts from "../../platform/chromium/view/page-scripts.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "pwa-shell-scripts-"));
 let browser: ChromiumBrowser;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import type { ChromiumPage as Page } from "../../platform/chromium/browser.ts";
+import type { ChromiumPage as Page } from "../../platform/chromium/browser/browser.ts";
 import { foreignHost } from "../fixture/server.ts";
 import { bodyText, click, clickAt, press, textOf } from "./driver.ts";
 import { createHarness, eventually, type Harness, type Run } from "./harness.ts";

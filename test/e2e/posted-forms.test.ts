@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import type { IncomingHttpHeaders, ServerResponse } from "node:http";
 import { after, before, describe, it } from "node:test";
-import type { ChromiumPage as Page } from "../../platform/chromium/browser.ts";
+import type { ChromiumPage as Page } from "../../platform/chromium/browser/browser.ts";
 import { foreignHost, html, ownHost, type Page as Route } from "../fixture/server.ts";
 import { click, textOf } from "./driver.ts";
 import { busyAfterLoad, loadWindowRoutes, slowLoad } from "./load-window.ts";

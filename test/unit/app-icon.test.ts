@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { iconCandidates } from "../../platform/chromium/app-icon.ts";
+import { iconCandidates } from "../../platform/chromium/windows/app-icon.ts";
 import { pngSize } from "../../platform/linux/png.ts";
 
 const manifestUrl = "https://app.example/static/manifest.json";

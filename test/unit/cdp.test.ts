@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { isRefusal, isTargetGone, PlatformError } from "../../platform/chromium/errors.ts";
+import { isRefusal, isTargetGone, PlatformError } from "../../platform/chromium/protocol/errors.ts";
 import { FakeBrowser, flush } from "./fake-browser.ts";
 
 async function failure(call: Promise<unknown>): Promise<PlatformError> {

@@ -2,7 +2,7 @@
 // answers them as a test scripts it, and sends events. The client under test
 // (cdp.ts) runs unchanged; collaborators get a real session over it.
 import { PassThrough } from "node:stream";
-import { CdpConnection, type CdpSession } from "../../platform/chromium/cdp.ts";
+import { CdpConnection, type CdpSession } from "../../platform/chromium/protocol/cdp.ts";
 
 export interface SentCommand {
   method: string;

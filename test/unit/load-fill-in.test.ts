@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { sortLoad } from "../../platform/chromium/load-fill-in.ts";
+import { sortLoad } from "../../platform/chromium/store/load-fill-in.ts";
 
 const page = "https://app.example/page?x=1#top";
 

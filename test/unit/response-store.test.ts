@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, open, readdir, rm, stat, truncate, writeFile } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { isNoStore, ResponseStore } from "../../platform/chromium/response-store.ts";
+import { isNoStore, ResponseStore } from "../../platform/chromium/store/response-store.ts";
 import { mountTmpfs } from "../tmpfs.ts";
 
 const scratch = await mkdtemp(join(tmpdir(), "pwa-shell-store-"));

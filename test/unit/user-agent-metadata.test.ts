@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { appUserAgent } from "../../app/settings.ts";
-import { userAgentClaims } from "../../platform/chromium/user-agent-metadata.ts";
+import { userAgentClaims } from "../../platform/chromium/browser/user-agent-metadata.ts";
 
 const chrome = (os: string, version = "107.0.5304.105", mobile = " Mobile") =>
   `Mozilla/5.0 (${os}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${version}${mobile} Safari/537.36`;

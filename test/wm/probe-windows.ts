@@ -17,8 +17,8 @@ import { createServer } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ChromiumBrowser, type ChromiumPage } from "../../platform/chromium/browser.ts";
-import { findChromium } from "../../platform/chromium/find-browser.ts";
+import { ChromiumBrowser, type ChromiumPage } from "../../platform/chromium/browser/browser.ts";
+import { findChromium } from "../../platform/chromium/browser/find-browser.ts";
 import { X11Connection } from "../../platform/linux/x11-window.ts";
 import { WmDisplay } from "./display.ts";
 

@@ -2,10 +2,10 @@
 // held (see request-hold.ts, the one owner of request interception) and
 // answered with the stored copy when there is one, else sent to the network.
 import type { Protocol } from "devtools-protocol";
-import { pageCacheModes, requestCachePolicies } from "../types.ts";
+import { pageCacheModes, requestCachePolicies } from "../../types.ts";
 import type { ResponseCapture } from "./response-capture.ts";
 import type { ResponseStore } from "./response-store.ts";
-import type { ViewContext } from "./view-context.ts";
+import type { ViewContext } from "../view/view-context.ts";
 
 export class CacheFirst {
   /** The first document is asked for cache-first whatever the view's mode. */

@@ -1,8 +1,8 @@
 // The open dialog routes: while any is open the main page is dimmed, and a
 // user's click on the dimmed area dismisses the topmost.
-import type { DialogSetup } from "../backend.ts";
-import { dimScript } from "./page-scripts.ts";
-import type { PageView } from "./page-view.ts";
+import type { DialogSetup } from "../../backend.ts";
+import { dimScript } from "../view/page-scripts.ts";
+import type { PageView } from "../view/page-view.ts";
 
 export class Dialogs {
   private readonly open = new Map<number, DialogSetup>();

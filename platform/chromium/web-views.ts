@@ -5,15 +5,15 @@
 // collaborators that own windows and dialogs.
 import type { BackendOp, WebViewBackend, WebViewSetup } from "../backend.ts";
 import { pageCacheModes, requestCachePolicies, type AppLifecycleState, type Launcher } from "../types.ts";
-import type { AppIcon } from "./app-icon.ts";
-import type { ChromiumBrowser, ChromiumPage } from "./browser.ts";
-import { Dialogs } from "./dialogs.ts";
-import { LifecycleReports } from "./lifecycle.ts";
-import { LaunchGuard } from "./navigation-gate.ts";
-import { PageView, type PageViewHost } from "./page-view.ts";
-import type { ResponseStore } from "./response-store.ts";
-import { WindowAdoption } from "./window-adoption.ts";
-import { WindowPlacement } from "./window-placement.ts";
+import type { AppIcon } from "./windows/app-icon.ts";
+import type { ChromiumBrowser, ChromiumPage } from "./browser/browser.ts";
+import { Dialogs } from "./windows/dimming.ts";
+import { LifecycleReports } from "./view/lifecycle.ts";
+import { LaunchGuard } from "./navigation/navigation-gate.ts";
+import { PageView, type PageViewHost } from "./view/page-view.ts";
+import type { ResponseStore } from "./store/response-store.ts";
+import { WindowAdoption } from "./windows/window-adoption.ts";
+import { WindowPlacement } from "./windows/window-placement.ts";
 
 export interface ChromiumWebViewsOptions {
   browser: ChromiumBrowser;

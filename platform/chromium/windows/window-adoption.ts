@@ -3,10 +3,10 @@
 // other page target (a browser tab or window from a shortcut, the context
 // menu or a modified click) is no window of the app's: it closes at once,
 // and a web address it was opened for goes to the main view as a link would.
-import type { WebViewController, WebViewEvents, WebViewSettingsFields } from "../types.ts";
-import type { ChromiumBrowser, ChromiumPage } from "./browser.ts";
-import { maxDialogs } from "./page-scripts.ts";
-import { isLoadable } from "./navigation-gate.ts";
+import type { WebViewController, WebViewEvents, WebViewSettingsFields } from "../../types.ts";
+import type { ChromiumBrowser, ChromiumPage } from "../browser/browser.ts";
+import { maxDialogs } from "../view/page-scripts.ts";
+import { isLoadable } from "../navigation/navigation-gate.ts";
 
 /** What adoption needs to know of the view whose page opened a window. */
 export interface Opener {

@@ -1,9 +1,9 @@
 // The handle the program holds of a view: history, content, and pausing. A
 // view that has gone has no history and nothing to pause: its handle's
 // operations then do nothing, as a destroyed web view's do.
-import type { WebViewController } from "../types.ts";
-import { isTargetGone } from "./errors.ts";
-import type { NavigationGate } from "./navigation-gate.ts";
+import type { WebViewController } from "../../types.ts";
+import { isTargetGone } from "../protocol/errors.ts";
+import type { NavigationGate } from "../navigation/navigation-gate.ts";
 import { mediaScript } from "./page-scripts.ts";
 import type { ViewContext } from "./view-context.ts";
 import { evaluateInWorld, showDocument } from "./world.ts";

@@ -1,13 +1,13 @@
 // What every collaborator of one web view shares: its page and session, the
 // program's current settings and handlers, and how background work fails.
-import type { WebViewSetup } from "../backend.ts";
-import type { WebViewController, WebViewEvents, WebViewSettingsFields } from "../types.ts";
-import type { ChromiumPage } from "./browser.ts";
-import type { CdpSession } from "./cdp.ts";
-import { isTargetGone } from "./errors.ts";
+import type { WebViewSetup } from "../../backend.ts";
+import type { WebViewController, WebViewEvents, WebViewSettingsFields } from "../../types.ts";
+import type { ChromiumPage } from "../browser/browser.ts";
+import type { CdpSession } from "../protocol/cdp.ts";
+import { isTargetGone } from "../protocol/errors.ts";
 
 /** What the collaborators use of a view's page (a whole ChromiumPage in the host). */
-export type ViewPage = Pick<ChromiumPage, "session" | "url" | "mainFrameId" | "waiting">;
+export type PageHandle = Pick<ChromiumPage, "session" | "url" | "mainFrameId" | "waiting">;
 
 export class ViewContext {
   readonly session: CdpSession;
@@ -21,7 +21,7 @@ export class ViewContext {
 
   constructor(
     readonly setup: WebViewSetup,
-    readonly page: ViewPage,
+    readonly page: PageHandle,
     readonly log: (line: string) => void,
   ) {
     this.session = page.session;

@@ -2,10 +2,10 @@
 // empty document at the failed address stands in for Chromium's, and the
 // failure is reported to the program once the stand-in has loaded.
 import type { Protocol } from "devtools-protocol";
-import { isRefusal } from "./errors.ts";
-import type { SentRequest } from "./response-capture.ts";
-import type { ViewContext } from "./view-context.ts";
-import { showDocument } from "./world.ts";
+import { isRefusal } from "../protocol/errors.ts";
+import type { SentRequest } from "../store/response-capture.ts";
+import type { ViewContext } from "../view/view-context.ts";
+import { showDocument } from "../view/world.ts";
 
 const blankDocument = "<!doctype html><html><head></head><body></body></html>";
 

@@ -19,7 +19,7 @@
 // (see load-fill-in.ts). In cache-first mode only the stored-document rule
 // holds, and the fill-in keeps to the document's origin.
 import type { Protocol } from "devtools-protocol";
-import { pageCacheModes } from "../types.ts";
+import { pageCacheModes } from "../../types.ts";
 import {
   fillInLoad,
   fillInWorld,
@@ -31,7 +31,7 @@ import {
 } from "./load-fill-in.ts";
 import { networkBufferSizes, responseBody } from "./response-body.ts";
 import type { ResponseStore } from "./response-store.ts";
-import type { ViewContext } from "./view-context.ts";
+import type { ViewContext } from "../view/view-context.ts";
 
 /** A request in flight, as the page sent it. */
 export interface SentRequest {

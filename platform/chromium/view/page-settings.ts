@@ -1,9 +1,9 @@
 // The settings Chromium lets us apply to a live page: the user agent (with the
 // client hints and platform it implies), and the window policy (whether the
 // page may open windows, and only on a gesture).
-import type { WebViewSettingsFields } from "../types.ts";
+import type { WebViewSettingsFields } from "../../types.ts";
 import { windowPolicyScript } from "./page-scripts.ts";
-import { userAgentOverride } from "./user-agent-metadata.ts";
+import { userAgentOverride } from "../browser/user-agent-metadata.ts";
 import type { ViewContext } from "./view-context.ts";
 
 /** The user agent a view presents: the override (else the browser's own), then the application name. */

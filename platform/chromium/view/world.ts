@@ -1,17 +1,17 @@
 // Our isolated world in a view's main frame: running a script there, and the
 // messages its scripts send back.
 import type { Protocol } from "devtools-protocol";
-import type { CdpSession } from "./cdp.ts";
-import { isRefusal } from "./errors.ts";
+import type { CdpSession } from "../protocol/cdp.ts";
+import { isRefusal } from "../protocol/errors.ts";
 import { bindingName, documentScript, worldName, type WorldMessage } from "./page-scripts.ts";
-import type { ViewPage } from "./view-context.ts";
+import type { PageHandle } from "./view-context.ts";
 
 /**
  * Runs a script in our world of the main frame. False when the document went
  * away meanwhile (a navigation replaced it): the script is then moot.
  */
 export async function evaluateInWorld(
-  page: ViewPage,
+  page: PageHandle,
   expression: string,
   { userGesture = false } = {},
 ): Promise<boolean> {
@@ -23,7 +23,7 @@ export async function evaluateInWorld(
  * world's listeners on it from its first moment. False when the document went
  * away meanwhile.
  */
-export async function showDocument(page: ViewPage, html: string, isMain: boolean): Promise<boolean> {
+export async function showDocument(page: PageHandle, html: string, isMain: boolean): Promise<boolean> {
   const outcome = await runInWorld(page, documentScript(html, isMain));
   if (outcome === "gone") return false;
   if (outcome)
@@ -33,7 +33,7 @@ export async function showDocument(page: ViewPage, html: string, isMain: boolean
 
 /** The script's exception, if it threw; "gone" when its document went away. */
 async function runInWorld(
-  page: ViewPage,
+  page: PageHandle,
   expression: string,
   userGesture = false,
 ): Promise<Protocol.Runtime.ExceptionDetails | "gone" | undefined> {

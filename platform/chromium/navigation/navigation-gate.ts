@@ -16,11 +16,11 @@
 // most one launch a second, and only for the launcher's schemes. Chromium
 // itself never gets a navigation to a scheme it would hand to its own
 // external-protocol prompt.
-import { launchableSchemes, type Launcher, type NavigationDecision } from "../types.ts";
-import { goScript, resubmitScript, worldName } from "./page-scripts.ts";
-import type { CdpSession } from "./cdp.ts";
-import type { ViewContext } from "./view-context.ts";
-import { evaluateInWorld, onWorldMessage } from "./world.ts";
+import { launchableSchemes, type Launcher, type NavigationDecision } from "../../types.ts";
+import { goScript, resubmitScript, worldName } from "../view/page-scripts.ts";
+import type { CdpSession } from "../protocol/cdp.ts";
+import type { ViewContext } from "../view/view-context.ts";
+import { evaluateInWorld, onWorldMessage } from "../view/world.ts";
 
 /** Schemes the view loads itself; any other would go to Chromium's external-protocol handling. */
 const loadableSchemes = new Set(["http", "https", "about", "data", "blob"]);

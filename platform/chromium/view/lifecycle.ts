@@ -4,7 +4,7 @@
 // replaces the first blank one) can reach a document just before it is
 // replaced. So each new document tells how it starts, and the app is never
 // left paused (its page's scripts off) while its page shows.
-import type { AppLifecycleState } from "../types.ts";
+import type { AppLifecycleState } from "../../types.ts";
 
 export type DocumentState = Extract<AppLifecycleState, "paused" | "resumed" | "inactive">;
 

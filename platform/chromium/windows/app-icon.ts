@@ -5,9 +5,9 @@
 import { createHash } from "node:crypto";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { storedIconPath } from "../linux/icon.ts";
-import { pngSize } from "../linux/png.ts";
-import type { ChromiumPage } from "./browser.ts";
+import { storedIconPath } from "../../linux/icon.ts";
+import { pngSize } from "../../linux/png.ts";
+import type { ChromiumPage } from "../browser/browser.ts";
 
 /** Outside input written to disk: more than this is no icon. */
 export const maxIconBytes = 1024 * 1024;

@@ -5,10 +5,10 @@ import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol";
-import { PlatformError } from "./errors.ts";
-import { CdpConnection, type CdpSession } from "./cdp.ts";
+import { PlatformError } from "../protocol/errors.ts";
+import { CdpConnection, type CdpSession } from "../protocol/cdp.ts";
 import { killBrowserGroup, spawnBrowser, type SpawnedChromium } from "./launch.ts";
-import { networkBufferSizes } from "./response-body.ts";
+import { networkBufferSizes } from "../store/response-body.ts";
 
 export interface BrowserLaunchOptions {
   executablePath: string;

@@ -1,22 +1,22 @@
 // One web view: a Chromium page target, composed of collaborators over the
 // page's one session, each with its own state and listeners. This class only
 // wires them, installs our world, and starts and ends the view.
-import type { WebViewSetup } from "../backend.ts";
-import type { WebViewController, WebViewEvents, WebViewSettingsFields } from "../types.ts";
-import type { ChromiumPage } from "./browser.ts";
-import { CacheFirst } from "./cache-first.ts";
+import type { WebViewSetup } from "../../backend.ts";
+import type { WebViewController, WebViewEvents, WebViewSettingsFields } from "../../types.ts";
+import type { ChromiumPage } from "../browser/browser.ts";
+import { CacheFirst } from "../store/cache-first.ts";
 import { createController } from "./controller.ts";
-import { ErrorPage } from "./error-page.ts";
-import { NavigationGate, type LaunchGuard } from "./navigation-gate.ts";
+import { ErrorPage } from "../navigation/error-page.ts";
+import { NavigationGate, type LaunchGuard } from "../navigation/navigation-gate.ts";
 import { bindingName, worldName, worldScript, type WorldMessage } from "./page-scripts.ts";
 import { PageSettings } from "./page-settings.ts";
-import { RequestHold } from "./request-hold.ts";
-import { networkBufferSizes } from "./response-body.ts";
-import { ResponseCapture } from "./response-capture.ts";
-import type { ResponseStore } from "./response-store.ts";
+import { RequestHold } from "../navigation/request-hold.ts";
+import { networkBufferSizes } from "../store/response-body.ts";
+import { ResponseCapture } from "../store/response-capture.ts";
+import type { ResponseStore } from "../store/response-store.ts";
 import { ViewContext } from "./view-context.ts";
 import { evaluateInWorld, onWorldMessage } from "./world.ts";
-import { fillInLoad } from "./load-fill-in.ts";
+import { fillInLoad } from "../store/load-fill-in.ts";
 
 export interface PageViewHost {
   store: ResponseStore;

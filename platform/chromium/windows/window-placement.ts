@@ -4,8 +4,8 @@
 // window manager. Chromium gives a page's popup a position of its own, so no
 // window manager places it for us.
 import type { Protocol } from "devtools-protocol";
-import { iconData, X11Connection } from "../linux/x11-window.ts";
-import type { ChromiumBrowser, ChromiumPage } from "./browser.ts";
+import { iconData, X11Connection } from "../../linux/x11-window.ts";
+import type { ChromiumBrowser, ChromiumPage } from "../browser/browser.ts";
 import { findPageWindow } from "./raise-window.ts";
 
 /** The dialog's usual width limit, and the room its frame takes around the content. */

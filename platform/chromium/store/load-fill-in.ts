@@ -16,11 +16,11 @@
 // What the load fetched is recorded in a world of ours from the document's
 // start by a PerformanceObserver: the page's resource timing buffer holds 250
 // entries by default, and the page may clear or shrink it.
-import type { CdpSession } from "./cdp.ts";
-import { PlatformError, isRefusal, isTargetGone } from "./errors.ts";
-import { pageScript } from "./page-scripts.ts";
+import type { CdpSession } from "../protocol/cdp.ts";
+import { PlatformError, isRefusal, isTargetGone } from "../protocol/errors.ts";
+import { pageScript } from "../view/page-scripts.ts";
 import { isNoStore, type ResponseStore } from "./response-store.ts";
-import type { ViewPage } from "./view-context.ts";
+import type { PageHandle } from "../view/view-context.ts";
 
 /** A world of its own, so that nothing the page changed in its globals is in the way. */
 export const fillInWorld = "pwa-shell-first-load";
@@ -215,7 +215,7 @@ async function readStream(session: CdpSession, handle: string, maxBytes: number)
  * Stores another origin's copy of `url` as the browser has it for the main
  * frame; false when there is nothing to keep.
  */
-async function storeOther(page: ViewPage, store: ResponseStore, url: string): Promise<boolean> {
+async function storeOther(page: PageHandle, store: ResponseStore, url: string): Promise<boolean> {
   const { session } = page;
   let resource;
   try {
@@ -251,7 +251,7 @@ async function storeOther(page: ViewPage, store: ResponseStore, url: string): Pr
  * Gives how many copies it added.
  */
 export async function fillInLoad(
-  page: ViewPage,
+  page: PageHandle,
   store: ResponseStore,
   { otherOrigins = true, recorded }: { otherOrigins?: boolean; recorded?: RecordedLoad | undefined } = {},
 ): Promise<number> {

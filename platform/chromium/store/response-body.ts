@@ -3,8 +3,8 @@
 // however many responses arrive at once.
 import type { BodySource } from "./response-store.ts";
 import { defaultMaxEntryBytes } from "./response-store.ts";
-import type { CdpSession } from "./cdp.ts";
-import { isRefusal, isTargetGone } from "./errors.ts";
+import type { CdpSession } from "../protocol/cdp.ts";
+import { isRefusal, isTargetGone } from "../protocol/errors.ts";
 
 /**
  * For `Network.enable`: Chromium keeps response bodies for the protocol only

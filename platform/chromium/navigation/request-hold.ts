@@ -19,12 +19,12 @@
 //   as the page has a sub-frame, and stays on while any window the page
 //   opened is open.
 import type { Protocol } from "devtools-protocol";
-import type { CacheFirst } from "./cache-first.ts";
+import type { CacheFirst } from "../store/cache-first.ts";
 import type { ErrorPage } from "./error-page.ts";
-import { isRefusal } from "./errors.ts";
+import { isRefusal } from "../protocol/errors.ts";
 import type { NavigationGate } from "./navigation-gate.ts";
-import type { ResponseCapture } from "./response-capture.ts";
-import type { ViewContext } from "./view-context.ts";
+import type { ResponseCapture } from "../store/response-capture.ts";
+import type { ViewContext } from "../view/view-context.ts";
 
 type Pattern = Protocol.Fetch.RequestPattern;
 const everyRequest: Pattern = { urlPattern: "*", requestStage: "Request" };

@@ -1,8 +1,8 @@
 // Brings the app's window to the front for a later launch of the app. The
 // DevTools protocol can only restore and activate the tab; on X11 the window
 // manager is asked itself, which also raises a window on another desktop.
-import { X11Connection } from "../linux/x11-window.ts";
-import type { ChromiumPage } from "./browser.ts";
+import { X11Connection } from "../../linux/x11-window.ts";
+import type { ChromiumPage } from "../browser/browser.ts";
 
 /**
  * The X11 window `page` shows in: the browser's windows not transient for

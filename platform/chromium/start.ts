@@ -3,11 +3,11 @@
 import { join } from "node:path";
 import type { WebViewBackend } from "../backend.ts";
 import type { AppLifecycleState } from "../types.ts";
-import { AppIcon } from "./app-icon.ts";
-import { ChromiumWebViews } from "./backend.ts";
-import { ChromiumBrowser, type ChromiumPage } from "./browser.ts";
-import { SetupError, spawnChromium, type SpawnedChromium, type SpawnOptions } from "./launch.ts";
-import { ResponseStore } from "./response-store.ts";
+import { AppIcon } from "./windows/app-icon.ts";
+import { ChromiumWebViews } from "./web-views.ts";
+import { ChromiumBrowser, type ChromiumPage } from "./browser/browser.ts";
+import { SetupError, spawnChromium, type SpawnedChromium, type SpawnOptions } from "./browser/launch.ts";
+import { ResponseStore } from "./store/response-store.ts";
 import { currentIcon } from "../linux/icon.ts";
 
 function windowIcon(dataDir: string): Buffer | undefined {
@@ -18,14 +18,14 @@ function windowIcon(dataDir: string): Buffer | undefined {
   }
 }
 
-export { ChromiumWebViews } from "./backend.ts";
+export { ChromiumWebViews } from "./web-views.ts";
 export {
   defaultDataDir,
   SetupError,
   spawnChromium,
   type SpawnedChromium,
   type SpawnOptions,
-} from "./launch.ts";
+} from "./browser/launch.ts";
 
 export interface ChromiumOptions extends SpawnOptions {
   log?: (line: string) => void;
