@@ -158,7 +158,7 @@ describe("response store hardening", () => {
   it("never serves half an entry after its writer is killed mid-write", async () => {
     const folder = join(scratch, "killed");
     const writer = `
-      import { ResponseStore } from ${JSON.stringify(new URL("../../platform/chromium/response-store.ts", import.meta.url).href)};
+      import { ResponseStore } from ${JSON.stringify(new URL("../../platform/chromium/store/response-store.ts", import.meta.url).href)};
       const store = new ResponseStore(${JSON.stringify(folder)}, { maxBytes: 8 * 1024 * 1024, log: () => {} });
       for (let i = 0; ; i++) {
         const size = 1000 + ((i * 7919) % 300000);
