@@ -19,12 +19,10 @@ export interface BrowserLaunchOptions {
   timeoutMs?: number;
 }
 
-/** One page target: a tab, an app window or a window a page opened. */
+/** One page target: a tab, an app window or a window a page opened. Its loads are followed by its view (view/page-load.ts). */
 export class ChromiumPage extends EventEmitter<{
-  load: [];
   close: [];
   crash: [];
-  navigated: [url: string];
 }> {
   url: string;
   mainFrameId = "";
@@ -45,12 +43,10 @@ export class ChromiumPage extends EventEmitter<{
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId) return;
       this.url = frame.url + (frame.urlFragment ?? "");
-      this.emit("navigated", this.url);
     });
     session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       if (frameId === this.mainFrameId) this.url = url;
     });
-    session.on("Page.loadEventFired", () => this.emit("load"));
     session.on("Inspector.targetCrashed", () => this.emit("crash"));
   }
 

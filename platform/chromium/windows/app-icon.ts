@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { storedIconPath } from "../../linux/icon.ts";
 import { pngSize } from "../../linux/png.ts";
 import type { ChromiumPage } from "../browser/browser.ts";
+import type { PageLoad } from "../view/page-load.ts";
 
 /** Outside input written to disk: more than this is no icon. */
 export const maxIconBytes = 1024 * 1024;
@@ -95,7 +96,7 @@ export class AppIcon {
   /** Set once this run has looked at a manifest: one look per run is enough. */
   private checked = false;
   private running: Promise<void> | undefined;
-  private readonly watched = new WeakSet<ChromiumPage>();
+  private readonly watched = new WeakSet<PageLoad>();
 
   constructor(
     readonly dataDir: string,
@@ -103,17 +104,16 @@ export class AppIcon {
     private readonly onChange: (path: string) => void = () => undefined,
   ) {}
 
-  /** Looks at the manifest after each load of `page` (the main view's) until one was found. */
-  watch(page: ChromiumPage): void {
-    if (this.watched.has(page)) return;
-    this.watched.add(page);
-    const onLoad = () => {
-      if (this.checked) return void page.off("load", onLoad);
+  /** Looks at the manifest after each of the main view's loads of `page` until one was found. */
+  watch(page: ChromiumPage, load: PageLoad): void {
+    if (this.watched.has(load)) return;
+    this.watched.add(load);
+    const stop = load.follow("loaded", () => {
+      if (this.checked) return stop();
       this.running ??= this.update(page)
         .catch((error: unknown) => this.log(`app icon: ${String(error)}`))
         .finally(() => (this.running = undefined));
-    };
-    page.on("load", onLoad);
+    });
   }
 
   /** Resolves when a look that is under way has ended (for tests). */
