@@ -181,6 +181,23 @@ describe("main-frame navigation", () => {
   }
 });
 
+describe("a view's load, as its collaborators follow it", () => {
+  it("once the load has settled, the main view's documents are held from their requests", async () => {
+    const browser = new FakeBrowser();
+    const { navigation } = viewOver(browser);
+    let idle = false;
+    void navigation.idle().then(() => (idle = true));
+    browser.emit("Page.frameNavigated", { frame: { id: "main", url: "https://app.test/" } });
+    browser.emit("Page.loadEventFired", { timestamp: 1 });
+    await until(() => idle, "the view idle");
+    assert.equal(browser.commands("Network.disable").length, 1, "capture closed");
+    assert.deepEqual(browser.commands("Fetch.enable").at(-1)?.params.patterns, [
+      { resourceType: "Document", requestStage: "Request" },
+      { resourceType: "Document", requestStage: "Response" },
+    ]);
+  });
+});
+
 describe("dialog placement", () => {
   const cases: [string, { left: number; top: number; width: number; height: number }, number[]][] = [
     [
