@@ -5,7 +5,8 @@ import { after, before, describe, it } from "node:test";
 import type { ChromiumPage as Page } from "../../platform/chromium/browser/browser.ts";
 import { foreignHost, html, ownHost, siblingHost, type Page as Route } from "../fixture/server.ts";
 import { textOf } from "./driver.ts";
-import { createHarness, eventually, type Harness, type Run } from "./harness.ts";
+import { eventually } from "../eventually.ts";
+import { createHarness, type Harness, type Run } from "./harness.ts";
 
 const sibling = `https://${siblingHost}`;
 const foreign = `https://${foreignHost}`;

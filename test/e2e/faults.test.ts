@@ -3,7 +3,8 @@ import { execFile } from "node:child_process";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { textOf } from "./driver.ts";
-import { createHarness, eventually, type Harness } from "./harness.ts";
+import { eventually } from "../eventually.ts";
+import { createHarness, type Harness } from "./harness.ts";
 
 // What `npm start` runs: the bundle of the desktop entry, rebuilt when stale.
 const entry = fileURLToPath(new URL("../../scripts/start.mjs", import.meta.url));

@@ -10,7 +10,8 @@ import type { MemoryPlatform } from "../../platform/memory/index.ts";
 import type { Page } from "../fixture/server.ts";
 import { foreignHost, siblingHost } from "../fixture/server.ts";
 import { bodyText, click, clickAt, press, textOf } from "./driver.ts";
-import { createHarness, eventually, type Harness, type Run } from "./harness.ts";
+import { eventually } from "../eventually.ts";
+import { createHarness, type Harness, type Run } from "./harness.ts";
 
 const mib = 1024 * 1024;
 const blobCount = 60;

@@ -16,6 +16,7 @@ import {
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory/index.ts";
 import type { ChromiumPage } from "../../platform/chromium/browser/browser.ts";
 import { FixtureServer, type Page } from "../fixture/server.ts";
+import { eventually } from "../eventually.ts";
 import { textOf } from "./driver.ts";
 
 export interface Run {
@@ -106,26 +107,8 @@ export async function createHarness(pages: Record<string, Page> = {}): Promise<H
   };
 }
 
-/** Waits until `check` gives a value that is not undefined/false. */
-export async function eventually<T>(
-  check: () => T | Promise<T>,
-  what: string,
-  timeoutMs = 10_000,
-): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await check();
-      if (value !== undefined && value !== null && value !== false) return value as NonNullable<T>;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > deadline)
-      throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ""}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+// The polling helper, from here as well for the bench that drives this harness.
+export { eventually };
 
 /**
  * Starts the app, lets its home page settle, and sends the page to `path`;

@@ -4,7 +4,8 @@ import type { ChromiumPage as Page } from "../../platform/chromium/browser/brows
 import { offlineDocumentMustConnect } from "../../app/util.ts";
 import { foreignHost, siblingHost } from "../fixture/server.ts";
 import { bodyText, click, press, textOf } from "./driver.ts";
-import { createHarness, eventually, type Harness, type Run } from "./harness.ts";
+import { eventually } from "../eventually.ts";
+import { createHarness, type Harness, type Run } from "./harness.ts";
 
 let harness: Harness;
 before(async () => {

@@ -8,7 +8,8 @@ import type { ChromiumPage as Page } from "../../platform/chromium/browser/brows
 import { foreignHost, html, ownHost, siblingHost, type Page as Route } from "../fixture/server.ts";
 import { click, clickAt, textOf } from "./driver.ts";
 import { busyAfterLoad, later, loadWindowRoutes, slowLoad } from "./load-window.ts";
-import { createHarness, eventually, startAt, type Harness } from "./harness.ts";
+import { eventually } from "../eventually.ts";
+import { createHarness, startAt, type Harness } from "./harness.ts";
 
 const foreign = `https://${foreignHost}`;
 const redirect =

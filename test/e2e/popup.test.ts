@@ -3,7 +3,8 @@ import { after, before, describe, it } from "node:test";
 import type { ChromiumPage as Page } from "../../platform/chromium/browser/browser.ts";
 import { foreignHost } from "../fixture/server.ts";
 import { bodyText, click, clickAt, press, textOf } from "./driver.ts";
-import { createHarness, eventually, type Harness, type Run } from "./harness.ts";
+import { eventually } from "../eventually.ts";
+import { createHarness, type Harness, type Run } from "./harness.ts";
 
 let harness: Harness;
 before(async () => {

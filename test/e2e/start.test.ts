@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { textOf } from "./driver.ts";
-import { createHarness, eventually, type Harness } from "./harness.ts";
+import { eventually } from "../eventually.ts";
+import { createHarness, type Harness } from "./harness.ts";
 
 let harness: Harness;
 before(async () => {

@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { X11Connection } from "../../platform/linux/x11-window.ts";
-import { eventually } from "../e2e/harness.ts";
+import { eventually } from "../eventually.ts";
 import { html } from "../fixture/server.ts";
 import { openStage, type WmStage } from "./app-process.ts";
 import { missingTools, type WmDisplay } from "./display.ts";

@@ -6,7 +6,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { projectPackageJson } from "../../platform/linux/package-info.ts";
-import { eventually } from "../e2e/harness.ts";
+import { eventually } from "../eventually.ts";
 import { html, type FixtureServer } from "../fixture/server.ts";
 import { bundleShipped } from "../fixture/shipped-build.ts";
 import { openStage, startApp, type AppProcess, type WmStage } from "./app-process.ts";
