@@ -2,21 +2,13 @@ import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
+import { runToExit } from "../app-process.ts";
 import { textOf } from "./driver.ts";
 import { eventually } from "../eventually.ts";
 import { createHarness, type Harness } from "./harness.ts";
 
 // What `npm start` runs: the bundle of the desktop entry, rebuilt when stale.
 const entry = fileURLToPath(new URL("../../scripts/start.mjs", import.meta.url));
-
-function runEntry(env: NodeJS.ProcessEnv): Promise<{ code: number | null; stderr: string }> {
-  return new Promise((resolve) => {
-    const child = execFile(process.execPath, [entry], { env, timeout: 30_000 }, (error, _stdout, stderr) =>
-      resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stderr }),
-    );
-    child.stdin?.end();
-  });
-}
 
 describe("a machine that cannot run the app", () => {
   const base = { PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: ":99" };
@@ -35,7 +27,7 @@ describe("a machine that cannot run the app", () => {
   ];
   for (const [name, env, message] of cases) {
     it(`${name}: one clear line and a non-zero exit`, async () => {
-      const { code, stderr } = await runEntry(env);
+      const { code, stderr } = await runToExit([process.execPath, entry], env);
       assert.notEqual(code, 0);
       assert.match(stderr.trim(), message);
       assert.equal(stderr.trim().split("\n").length, 1, stderr);

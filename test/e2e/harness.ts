@@ -1,4 +1,4 @@
-// Runs the real app on headless Chromium against the fixture, with scripted
+// The real app in-process on headless Chromium against the fixture, with scripted
 // probe answers and a recording launcher.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";

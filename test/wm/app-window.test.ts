@@ -4,7 +4,7 @@ import { after, before, describe, it } from "node:test";
 import { X11Connection } from "../../platform/linux/x11-window.ts";
 import { eventually } from "../eventually.ts";
 import { html } from "../fixture/server.ts";
-import { openStage, type WmStage } from "./app-process.ts";
+import { openStage, type WmStage } from "./stage.ts";
 import { missingTools, type WmDisplay } from "./display.ts";
 
 const skip = missingTools();

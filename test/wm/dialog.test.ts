@@ -8,7 +8,7 @@ import type { ServerResponse } from "node:http";
 import { currentIcon } from "../../platform/linux/icon.ts";
 import { iconData, X11Connection } from "../../platform/linux/x11-window.ts";
 import { eventually } from "../eventually.ts";
-import { openStage, type WmStage } from "./app-process.ts";
+import { openStage, type WmStage } from "./stage.ts";
 import { missingTools, type Rgb, type ScreenWindow, type WmDisplay } from "./display.ts";
 
 const skip = missingTools();
