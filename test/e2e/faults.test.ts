@@ -3,9 +3,8 @@ import { execFile } from "node:child_process";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { runToExit } from "../app-process.ts";
-import { textOf } from "./driver.ts";
 import { eventually } from "../eventually.ts";
-import { createHarness, type Harness } from "./harness.ts";
+import { createHarness, type Harness, mainPage, homePage } from "./harness.ts";
 
 // What `npm start` runs: the bundle of the desktop entry, rebuilt when stale.
 const entry = fileURLToPath(new URL("../../scripts/start.mjs", import.meta.url));
@@ -44,8 +43,7 @@ describe("faults while running", () => {
 
   it("reloads the page after its renderer crashes", async () => {
     const run = await harness.start();
-    const page = await eventually(() => run.webViews.mainPage(), "the main page");
-    await eventually(async () => (await textOf(page, "#title")) === "Fixture home", "home");
+    const page = await homePage(run);
     await page.session.send("Page.navigate", { url: "chrome://crash" }).catch(() => undefined);
     await eventually(
       () => run.host.logLines.some((line) => /crashed; reloading/.test(line)),
@@ -56,7 +54,7 @@ describe("faults while running", () => {
 
   it("leaves cleanly when the user closes the app window", async () => {
     const run = await harness.start();
-    const page = await eventually(() => run.webViews.mainPage(), "the main page");
+    const page = await mainPage(run);
     await page.close();
     await eventually(() => run.webViews.isQuitting, "leaving the app");
     assert.ok(!run.host.logLines.some((line) => /unexpectedly/.test(line)));
@@ -64,7 +62,7 @@ describe("faults while running", () => {
 
   it("says so when the browser dies", async () => {
     const run = await harness.start();
-    await eventually(() => run.webViews.mainPage(), "the main page");
+    await mainPage(run);
     // Every process of this browser names its profile on its command line.
     await new Promise((resolve) =>
       execFile("pkill", ["-KILL", "-f", `user-data-dir=${harness.dataDir}`], resolve),

@@ -110,14 +110,30 @@ export async function createHarness(pages: Record<string, Page> = {}): Promise<H
 // The polling helper, from here as well for the bench that drives this harness.
 export { eventually };
 
+/** The app window's page, once the app has one. */
+export function mainPage(run: Run): Promise<ChromiumPage> {
+  return eventually(() => run.webViews.mainPage(), "the main page");
+}
+
+/** Waits until the page shows `title` as its heading (the fixture's `#title`). */
+export async function waitForTitle(page: ChromiumPage, title: string): Promise<void> {
+  await eventually(async () => (await textOf(page, "#title")) === title, `the page titled "${title}"`);
+}
+
+/** The app window's page, once it shows the fixture's home page. */
+export async function homePage(run: Run): Promise<ChromiumPage> {
+  const page = await mainPage(run);
+  await waitForTitle(page, "Fixture home");
+  return page;
+}
+
 /**
  * Starts the app, lets its home page settle, and sends the page to `path`;
  * resolves once it shows something there (its load may still be under way).
  */
 export async function startAt(harness: Harness, path: string): Promise<{ run: Run; page: ChromiumPage }> {
   const run = await harness.start();
-  const page = await eventually(() => run.webViews.mainPage(), "the main page");
-  await eventually(async () => (await textOf(page, "#title")) === "Fixture home", "home");
+  const page = await homePage(run);
   if (path === "/") return { run, page };
   await run.webViews.mainIdle();
   await page.evaluate(`location.href = ${JSON.stringify(path)}`);

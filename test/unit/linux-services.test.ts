@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { chmod, mkdtemp, mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +10,7 @@ import { createLinuxLauncher, type CommandRunner } from "../../platform/linux/la
 import { createLinuxPackageInfo } from "../../platform/linux/package-info.ts";
 import { createLinuxPreferences, defaultPreferencesPath } from "../../platform/linux/preferences.ts";
 import { SocketError } from "../../platform/types.ts";
+import { killMidWrite } from "../disk.ts";
 import { eventually } from "../eventually.ts";
 import { mountTmpfs } from "../tmpfs.ts";
 
@@ -329,13 +329,7 @@ describe("preferences file", () => {
       for (let i = 0; ; i++) { await store.setBool("flag" + (i % 50), i % 2 === 0); if (i === 20) console.log("writing"); }
     `;
     for (let round = 0; round < 5; round++) {
-      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", writer], {
-        stdio: ["ignore", "pipe", "inherit"],
-      });
-      await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
-      await new Promise((resolve) => setTimeout(resolve, 20 + round * 15));
-      child.kill("SIGKILL");
-      await new Promise((resolve) => child.once("exit", resolve));
+      await killMidWrite(writer, 20 + round * 15);
       const parsed: unknown = JSON.parse(await readFile(path, "utf8"));
       assert.equal(typeof parsed, "object");
     }
