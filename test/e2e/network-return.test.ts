@@ -4,7 +4,8 @@ import type { ChromiumPage as Page } from "../../platform/chromium/browser/brows
 import type { MemoryPlatform } from "../../platform/memory/index.ts";
 import { foreignHost } from "../fixture/server.ts";
 import { bodyText, click, press, textOf } from "./driver.ts";
-import { createHarness, eventually, type Harness, type Run } from "./harness.ts";
+import { eventually } from "../eventually.ts";
+import { createHarness, type Harness, type Run, mainPage } from "./harness.ts";
 
 let harness: Harness;
 before(async () => {
@@ -20,10 +21,6 @@ async function networkReturns(host: MemoryPlatform): Promise<void> {
   await harness.server.start();
   host.hostLookup.resolveTo([{ address: "192.0.2.1", rawAddress: Uint8Array.of(192, 0, 2, 1) }]);
   host.connectivity.fireChange();
-}
-
-async function mainPage(run: Run): Promise<Page> {
-  return eventually(() => run.webViews.mainPage(), "the main page");
 }
 
 const shows = (page: Page, text: string) => async () => (await bodyText(page)).includes(text);

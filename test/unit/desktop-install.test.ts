@@ -1,7 +1,6 @@
 // The shipped command, built as `npm run build` builds it: its options, and
 // install then uninstall in a scratch XDG tree.
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
@@ -9,6 +8,7 @@ import { after, before, describe, it } from "node:test";
 import { desktopEntryText, execArgument } from "../../platform/linux/desktop-entry.ts";
 import { projectPackageJson } from "../../platform/linux/package-info.ts";
 import { bundle } from "../../scripts/build.mjs";
+import { runToExit, type Ran } from "../app-process.ts";
 
 const root = join(projectPackageJson, "..");
 const pkg = JSON.parse(readFileSync(projectPackageJson, "utf8")) as { productName: string; version: string };
@@ -25,18 +25,8 @@ after(() => {
   rmSync(outdir, { recursive: true, force: true });
 });
 
-interface Ran {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
 function run(file: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<Ran> {
-  return new Promise((resolve) => {
-    execFile(file, args, { env: { PATH: "/usr/local/bin:/usr/bin:/bin", ...env } }, (error, stdout, stderr) =>
-      resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr }),
-    );
-  });
+  return runToExit([file, ...args], { PATH: "/usr/local/bin:/usr/bin:/bin", ...env });
 }
 
 /** Every file under `dir` with its bytes, and every folder. */

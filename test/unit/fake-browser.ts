@@ -97,14 +97,4 @@ export function flush(): Promise<void> {
 }
 
 /** Waits until `check` holds (work that goes through the disk takes a while). */
-export async function until(
-  check: () => boolean | Promise<boolean>,
-  what: string,
-  timeoutMs = 5000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+export { eventually as until } from "../eventually.ts";

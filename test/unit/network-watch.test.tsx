@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, it, mock } from "node:test";
 import { offlineDocumentMustConnect, offlineDocumentNotConnected } from "../../app/util.ts";
 import type { FakeWebView, MemoryPlatform } from "../../platform/memory/index.ts";
 import { binding } from "../../platform/toolkit/index.ts";
-import { mainView, startApp } from "./helpers.ts";
+import { mainView, startOnMemoryHost } from "./helpers.ts";
 
 // The timers are mocked, so promise chains are let run with setImmediate.
 async function flush(): Promise<void> {
@@ -20,7 +20,7 @@ const online = (host: MemoryPlatform) =>
 
 /** A first run with no network: the main view shows the notice and the app starts watching. */
 async function firstRunOffline(): Promise<{ host: MemoryPlatform; view: FakeWebView }> {
-  const host = await startApp((h) => h.hostLookup.failLookup("ENOTFOUND"));
+  const host = await startOnMemoryHost((h) => h.hostLookup.failLookup("ENOTFOUND"));
   mock.timers.enable({ apis: ["setTimeout", "Date"] });
   const view = mainView(host);
   await view.failLoad();
@@ -147,7 +147,7 @@ describe("the main view waits for the network after the offline notice", () => {
 
 describe("a popup waits for the network after its offline notice", () => {
   async function popupOffline(installed: boolean, url: string) {
-    const host = await startApp((h) => {
+    const host = await startOnMemoryHost((h) => {
       if (installed) h.preferences.store.values.set("isInstalled", true);
     });
     mock.timers.enable({ apis: ["setTimeout", "Date"] });

@@ -1,31 +1,11 @@
-// The app as a child process on a test display, with everything it says
-// kept for the assertions' messages, and the stage the window tests run it on.
-import { spawn, type ChildProcess } from "node:child_process";
-import { once } from "node:events";
+// The stage the window tests run the app on: the fixture server, a display
+// with a window manager, and the test app launched as a process on it.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { spawnApp, type AppProcess } from "../app-process.ts";
 import { FixtureServer, type Page } from "../fixture/server.ts";
 import { WmDisplay } from "./display.ts";
-
-export interface AppProcess {
-  child: ChildProcess;
-  /** What it wrote on stdout and stderr so far. */
-  output: () => string;
-  exited: Promise<[code: number | null, signal: NodeJS.Signals | null]>;
-}
-
-export function startApp([command, ...args]: [string, ...string[]], env: NodeJS.ProcessEnv): AppProcess {
-  const child = spawn(command, args, { env, stdio: ["ignore", "pipe", "pipe"] });
-  let output = "";
-  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
-  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
-  return {
-    child,
-    output: () => output,
-    exited: once(child, "exit") as Promise<[number | null, NodeJS.Signals | null]>,
-  };
-}
 
 /**
  * What the window tests run the app against: the fixture server, a display
@@ -61,7 +41,7 @@ export async function openStage(pages: Record<string, Page>, prefix: string): Pr
     display,
     base,
     launch: (appFolder) =>
-      startApp(
+      spawnApp(
         [process.execPath, "--import", "tsx", testApp],
         display.env({
           PWA_SHELL_CHROMIUM: join(base, "chromium"),
