@@ -43,16 +43,19 @@ export function WebViewPopup({ windowRequest, popupSettings, pwaHost }: WebViewP
 
   const onReceivedError = async (controller: WebViewController, request: FailedRequest): Promise<void> => {
     if (request.isForMainFrame === false) return;
+    if (await networkWatches.reloadFailed(controller)) return;
     if (await isNetworkAvailable()) return;
+    let notice: string;
     if (await isPWAInstalled()) {
       if (hostOf(request.url) === pwaHost) return;
-      await controller.loadHtml(offlineDocumentNotConnected);
+      notice = offlineDocumentNotConnected;
     } else {
-      await controller.loadHtml(offlineDocumentMustConnect);
+      notice = offlineDocumentMustConnect;
     }
+    await controller.loadHtml(notice);
     // Either notice gives way to the page it stands for once the network is back.
     const address = request.url ?? windowRequest.url;
-    if (address !== undefined) networkWatches.reloadWhenOnline(controller, () => address);
+    if (address !== undefined) networkWatches.reloadWhenOnline(controller, () => address, notice);
   };
 
   const popupView = (context: BuildContext, online: boolean) => (

@@ -349,6 +349,16 @@ export class X11Connection {
     return data;
   }
 
+  /** `WM_CLASS`: the instance and the class name, as a window's own client sets them. */
+  async setWindowClass(window: number, instance: string, className: string): Promise<void> {
+    const value = Buffer.from(`${instance}\0${className}\0`, "latin1");
+    await call<void>((callback) =>
+      this.client.ChangeProperty(PropModeReplace, window, XA.WM_CLASS, XA.STRING, 8, value, (e) =>
+        callback(e, undefined),
+      ),
+    );
+  }
+
   /** `_NET_WM_NAME` (UTF-8) and `WM_NAME`, as a window's own client sets them. */
   async setTitle(window: number, title: string): Promise<void> {
     const [name, utf8] = await Promise.all([this.atom("_NET_WM_NAME"), this.atom("UTF8_STRING")]);

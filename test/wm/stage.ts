@@ -16,8 +16,8 @@ export interface WmStage {
   server: FixtureServer;
   display: WmDisplay;
   base: string;
-  /** The test app (`test/fixture/desktop-app.ts`) as `appFolder`, its data in the scratch folder. */
-  launch(appFolder: string): AppProcess;
+  /** The test app (`test/fixture/desktop-app.ts`) as `appFolder`, its data in the scratch folder; `env` adds to its environment. */
+  launch(appFolder: string, env?: NodeJS.ProcessEnv): AppProcess;
   close(): Promise<void>;
 }
 
@@ -40,7 +40,7 @@ export async function openStage(pages: Record<string, Page>, prefix: string): Pr
     server,
     display,
     base,
-    launch: (appFolder) =>
+    launch: (appFolder, env = {}) =>
       spawnApp(
         [process.execPath, "--import", "tsx", testApp],
         display.env({
@@ -49,6 +49,7 @@ export async function openStage(pages: Record<string, Page>, prefix: string): Pr
           XDG_DATA_HOME: join(base, "data"),
           XDG_CONFIG_HOME: join(base, "config"),
           XDG_RUNTIME_DIR: join(base, "run"),
+          ...env,
         }),
       ),
     close: async () => {
