@@ -8,8 +8,8 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { defaultIconPath } from "../../platform/linux/icon.ts";
 import { iconData, X11Connection } from "../../platform/linux/x11-window.ts";
-import { eventually } from "../e2e/harness.ts";
-import { openStage, type WmStage } from "./app-process.ts";
+import { eventually } from "../eventually.ts";
+import { openStage, type WmStage } from "./stage.ts";
 import { missingTools, type WmDisplay } from "./display.ts";
 
 const skip = missingTools();
