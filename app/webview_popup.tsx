@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from "react";
+import { dialogContentHeight } from "../platform/backend.ts";
 import { pageCacheModes } from "../platform/index.ts";
 import type { FailedRequest, WebViewController, WebViewSettings, WindowRequest } from "../platform/index.ts";
 import {
@@ -28,8 +29,8 @@ export interface WebViewPopupProps {
   pwaHost: string;
 }
 
-/** The popup's content height; the desktop host opens the page's window at this height. */
-export const popupContentHeight = 250;
+/** The popup's content height: the platform's dialog height, at which the desktop host opens the page's window. */
+export const popupContentHeight = dialogContentHeight;
 
 /** As wide as the dialog allows: the dialog's own width limit applies. */
 const unboundedWidth = Number.MAX_VALUE;

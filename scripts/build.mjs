@@ -4,6 +4,7 @@ import { build } from "esbuild";
 import { chmodSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { writePageCode } from "./page-code.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -27,6 +28,8 @@ export async function bundle(name, { entry = entries[name], outdir = "dist", con
       );
     },
   };
+  // The page code the bundle sends into pages, generated from its sources.
+  await writePageCode();
   // What only a dynamic import needs goes in chunks of its own, under
   // <name>.chunks/: the entry loads little before it spawns the browser.
   const chunks = `${name}.chunks`;

@@ -77,8 +77,6 @@ export class X11Connection {
     private readonly client: XClient,
     /** The root window of the default screen. */
     readonly root: number,
-    /** The screen's size in pixels. */
-    readonly screen: { width: number; height: number },
   ) {
     // An X error on a request without a callback would otherwise throw from the socket's handler.
     client.on("error", () => undefined);
@@ -113,16 +111,10 @@ export class X11Connection {
       const client = x11.createClient({ display }, (error, info) => {
         const screen = info?.screen[0];
         if (error || !screen) return done(undefined);
-        done(
-          new X11Connection(client, screen.root, { width: screen.pixel_width, height: screen.pixel_height }),
-        );
+        done(new X11Connection(client, screen.root));
       });
       client.on("error", () => done(undefined));
     });
-  }
-
-  get isOpen(): boolean {
-    return !this.closed;
   }
 
   async close(): Promise<void> {
@@ -242,17 +234,6 @@ export class X11Connection {
       }
     }
     return found;
-  }
-
-  /** The first window that matches within `timeoutMs`, looked for every `intervalMs`. */
-  async waitForWindow(match: X11WindowMatch, timeoutMs = 5000, intervalMs = 10): Promise<number | undefined> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const [window] = await this.findWindows(match);
-      if (window !== undefined) return window;
-      if (Date.now() > deadline) return undefined;
-      await new Promise((resolve) => setTimeout(resolve, intervalMs));
-    }
   }
 
   /** `WM_TRANSIENT_FOR`: the window belongs to `owner`; window managers keep it above. */

@@ -10,7 +10,6 @@ import { LifecycleReports, type DocumentState } from "../../platform/chromium/vi
 import { bindingName, goName } from "../../platform/chromium/view/page-scripts.ts";
 import { PageView } from "../../platform/chromium/view/page-view.ts";
 import { ResponseStore } from "../../platform/chromium/store/response-store.ts";
-import { dialogBounds } from "../../platform/chromium/windows/window-placement.ts";
 import { pageCacheModes, WebViewSettings, type WebViewEvents } from "../../platform/index.ts";
 import { FakeBrowser, fakePage, flush, until } from "./fake-browser.ts";
 
@@ -196,27 +195,6 @@ describe("a view's load, as its collaborators follow it", () => {
       { resourceType: "Document", requestStage: "Response" },
     ]);
   });
-});
-
-describe("dialog placement", () => {
-  const cases: [string, { left: number; top: number; width: number; height: number }, number[]][] = [
-    [
-      "a wide main window: the width limit",
-      { left: 0, top: 0, width: 1280, height: 800 },
-      [360, 255, 560, 290],
-    ],
-    [
-      "a narrow one: its width less the margins",
-      { left: 100, top: 50, width: 400, height: 600 },
-      [140, 205, 320, 290],
-    ],
-    ["a tiny one: the least width", { left: 0, top: 0, width: 150, height: 300 }, [-25, 5, 200, 290]],
-  ];
-  for (const [name, main, [left, top, width, height]] of cases) {
-    it(`centres the dialog's window over the main window: ${name}`, () => {
-      assert.deepEqual(dialogBounds(main, 250, 40), { left, top, width, height });
-    });
-  }
 });
 
 describe("the app's lifecycle from the app window's documents", () => {

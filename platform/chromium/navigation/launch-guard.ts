@@ -4,11 +4,7 @@
 // a second, and only for the launcher's schemes. One guard serves every view
 // of a run and the program's launcher.
 import { launchableSchemes, type Launcher } from "../../types.ts";
-
-/** The scheme of an address, in lower case ("" for none). */
-export function schemeOf(url: string): string {
-  return /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? "";
-}
+import { schemeOf } from "../browser/addresses.ts";
 
 /** At most one launch in this time. */
 const launchIntervalMs = 1000;

@@ -33,26 +33,17 @@ import { launchableSchemes, type NavigationDecision } from "../../types.ts";
 import type { CacheFirst } from "../store/cache-first.ts";
 import type { ResponseCapture } from "../store/response-capture.ts";
 import type { PageLoad } from "../view/page-load.ts";
-import { goScript, resubmitScript, worldName } from "../view/page-scripts.ts";
-import type { ViewContext, ViewProgram } from "../view/view-context.ts";
-import { evaluateInWorld, onWorldMessage } from "../view/world.ts";
+import { goScript, resubmitScript } from "../view/page-scripts.ts";
+import type { PageHandle, ViewContext, ViewProgram } from "../view/view-context.ts";
+import { evaluateIn, evaluateInWorld, onWorldMessage } from "../view/world.ts";
 import type { ErrorPage } from "./error-page.ts";
 import { Interception, type DocumentDecisions, type DocumentHolding } from "./interception.ts";
-import { schemeOf, type LaunchGuard } from "./launch-guard.ts";
-import type { CdpSession } from "../protocol/cdp.ts";
-
-/** Schemes the view loads itself; any other would go to Chromium's external-protocol handling. */
-const loadableSchemes = new Set(["http", "https", "about", "data", "blob"]);
-
-/** Whether the view loads `url` itself (an empty address is a window's blank start). */
-export function isLoadable(url: string): boolean {
-  return url === "" || loadableSchemes.has(schemeOf(url));
-}
+import type { LaunchGuard } from "./launch-guard.ts";
+import { loadableSchemes, schemeOf, withoutFragment } from "../browser/addresses.ts";
 
 /** How long a held navigation waits to read the user's activation. */
 const activationReadMs = 300;
 
-const withoutFragment = (url: string) => url.replace(/#.*$/, "");
 const isRedirect = (status: number) => status >= 300 && status < 400 && status !== 304;
 
 export interface NavigationParts {
@@ -279,7 +270,7 @@ export class MainFrameNavigation implements DocumentDecisions {
 
   private async decide(url: string, active: boolean): Promise<NavigationDecision> {
     const scheme = schemeOf(url);
-    if (loadableSchemes.has(scheme)) return this.ask(url, active);
+    if (loadableSchemes.includes(scheme)) return this.ask(url, active);
     if (launchableSchemes.has(scheme)) {
       // The program may hand it to the launcher; the view never loads it.
       await this.ask(url, active);
@@ -307,13 +298,12 @@ export class MainFrameNavigation implements DocumentDecisions {
    * started itself is pending).
    */
   private async userActive(): Promise<boolean> {
-    const { session, mainFrameId } = this.view.page;
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<false>(
       (resolve) => (timer = setTimeout(() => resolve(false), activationReadMs)),
     );
     try {
-      return await Promise.race([readActivation(session, mainFrameId), late]);
+      return await Promise.race([readActivation(this.view.page), late]);
     } finally {
       clearTimeout(timer);
     }
@@ -394,15 +384,9 @@ export class MainFrameNavigation implements DocumentDecisions {
   }
 }
 
-async function readActivation(session: CdpSession, mainFrameId: string): Promise<boolean> {
+async function readActivation(page: Pick<PageHandle, "session" | "mainFrameId">): Promise<boolean> {
   try {
-    const { executionContextId } = await session.send("Page.createIsolatedWorld", {
-      frameId: mainFrameId,
-      worldName,
-    });
-    const { result } = await session.send("Runtime.evaluate", {
-      expression: "navigator.userActivation?.isActive === true",
-      contextId: executionContextId,
+    const { result } = await evaluateIn(page, "navigator.userActivation?.isActive === true", {
       returnByValue: true,
     });
     return result.value === true;

@@ -33,6 +33,7 @@ import { networkBufferSizes, responseBody } from "./response-body.ts";
 import type { ResponseStore } from "./response-store.ts";
 import { Told, type PageLoad } from "../view/page-load.ts";
 import type { ViewContext } from "../view/view-context.ts";
+import { onBinding } from "../view/world.ts";
 
 /** A request in flight, as the page sent it. */
 export interface SentRequest {
@@ -123,8 +124,7 @@ export class ResponseCapture extends Told<{
           this.committed = true;
           this.recorded = undefined;
         }),
-        session.on("Runtime.bindingCalled", ({ name, payload }) => {
-          if (name !== loadBindingName) return;
+        onBinding(session, loadBindingName, (payload) => {
           try {
             this.recorded = JSON.parse(payload) as RecordedLoad;
           } catch {

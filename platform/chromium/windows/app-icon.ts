@@ -9,6 +9,7 @@ import { storedIconPath } from "../../linux/icon.ts";
 import { pngSize } from "../../linux/png.ts";
 import type { ChromiumPage } from "../browser/browser.ts";
 import type { PageLoad } from "../view/page-load.ts";
+import { closeStream, readStream } from "../store/response-body.ts";
 
 /** Outside input written to disk: more than this is no icon. */
 export const maxIconBytes = 1024 * 1024;
@@ -71,25 +72,11 @@ async function loadThroughBrowser(page: ChromiumPage, url: string): Promise<Buff
     options: { disableCache: false, includeCredentials: false },
   });
   if (!resource.success || resource.httpStatusCode !== 200 || !resource.stream) {
-    if (resource.stream)
-      await page.session.send("IO.close", { handle: resource.stream }).catch(() => undefined);
+    if (resource.stream) await closeStream(page.session, resource.stream);
     return undefined;
   }
-  const handle = resource.stream;
-  const chunks: Buffer[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { data, base64Encoded, eof } = await page.session.send("IO.read", { handle, size: 256 * 1024 });
-      const chunk = Buffer.from(data, base64Encoded ? "base64" : "utf8");
-      total += chunk.length;
-      if (total > maxIconBytes) return undefined;
-      chunks.push(chunk);
-      if (eof) return Buffer.concat(chunks);
-    }
-  } finally {
-    await page.session.send("IO.close", { handle }).catch(() => undefined);
-  }
+  const body = await readStream(page.session, resource.stream, maxIconBytes, 256 * 1024);
+  return body.length > maxIconBytes ? undefined : body;
 }
 
 export class AppIcon {

@@ -1,35 +1,13 @@
 // Where the windows go and what they are: the app window fills the screen
 // and carries the app's title and icon; a dialog's window, centred over it
-// (by the features our page script gives window.open), is its dialog for the
-// window manager. Chromium gives a page's popup a position of its own, so no
-// window manager places it for us.
+// by the features the page gives window.open (page/dialog-place.ts, where a
+// dialog's place is decided), is its dialog for the window manager. Chromium
+// gives a page's popup a position of its own, so no window manager places it
+// for us.
 import type { Protocol } from "devtools-protocol";
 import { iconData, X11Connection } from "../../linux/x11-window.ts";
 import type { ChromiumBrowser, ChromiumPage } from "../browser/browser.ts";
 import { findPageWindow } from "./raise-window.ts";
-
-/** The dialog's usual width limit, and the room its frame takes around the content. */
-const dialogMaxWidth = 560;
-const dialogMargin = 40;
-const dialogMinWidth = 200;
-
-/** The bounds of a dialog window over a main window, for content `contentHeight` high. */
-export function dialogBounds(
-  main: Protocol.Browser.Bounds,
-  contentHeight: number,
-  frameHeight: number,
-): { left: number; top: number; width: number; height: number } {
-  const mainWidth = main.width ?? 1024;
-  const mainHeight = main.height ?? 768;
-  const width = Math.max(dialogMinWidth, Math.min(dialogMaxWidth, mainWidth - 2 * dialogMargin));
-  const height = contentHeight + Math.max(0, frameHeight);
-  return {
-    left: (main.left ?? 0) + Math.round((mainWidth - width) / 2),
-    top: (main.top ?? 0) + Math.round((mainHeight - height) / 2),
-    width,
-    height,
-  };
-}
 
 export class WindowPlacement {
   constructor(
