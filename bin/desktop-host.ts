@@ -9,7 +9,29 @@ import { killBrowserGroup } from "../platform/chromium/browser/launch.ts";
 import { raisePageWindow } from "../platform/chromium/windows/raise-window.ts";
 import { refreshInstalledIcon } from "../platform/linux/desktop-entry.ts";
 import { xdgDataHome } from "../platform/linux/xdg.ts";
-import { failStart, startEarly, type EarlyStart } from "./early-start.ts";
+import type { ChromiumWebViews } from "../platform/chromium/web-views.ts";
+import { failStart, handlerAddress, startEarly, type EarlyStart } from "./early-start.ts";
+
+/**
+ * Goes to `url` in the main view as a link would, once the view is there and
+ * its first load has settled (a start with an address, or a later launch's).
+ */
+async function openInMainView(
+  views: ChromiumWebViews,
+  url: string,
+  log: (line: string) => void,
+): Promise<void> {
+  // The main view is made after the app's first probe: a moment after the start.
+  for (let waited = 0; !views.mainPage(); waited += 100) {
+    if (waited > 60_000 || views.isQuitting) return log(`instance: no main view to open ${url} in`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await views.mainIdle();
+  log(`instance: opening ${url}`);
+  await views
+    .followLinkInMainView(url)
+    .catch((error: unknown) => log(`instance: could not open ${url}: ${String(error)}`));
+}
 
 /** From SIGTERM or SIGINT to the end of the app at most, whatever the browser is doing. */
 const signalExitMs = 4_500;
@@ -23,7 +45,7 @@ export async function runDesktopApp(
   replace: Partial<Platform> = {},
   early?: EarlyStart,
 ): Promise<void> {
-  const { log, dataDir, instance, services, spawned, appName } =
+  const { log, dataDir, instance, services, spawned, appName, openAddress } =
     early ?? (await startEarly(appFolder, replace));
   const fail = (error: unknown): never => failStart(log, error);
   process.on("unhandledRejection", (error) => log(`Uncaught error: ${String(error)}`));
@@ -63,10 +85,19 @@ export async function runDesktopApp(
   });
   try {
     webViews.ready.then((views) => {
-      instance.onShow(async () => {
+      instance.onRequest(async (request) => {
         const page = views.mainPage();
         if (page) await raisePageWindow(page);
+        if (request.kind !== "open") return;
+        // The later launch's address is judged here again: only a handler of this build, on its origin.
+        const url = handlerAddress(request.address);
+        if (url) await openInMainView(views, url, log);
+        else
+          log(
+            `instance: a later launch asked to open ${JSON.stringify(request.address)}; not an address of the app`,
+          );
       });
+      if (openAddress) void openInMainView(views, openAddress, log);
     }, fail);
     installPlatform({ ...services, webViews, ...replace });
     await main();
