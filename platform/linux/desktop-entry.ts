@@ -89,7 +89,7 @@ export interface InstallPaths {
 }
 
 /** The theme size folder for an icon `width` wide: the largest size it fills. */
-function iconSlot(width: number): number {
+export function iconSlot(width: number): number {
   return [...themeSizes].reverse().find((each) => each <= width) ?? 16;
 }
 
