@@ -275,9 +275,14 @@ export async function create(options: CreateOptions): Promise<{ values: AppValue
     throw new ManifestError(`the manifest must come from an https address or a file, not ${manifestUrl}`);
   const source = (await load(manifestUrl)).toString("utf8");
   const fromFile = manifestUrl.startsWith("file:");
-  let values = appValues(source, options.base ?? manifestUrl, options.id === undefined ? {} : { id: options.id });
+  let values = appValues(
+    source,
+    options.base ?? manifestUrl,
+    options.id === undefined ? {} : { id: options.id },
+  );
   // A manifest file is read as served at --base, else at the root of its start address's site.
-  const served = options.base ?? (fromFile ? new URL("manifest.json", values.startAddress).href : manifestUrl);
+  const served =
+    options.base ?? (fromFile ? new URL("manifest.json", values.startAddress).href : manifestUrl);
   if (served !== (options.base ?? manifestUrl))
     values = appValues(source, served, options.id === undefined ? {} : { id: options.id });
   let icon: Buffer | undefined;

@@ -45,7 +45,9 @@ function parseArgs(args: readonly string[]): Options {
     const arg = args[index]!;
     const value = args[index + 1];
     if (!["--dir", "--out", "--maintainer"].includes(arg))
-      throw new PackageError(`unknown argument ${JSON.stringify(arg)}; it takes --dir, --out and --maintainer`);
+      throw new PackageError(
+        `unknown argument ${JSON.stringify(arg)}; it takes --dir, --out and --maintainer`,
+      );
     if (value === undefined) throw new PackageError(`${arg} wants a value`);
     index++;
     if (arg === "--dir") options.dir = resolve(value);
@@ -59,7 +61,10 @@ function parseArgs(args: readonly string[]): Options {
 function maintainer(given: string | undefined): string {
   const git = (key: string) => {
     try {
-      return execFileSync("git", ["config", key], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
+      return execFileSync("git", ["config", key], {
+        encoding: "utf8",
+        stdio: ["ignore", "pipe", "ignore"],
+      }).trim();
     } catch {
       return "";
     }
@@ -113,14 +118,21 @@ function description(synopsis: string, text: string): string {
 function bundledLicences(bundleDir: string): string[] {
   const packages = new Set<string>();
   for (const file of walk(bundleDir).filter((path) => path.endsWith(".mjs"))) {
-    for (const match of readFileSync(join(bundleDir, file), "utf8").matchAll(/^\/\/ node_modules\/((?:@[^/\n]+\/)?[^/\n]+)\//gm))
+    for (const match of readFileSync(join(bundleDir, file), "utf8").matchAll(
+      /^\/\/ node_modules\/((?:@[^/\n]+\/)?[^/\n]+)\//gm,
+    ))
       packages.add(match[1]!);
   }
   return [...packages].sort().map((name) => {
     const folder = join(root, "node_modules", name);
-    const pkg = JSON.parse(readFileSync(join(folder, "package.json"), "utf8")) as { license?: string; version?: string };
+    const pkg = JSON.parse(readFileSync(join(folder, "package.json"), "utf8")) as {
+      license?: string;
+      version?: string;
+    };
     const licence = readdirSync(folder).find((file) => /^licen[cs]e/i.test(file));
-    const text = licence ? readFileSync(join(folder, licence), "utf8") : `${pkg.license ?? "see the package"}`;
+    const text = licence
+      ? readFileSync(join(folder, licence), "utf8")
+      : `${pkg.license ?? "see the package"}`;
     const body = text
       .trim()
       .split("\n")
@@ -141,8 +153,10 @@ export async function buildPackage(options: Options): Promise<string> {
   const id = appManifest.id ?? appIdOf(shell.name ?? "");
   const name = appManifest.name ?? shell.productName ?? id;
   const version = appManifest.version ?? shell.version ?? "";
-  if (!/^[a-z0-9][a-z0-9+.-]+$/.test(id)) throw new PackageError(`the app id ${id} is no Debian package name`);
-  if (!/^[0-9][A-Za-z0-9.+~]*$/.test(version)) throw new PackageError(`the version ${version} is no Debian version`);
+  if (!/^[a-z0-9][a-z0-9+.-]+$/.test(id))
+    throw new PackageError(`the app id ${id} is no Debian package name`);
+  if (!/^[0-9][A-Za-z0-9.+~]*$/.test(version))
+    throw new PackageError(`the version ${version} is no Debian version`);
   const by = maintainer(options.maintainer);
   const iconFile = join(options.dir, "assets", "icon.png");
   const icon = readFileSync(iconFile);
@@ -157,7 +171,10 @@ export async function buildPackage(options: Options): Promise<string> {
       outdir: join(lib, "dist"),
       ...(own
         ? {}
-        : { config: join(options.dir, "app", "config.ts"), manifest: join(options.dir, "app", "manifest.ts") }),
+        : {
+            config: join(options.dir, "app", "config.ts"),
+            manifest: join(options.dir, "app", "manifest.ts"),
+          }),
     });
     // What the command finds above itself: its name and version, and the default icon.
     writeFileSync(
@@ -233,7 +250,12 @@ export async function buildPackage(options: Options): Promise<string> {
       join(stage, "DEBIAN", "md5sums"),
       files
         .filter((path) => !path.endsWith("/") && !lstatSync(join(stage, path)).isSymbolicLink())
-        .map((path) => `${createHash("md5").update(readFileSync(join(stage, path))).digest("hex")}  ${path}\n`)
+        .map(
+          (path) =>
+            `${createHash("md5")
+              .update(readFileSync(join(stage, path)))
+              .digest("hex")}  ${path}\n`,
+        )
         .join(""),
     );
     writeFileSync(
@@ -251,7 +273,8 @@ export async function buildPackage(options: Options): Promise<string> {
         `Homepage: ${pwaStartAddress}`,
         `Description: ${description(
           `${name}, a web app in its own window`,
-          appManifest.description || `${name}, the web application at ${pwaStartAddress}, in a window of its own.`,
+          appManifest.description ||
+            `${name}, the web application at ${pwaStartAddress}, in a window of its own.`,
         )}`,
         "",
       ].join("\n"),
@@ -261,7 +284,9 @@ export async function buildPackage(options: Options): Promise<string> {
     mkdirSync(options.out, { recursive: true });
     const deb = join(options.out, `${id}_${version}_all.deb`);
     try {
-      execFileSync("dpkg-deb", ["--root-owner-group", "--build", stage, deb], { stdio: ["ignore", "ignore", "pipe"] });
+      execFileSync("dpkg-deb", ["--root-owner-group", "--build", stage, deb], {
+        stdio: ["ignore", "ignore", "pipe"],
+      });
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       throw new PackageError(
@@ -287,4 +312,3 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     process.exit(error instanceof PackageError ? 2 : 1);
   }
 }
-

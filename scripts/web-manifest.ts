@@ -158,7 +158,7 @@ export function appValues(source: string, manifestUrl: string, options: { id?: s
   if (start.protocol !== "https:")
     throw new ManifestError(
       `the start address ${start.href} is not https` +
-        (manifestUrl.startsWith("file:") ? " (for a manifest file, give its web address with --base)" : ""),
+        (start.protocol === "file:" ? " (for a manifest file, give its web address with --base)" : ""),
     );
   const manifestOrigin = new URL(manifestUrl);
   if (manifestOrigin.protocol === "https:" && manifestOrigin.origin !== start.origin)
