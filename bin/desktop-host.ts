@@ -7,7 +7,7 @@ import { installPlatform, type Platform } from "../platform/index.ts";
 import { startChromium } from "../platform/chromium/start.ts";
 import { killBrowserGroup } from "../platform/chromium/browser/launch.ts";
 import { raisePageWindow } from "../platform/chromium/windows/raise-window.ts";
-import { refreshInstalledIcon } from "../platform/linux/desktop-entry.ts";
+import { refreshInstalledIcon, refreshInstalledNames } from "../platform/linux/desktop-entry.ts";
 import { xdgDataHome } from "../platform/linux/xdg.ts";
 import type { ChromiumWebViews } from "../platform/chromium/web-views.ts";
 import { failStart, handlerAddress, startEarly, type EarlyStart } from "./early-start.ts";
@@ -31,6 +31,45 @@ async function openInMainView(
   await views
     .followLinkInMainView(url)
     .catch((error: unknown) => log(`instance: could not open ${url}: ${String(error)}`));
+}
+
+/**
+ * Once the main view has loaded, the installed entry takes the web app's own
+ * name and description from its manifest (the package's name until then), as
+ * its icon does.
+ */
+async function entryNamesFromManifest(
+  views: ChromiumWebViews,
+  appFolder: string,
+  log: (line: string) => void,
+) {
+  for (let waited = 0; !views.mainPage(); waited += 100) {
+    if (waited > 60_000 || views.isQuitting) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await views.mainIdle();
+  const page = views.mainPage();
+  if (!page || !/^https:/.test(page.url)) return;
+  try {
+    const manifest = await page.session.send("Page.getAppManifest", {});
+    if (!manifest.data) return;
+    const json = JSON.parse(manifest.data) as { name?: unknown; short_name?: unknown; description?: unknown };
+    const text = (value: unknown, limit: number) =>
+      typeof value === "string" ? value.slice(0, limit) : undefined;
+    const name = text(json.name, 128) ?? text(json.short_name, 128);
+    const comment = text(json.description, 1000);
+    if (
+      refreshInstalledNames({
+        id: appFolder,
+        dataHome: xdgDataHome(),
+        ...(name ? { name } : {}),
+        ...(comment ? { comment } : {}),
+      })
+    )
+      log("desktop entry: its name and description are the web app's own now");
+  } catch (error) {
+    log(`desktop entry: could not take the web app's name: ${String(error)}`);
+  }
 }
 
 /** From SIGTERM or SIGINT to the end of the app at most, whatever the browser is doing. */
@@ -98,6 +137,7 @@ export async function runDesktopApp(
           );
       });
       if (openAddress) void openInMainView(views, openAddress, log);
+      void entryNamesFromManifest(views, appFolder, log);
     }, fail);
     installPlatform({ ...services, webViews, ...replace });
     await main();

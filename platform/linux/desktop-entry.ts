@@ -49,6 +49,7 @@ export function execLine(exec: readonly string[], takesAddress = false): string 
 function value(text: string): string {
   return text
     .replace(/[\p{Cc}\p{Zl}\p{Zp}]+/gu, " ")
+    .replace(/ {2,}/g, " ")
     .trim()
     .replace(/\\/g, "\\\\");
 }

@@ -17,7 +17,12 @@ import {
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { desktopEntryText, execArgument, execLine } from "../../platform/linux/desktop-entry.ts";
+import {
+  desktopEntryText,
+  execArgument,
+  execLine,
+  refreshInstalledNames,
+} from "../../platform/linux/desktop-entry.ts";
 import { projectPackageJson } from "../../platform/linux/package-info.ts";
 import { bundle } from "../../scripts/build.mjs";
 
@@ -321,5 +326,39 @@ describe("Exec lines", () => {
     writeFileSync(path, text);
     const validated = await run("desktop-file-validate", [path]);
     assert.equal(validated.code, 0, validated.stdout);
+  });
+});
+
+describe("the entry's name and description once the web app's manifest is known", () => {
+  const installed = desktopEntryText({ id: "app", name: "PWA Shell", version: "1" }, ["/usr/bin/app"]);
+  const cases: [string, { name?: string; comment?: string }, string | undefined, string | undefined][] = [
+    ["both", { name: "Acme Notes", comment: "Notes\nkept; 100%" }, "Acme Notes", "Notes kept; 100%"],
+    ["the name only", { name: "Acme\u0007 Notes" }, "Acme Notes", undefined],
+    ["the description only", { comment: "Kept" }, "PWA Shell", "Kept"],
+  ];
+  for (const [name, names, expectedName, expectedComment] of cases) {
+    it(`takes ${name}, and leaves the rest of the entry as it was`, async () => {
+      const dataHome = join(scratch, `names-${name.replace(/\W+/g, "-")}`);
+      mkdirSync(join(dataHome, "applications"), { recursive: true });
+      const path = join(dataHome, "applications", "app.desktop");
+      writeFileSync(path, installed);
+      assert.equal(refreshInstalledNames({ id: "app", dataHome, ...names }), true);
+      assert.equal(
+        refreshInstalledNames({ id: "app", dataHome, ...names }),
+        false,
+        "a second time changes nothing",
+      );
+      const text = readFileSync(path, "utf8");
+      assert.match(text, new RegExp(`^Name=${expectedName}$`, "m"));
+      if (expectedComment) assert.match(text, new RegExp(`^Comment=${expectedComment}$`, "m"));
+      else assert.doesNotMatch(text, /^Comment=/m);
+      const strip = (entry: string) => entry.replace(/^(Name|Comment)=.*\n/gm, "");
+      assert.equal(strip(text), strip(installed));
+      assert.equal((await run("desktop-file-validate", [path])).code, 0);
+    });
+  }
+
+  it("does nothing when the app is not installed", () => {
+    assert.equal(refreshInstalledNames({ id: "app", dataHome: join(scratch, "none"), name: "X" }), false);
   });
 });
