@@ -97,6 +97,14 @@ export class InstanceLock {
   private listener: ((request: InstanceRequest) => void | Promise<void>) | undefined;
   private readonly pending: InstanceRequest[] = [];
   private released = false;
+  /** An app that ends by process.exit (a failed start, its quit) leaves no socket file behind. */
+  private readonly removeAtExit = () => {
+    try {
+      unlinkSync(this.socketPath);
+    } catch {
+      // Already gone.
+    }
+  };
 
   /** @internal */
   constructor(
@@ -104,6 +112,7 @@ export class InstanceLock {
     private readonly socketPath: string,
   ) {
     server.on("connection", (socket) => this.serve(socket));
+    process.once("exit", this.removeAtExit);
   }
 
   /**
@@ -119,12 +128,9 @@ export class InstanceLock {
   async release(): Promise<void> {
     if (this.released) return;
     this.released = true;
+    process.off("exit", this.removeAtExit);
     // The file goes first: a launch from now on finds no app, not a closing one.
-    try {
-      unlinkSync(this.socketPath);
-    } catch {
-      // Already gone.
-    }
+    this.removeAtExit();
     await close(this.server);
   }
 

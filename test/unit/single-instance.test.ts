@@ -251,3 +251,21 @@ describe("where the socket goes", () => {
     it(name, () => assert.match(instanceSocketPath("app", data), expected));
   }
 });
+
+describe("an app that ends", () => {
+  it("by process.exit leaves no socket file, so the next start takes no dead lock over", async () => {
+    const data = mkdtempSync(join(tmpdir(), "pwa-shell-lock-exit-"));
+    try {
+      const script = `import { claimInstance, instanceSocketPath } from ${JSON.stringify(new URL("../../platform/linux/single-instance.ts", import.meta.url).pathname)};
+await claimInstance(instanceSocketPath("app", ${JSON.stringify(data)}));
+process.exit(1);`;
+      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+        stdio: "inherit",
+      });
+      assert.deepEqual(await once(child, "exit"), [1, null]);
+      assert.equal(existsSync(instanceSocketPath("app", data)), false);
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+});
