@@ -126,15 +126,16 @@ export async function runDesktopApp(
     webViews.ready.then((views) => {
       instance.onRequest(async (request) => {
         const page = views.mainPage();
-        if (page) await raisePageWindow(page);
-        if (request.kind !== "open") return;
-        // The later launch's address is judged here again: only a handler of this build, on its origin.
-        const url = handlerAddress(request.address);
-        if (url) await openInMainView(views, url, log);
-        else
-          log(
-            `instance: a later launch asked to open ${JSON.stringify(request.address)}; not an address of the app`,
-          );
+        // The window is raised beside the navigation: neither waits for the other.
+        const raised = page ? raisePageWindow(page) : undefined;
+        if (request.kind === "open") {
+          log(`instance: a later launch asks to open ${JSON.stringify(request.address)}`);
+          // Judged here again: only a handler of this build, on its origin.
+          const url = handlerAddress(request.address);
+          if (url) await openInMainView(views, url, log);
+          else log("instance: that is not an address of the app");
+        }
+        await raised;
       });
       if (openAddress) void openInMainView(views, openAddress, log);
       void entryNamesFromManifest(views, appFolder, log);

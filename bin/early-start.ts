@@ -123,8 +123,6 @@ export async function startEarly(
       );
       process.exit(0);
     }
-    if (instance.tookOver)
-      log(`instance: the lock ${socketPath} of an app that ended without releasing it is taken over`);
     // The app asks again itself; this answer only says what the window opens at.
     const [online, { appName }] = await Promise.all([
       networkAvailableWith(services.connectivity, services.hostLookup).catch(() => false),

@@ -158,7 +158,9 @@ describe("from a manifest to an installed app", { skip }, () => {
         () => server.seen(`/open?u=${encodeURIComponent("web+acme:hello world")}`).length > 0,
         "the handler's address in the running app",
         20_000,
-      );
+      ).catch((error: Error) => {
+        throw new Error(`${error.message}; the app said:\n${app.output()}`);
+      });
       // A second start with an address: handed over, and it ends with 0.
       const second = await run(exec[0]!, ["web+acme:second"], env);
       assert.equal(second.code, 0, second.stderr);
