@@ -26,7 +26,9 @@ async function openInMainView(
     if (waited > 60_000 || views.isQuitting) return log(`instance: no main view to open ${url} in`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  await views.mainIdle();
+  // After the first load where it settles in time: a navigation now would cut it short, which
+  // is no harm (the user asked for this address), but there is no need to.
+  await Promise.race([views.mainIdle(), new Promise((resolve) => setTimeout(resolve, 3000))]);
   log(`instance: opening ${url}`);
   await views
     .followLinkInMainView(url)
@@ -47,7 +49,7 @@ async function entryNamesFromManifest(
     if (waited > 60_000 || views.isQuitting) return;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  await views.mainIdle();
+  await Promise.race([views.mainIdle(), new Promise((resolve) => setTimeout(resolve, 10_000))]);
   const page = views.mainPage();
   if (!page || !/^https:/.test(page.url)) return;
   try {
