@@ -8,6 +8,9 @@ import { pageCacheModes, requestCachePolicies, type AppLifecycleState, type Laun
 import type { AppIcon } from "./windows/app-icon.ts";
 import type { ChromiumBrowser, ChromiumPage } from "./browser/browser.ts";
 import { Dialogs } from "./windows/dimming.ts";
+import { Downloads } from "./windows/downloads.ts";
+import { downloadFolder } from "../linux/user-dirs.ts";
+import { notify } from "../linux/notify.ts";
 import { LifecycleReports } from "./view/lifecycle.ts";
 import type { LaunchGuard } from "./navigation/launch-guard.ts";
 import { PageView, type PageViewHost } from "./view/page-view.ts";
@@ -34,6 +37,8 @@ export interface ChromiumWebViewsOptions {
   productName?: string;
   /** The app's icon for its window (PNG), read again when it changes; none keeps Chromium's. */
   icon?: () => Buffer | undefined;
+  /** The app's icon file, for the desktop's notifications. */
+  iconPath?: () => string | undefined;
   /** The content height of the dialog a page's new window shows in (the app's popup). */
   dialogHeight?: number;
   /** Called once the application has been left and the browser closed. */
@@ -82,6 +87,18 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
       },
       log: this.log,
     });
+    const env = options.env ?? process.env;
+    void new Downloads(this.browser, {
+      folder: downloadFolder(env),
+      log: this.log,
+      notify: (summary, body) => {
+        const icon = options.iconPath?.();
+        return notify({ appName: options.productName ?? "", summary, body, ...(icon ? { icon } : {}) }, env);
+      },
+      showInWindow: (text) => this.placement.showNotice(text),
+    })
+      .start()
+      .catch((error: unknown) => this.log(`download: downloads are Chromium's own: ${String(error)}`));
   }
 
   readonly dialogHeight: number | undefined;

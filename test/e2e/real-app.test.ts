@@ -66,6 +66,26 @@ describe(`a real web app (Actual ${realAppVersion}: service worker, a backend wo
     }
   });
 
+  it("a first start offline shows the notice; with the link back and its server up, its UI comes by itself", async () => {
+    await harness.server.stop();
+    let run: Run | undefined;
+    try {
+      run = await harness.start((host) => host.hostLookup.failLookup("ENOTFOUND"), { freshProfile: true });
+      const page = await eventually(() => run?.webViews.mainPage(), "the main page");
+      await eventually(
+        async () => (await bodyText(page)).includes("You must be connected to the Internet"),
+        "the notice",
+      );
+      await harness.server.start();
+      run.host.hostLookup.resolveTo([{ address: "192.0.2.1", rawAddress: Uint8Array.of(192, 0, 2, 1) }]);
+      run.host.connectivity.fireChange();
+      await showsWelcome(run);
+    } finally {
+      await harness.server.start();
+      await run?.stop();
+    }
+  });
+
   it(
     "an offline start from the shell's store alone (the service worker removed) shows its UI",
     { todo: "the store keeps nothing the app's dedicated worker loads (its imports, the .wasm, data files)" },
