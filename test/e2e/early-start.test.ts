@@ -64,13 +64,15 @@ describe("the early start", () => {
         () => undefined,
       );
       assert.deepEqual(await missing(), [], "responses of the first load that were not stored");
+      // The fill-in tells what it stored once its last copy is in: a moment after the store has them.
       if (beforeConnect)
-        assert.ok(
-          run.host.logLines.some((line) =>
-            /61 responses of the first load were stored from the browser's cache/.test(line),
-          ),
-          run.host.logLines.join("\n"),
-        );
+        await eventually(
+          () =>
+            run.host.logLines.some((line) =>
+              /61 responses of the first load were stored from the browser's cache/.test(line),
+            ),
+          "the fill-in's line",
+        ).catch(() => assert.fail(run.host.logLines.join("\n")));
       const seen = harness.server.seen("/");
       assert.equal(seen.length, 1, "the document was asked for once: the view did not navigate again");
       for (const path of benchSubresources()) assert.equal(harness.server.seen(path).length, 1, path);
