@@ -172,6 +172,10 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
         "open",
         ({ url, target }) => void view.openWindow(url, target).catch(() => undefined),
       );
+      view.onWorldMessage(
+        "newTab",
+        ({ url, active }) => void view.openNewTab(url, active).catch(() => undefined),
+      );
       view.onWorldMessage("closeIgnored", () => {
         if (!this.toldClose)
           this.log("web view: the page called window.close(); only the user leaves the app");

@@ -240,6 +240,15 @@ export class MainFrameNavigation implements DocumentDecisions {
   }
 
   /**
+   * A new tab the page asked for at another host: decided as a link to it
+   * with the activation it was asked with. Resolves true when the program
+   * let it go on (nothing outside took it), so that it opens in the app.
+   */
+  async decideNewTab(url: string, active: boolean): Promise<boolean> {
+    return (await this.decide(url, active)) === "allow" && !this.view.detached;
+  }
+
+  /**
    * The window's own first load is over. Its redirects went undecided (it
    * began before the view listened): one that ended on another host than the
    * start address is decided now. Cancelled, the window is left blank, as

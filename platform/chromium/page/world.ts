@@ -10,6 +10,7 @@ import { installDimTaps } from "./dim-taps.ts";
 import { installEscape } from "./escape.ts";
 import { installLifecycle } from "./lifecycle.ts";
 import { installNavigationHold } from "./navigation-hold.ts";
+import { installNewTabs } from "./new-tabs.ts";
 import { installRetargeting } from "./retarget.ts";
 import { scope } from "./scope.ts";
 import { worldContext } from "./world-context.ts";
@@ -42,6 +43,7 @@ export function installWorld(given: WorldOptions, { again = false } = {}): void 
   installRetargeting(world);
   if (!options.isMain) return;
   installLifecycle(world);
+  installNewTabs(world);
   installNavigationHold(world);
 }
 
