@@ -59,6 +59,7 @@ describe("new tabs at another host go to the desktop", () => {
     it(`${selector}: ${launched.length ? "the launcher" : "no launcher"}, ${dialogs} dialog`, async () => {
       const { run, page } = await startAt(harness, "/tabs");
       await eventually(() => page.evaluate<boolean>(`!!document.getElementById("twice")`), "the page");
+      const reached = harness.server.seen("/second", foreignHost).length;
       await click(page, selector);
       if (got) await eventually(() => page.evaluate<boolean>(`"got" in window && ${got}`), got);
       if (launched.length)
@@ -69,6 +70,12 @@ describe("new tabs at another host go to the desktop", () => {
       assert.equal(run.webViews.dialogPages().length, dialogs, "dialogs");
       assert.equal(run.webViews.allPages().length, 1 + dialogs, "windows");
       assert.equal(new URL(page.url).pathname, "/tabs", "the view stays");
+      if (launched.length)
+        assert.equal(
+          harness.server.seen("/second", foreignHost).length,
+          reached,
+          "nothing asked of the other host",
+        );
       await run.stop();
     });
   }
