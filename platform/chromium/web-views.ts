@@ -177,6 +177,10 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
         "newTab",
         ({ url, active }) => void view.openNewTab(url, active).catch(() => undefined),
       );
+      view.onWorldMessage(
+        "postElsewhere",
+        ({ id, active }) => void view.submitElsewhere(id, active).catch(() => undefined),
+      );
       view.onWorldMessage("closeIgnored", () => {
         if (!this.toldClose)
           this.log("web view: the page called window.close(); only the user leaves the app");

@@ -246,7 +246,9 @@ export class MainFrameNavigation implements DocumentDecisions {
       await this.beforeNavigation(url, active);
     } finally {
       // Not ready is no reason to lose what the user sent: it goes as it would have.
-      if (!this.view.detached) await evaluateInWorld(this.view.page, resubmitScript(id));
+      // With the user's activation when the page's submission had it: its request says so.
+      if (!this.view.detached)
+        await evaluateInWorld(this.view.page, resubmitScript(id), { userGesture: active });
     }
   }
 

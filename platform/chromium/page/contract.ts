@@ -14,7 +14,9 @@ export type WorldMessage =
   | { type: "newTab"; url: string; active: boolean }
   | { type: "navigate"; url: string; replace: boolean; active?: boolean }
   /** A posted form held until the host is ready for its redirects; `id` submits it again. */
-  | { type: "post"; id: number; url: string; active: boolean };
+  | { type: "post"; id: number; url: string; active: boolean }
+  /** A posted form aimed at a dialog's window, opened already: `id` submits it there. */
+  | { type: "postElsewhere"; id: number; active: boolean };
 
 /** The names our world keeps in a page's globals, and the binding it talks through. */
 export interface WorldNames {

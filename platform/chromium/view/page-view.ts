@@ -17,7 +17,14 @@ import { ErrorPage } from "../navigation/error-page.ts";
 import type { LaunchGuard } from "../navigation/launch-guard.ts";
 import { MainFrameNavigation } from "../navigation/main-frame-navigation.ts";
 import { PageLoad } from "./page-load.ts";
-import { bindingName, openDialogScript, worldName, worldScript, type WorldMessage } from "./page-scripts.ts";
+import {
+  bindingName,
+  openDialogScript,
+  resubmitScript,
+  worldName,
+  worldScript,
+  type WorldMessage,
+} from "./page-scripts.ts";
 import { PageSettings } from "./page-settings.ts";
 import { networkBufferSizes } from "../store/response-body.ts";
 import { ResponseCapture } from "../store/response-capture.ts";
@@ -272,6 +279,11 @@ export class PageView implements ViewProgram {
       expression: openDialogScript(url, "_blank"),
       userGesture: true,
     });
+  }
+
+  /** Submits a posted form our world holds for a dialog's window, as the user's when it was. */
+  async submitElsewhere(id: number, active: boolean): Promise<void> {
+    await evaluateInWorld(this.page, resubmitScript(id), { userGesture: active });
   }
 
   /** Goes to `url` as a click on a link to it would: through the navigation decision. */
