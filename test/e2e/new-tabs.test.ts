@@ -106,3 +106,39 @@ describe("new tabs at another host go to the desktop", () => {
     await run.stop();
   });
 });
+
+describe("a dialog's window keeps its size and place", () => {
+  it("whatever its page calls: resizeTo, moveTo, resizeBy, moveBy", async () => {
+    const { run, page } = await startAt(harness, "/tabs");
+    await eventually(() => page.evaluate<boolean>(`!!document.getElementById("open-sized")`), "the page");
+    await click(page, "#open-sized");
+    const popup = await eventually(() => run.webViews.dialogPages()[0], "the dialog");
+    await eventually(() => popup.evaluate<boolean>(`document.readyState === "complete"`), "its page");
+    const bounds = async () => {
+      const { windowId } = await popup.browserSession.send("Browser.getWindowForTarget", {
+        targetId: popup.targetId,
+      });
+      return (await popup.browserSession.send("Browser.getWindowBounds", { windowId })).bounds;
+    };
+    const before = await bounds();
+    await popup.evaluate(
+      `resizeTo(screen.availWidth, screen.availHeight); moveTo(0, 0); resizeBy(300, 300); moveBy(-50, -50)`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const { left, top, width, height } = await bounds();
+    assert.deepEqual(
+      { left, top, width, height },
+      {
+        left: before.left,
+        top: before.top,
+        width: before.width,
+        height: before.height,
+      },
+    );
+    assert.equal(
+      await popup.evaluate<string>(`Function.prototype.toString.call(resizeTo)`),
+      "function resizeTo() { [native code] }",
+    );
+    await run.stop();
+  });
+});

@@ -156,4 +156,19 @@ export default function shapeWindows(
   replace(Function.prototype, "toString", toStringProxy);
   replace(window, "open", openProxy);
   replace(window, "close", closeProxy);
+  // A dialog's window keeps the dialog's size and place: the page cannot
+  // grow it over the app or move it off its opener. The calls do nothing, as
+  // a browser that refuses them does (the arguments are still converted).
+  for (const name of ["resizeTo", "resizeBy", "moveTo", "moveBy"] as const) {
+    const native = window[name];
+    const shaped = new Proxy(native, {
+      apply(target, thisArg: unknown, args: unknown[]) {
+        if (rules.isMain) return Reflect.apply(target, thisArg, args);
+        for (const arg of args.slice(0, 2)) Number(arg);
+        return undefined;
+      },
+    });
+    targets.set(shaped, native);
+    replace(window, name, shaped);
+  }
 }
