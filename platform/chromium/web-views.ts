@@ -15,7 +15,7 @@ import { LifecycleReports } from "./view/lifecycle.ts";
 import type { LaunchGuard } from "./navigation/launch-guard.ts";
 import { PageView, type PageViewHost } from "./view/page-view.ts";
 import type { ResponseStore } from "./store/response-store.ts";
-import { WindowAdoption } from "./windows/window-adoption.ts";
+import { openedAsNewTab, WindowAdoption } from "./windows/window-adoption.ts";
 import { WindowPlacement } from "./windows/window-placement.ts";
 
 export interface ChromiumWebViewsOptions {
@@ -177,6 +177,7 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     const isMain = setup.dialogId === undefined;
     const view = new PageView(setup, page, this, { takesLoad: isMain && this.takesStartLoad(setup, page) });
     if (view.isMain) this.options.appIcon?.watch(page, view.parts.load);
+    else if (openedAsNewTab(page)) this.judgeNewTab(view);
     this.views.set(setup.id, view);
     view.onWorldMessage("back", () => this.backListener());
     this.dialogs.watch(view);
@@ -188,6 +189,14 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
       view.onWorldMessage(
         "open",
         ({ url, target }) => void view.openWindow(url, target).catch(() => undefined),
+      );
+      view.onWorldMessage(
+        "newTab",
+        ({ url, active }) => void view.openNewTab(url, active).catch(() => undefined),
+      );
+      view.onWorldMessage(
+        "postElsewhere",
+        ({ id, active }) => void view.submitElsewhere(id, active).catch(() => undefined),
       );
       view.onWorldMessage("closeIgnored", () => {
         if (!this.toldClose)
@@ -214,6 +223,22 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     if (!view.isMain) await main?.holdForWindows(true).catch(() => undefined);
     view.start();
     await hinted;
+  }
+
+  /**
+   * A window asked for as a new tab, opened blank: once the page gives it an
+   * address, one the app does not keep (another host, taken by the desktop)
+   * closes it, and the dialog with it.
+   */
+  private judgeNewTab(view: PageView): void {
+    const active = view.page.openedAs?.userGesture === true;
+    view.parts.navigation.judgeFirstAddress(async (url) => {
+      const main = this.mainView();
+      if (!main || (await main.parts.navigation.decideNewTab(url, active))) return true;
+      this.log(`web view: a new tab at ${url} went to the desktop; closed its window`);
+      void view.page.close().catch(() => undefined);
+      return false;
+    });
   }
 
   /** The app's icon changed (taken from the web app's manifest). */

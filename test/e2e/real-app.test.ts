@@ -102,21 +102,17 @@ describe(`a real web app (Actual ${realAppVersion}: service worker, a backend wo
     },
   );
 
-  it(
-    "its new-tab link to another site (the guided tour) goes to the desktop and opens no dialog",
-    { todo: "a new-tab window on another host still opens the dialog" },
-    async () => {
-      const run = await harness.start(undefined, { freshProfile: true });
-      try {
-        const page = await showsWelcome(run);
-        await click(page, 'a[href^="https://actualbudget.org/"][target="_blank"]');
-        await eventually(() => run.host.launcher.launched.length > 0, "the launcher asked", 5_000);
-        assert.deepEqual(run.host.launcher.launched, ["https://actualbudget.org/docs/tour/"]);
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        assert.equal(run.webViews.dialogPages().length, 0, "no dialog");
-      } finally {
-        await run.stop();
-      }
-    },
-  );
+  it("its new-tab link to another site (the guided tour) goes to the desktop and opens no dialog", async () => {
+    const run = await harness.start(undefined, { freshProfile: true });
+    try {
+      const page = await showsWelcome(run);
+      await click(page, 'a[href^="https://actualbudget.org/"][target="_blank"]');
+      await eventually(() => run.host.launcher.launched.length > 0, "the launcher asked", 5_000);
+      assert.deepEqual(run.host.launcher.launched, ["https://actualbudget.org/docs/tour/"]);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      assert.equal(run.webViews.dialogPages().length, 0, "no dialog");
+    } finally {
+      await run.stop();
+    }
+  });
 });

@@ -29,6 +29,10 @@ export class ChromiumPage extends EventEmitter<{
   closed = false;
   /** Paused at its start until `resume()`: scripts cannot run in it yet. */
   waiting = false;
+  /** How the page that opened this one asked for it (its features as Chromium read them). */
+  openedAs: Protocol.Page.WindowOpenEvent | undefined;
+  /** The last window this page asked for, until that window attaches. */
+  private lastWindowOpen: Protocol.Page.WindowOpenEvent | undefined;
 
   constructor(
     readonly session: CdpSession,
@@ -48,6 +52,15 @@ export class ChromiumPage extends EventEmitter<{
       if (frameId === this.mainFrameId) this.url = url;
     });
     session.on("Inspector.targetCrashed", () => this.emit("crash"));
+    // Told before the window it opens attaches: both come from the browser, in order.
+    session.on("Page.windowOpen", (event) => void (this.lastWindowOpen = event));
+  }
+
+  /** @internal The request of the window attaching now, if this page asked for one. */
+  takeWindowOpen(): Protocol.Page.WindowOpenEvent | undefined {
+    const event = this.lastWindowOpen;
+    this.lastWindowOpen = undefined;
+    return event;
   }
 
   /** @internal */
@@ -250,6 +263,7 @@ export class ChromiumBrowser extends EventEmitter<{
     }
     const page = new ChromiumPage(session, info.targetId, info.openerId, info.url, this);
     page.waiting = waiting;
+    if (info.openerId) page.openedAs = this.pages.get(info.openerId)?.takeWindowOpen();
     this.pages.set(info.targetId, page);
     try {
       await page.init();

@@ -37,6 +37,7 @@ const worldNames: WorldNames = {
   dimStateName: "__pwaShellDimState",
   /** The event our shaped window.close() tells our world by, once per document. */
   closeIgnoredEvent: "__pwa_shell_close",
+  newTabEvent: "__pwa_shell_new_tab",
 };
 /**
  * The key that passes new window rules to the page-world script already
@@ -83,17 +84,33 @@ export function mediaScript(pause: boolean): string {
 export function windowPolicyScript(
   allowMultipleWindows: boolean,
   scriptsOpenWindows: boolean,
-  { isMain = true, dialogHeight = dialogContentHeight }: { isMain?: boolean; dialogHeight?: number } = {},
+  {
+    isMain = true,
+    dialogHeight = dialogContentHeight,
+    appHost = "",
+  }: { isMain?: boolean; dialogHeight?: number; appHost?: string } = {},
 ): string {
   const rules: WindowRules = {
     allowMultipleWindows,
     scriptsOpenWindows,
     isMain,
     dialogHeight,
+    appHost,
     maxDialogs,
     loadableSchemes: [...loadableSchemes],
   };
-  return pageCall(sources.windowPolicy, windowRulesKey, rules, worldNames.closeIgnoredEvent);
+  return pageCall(
+    sources.windowPolicy,
+    windowRulesKey,
+    rules,
+    worldNames.closeIgnoredEvent,
+    worldNames.newTabEvent,
+  );
+}
+
+/** Opens the dialog for a new tab the desktop did not take, through the page's shaped window.open. */
+export function openDialogScript(url: string, name: string): string {
+  return `Function.prototype.toString.call(${JSON.stringify(windowRulesKey)}, ${JSON.stringify({ open: [url, name] })})`;
 }
 
 /**

@@ -17,7 +17,14 @@ import { ErrorPage } from "../navigation/error-page.ts";
 import type { LaunchGuard } from "../navigation/launch-guard.ts";
 import { MainFrameNavigation } from "../navigation/main-frame-navigation.ts";
 import { PageLoad } from "./page-load.ts";
-import { bindingName, worldName, worldScript, type WorldMessage } from "./page-scripts.ts";
+import {
+  bindingName,
+  openDialogScript,
+  resubmitScript,
+  worldName,
+  worldScript,
+  type WorldMessage,
+} from "./page-scripts.ts";
 import { PageSettings } from "./page-settings.ts";
 import { networkBufferSizes } from "../store/response-body.ts";
 import { ResponseCapture } from "../store/response-capture.ts";
@@ -259,6 +266,24 @@ export class PageView implements ViewProgram {
       expression: `void window.open(${JSON.stringify(url)}, ${JSON.stringify(target)})`,
       userGesture: true,
     });
+  }
+
+  /**
+   * A new tab at another host goes where a link to it would, to the desktop
+   * under the launcher's rules; if nothing there takes it, it opens in the
+   * dialog after all, as the app's window.
+   */
+  async openNewTab(url: string, active: boolean): Promise<void> {
+    if (!(await this.navigation.decideNewTab(url, active))) return;
+    await this.page.session.send("Runtime.evaluate", {
+      expression: openDialogScript(url, "_blank"),
+      userGesture: true,
+    });
+  }
+
+  /** Submits a posted form our world holds for a dialog's window, as the user's when it was. */
+  async submitElsewhere(id: number, active: boolean): Promise<void> {
+    await evaluateInWorld(this.page, resubmitScript(id), { userGesture: active });
   }
 
   /** Goes to `url` as a click on a link to it would: through the navigation decision. */
