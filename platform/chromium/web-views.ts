@@ -82,6 +82,8 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
       },
       log: this.log,
     });
+    // A shared worker may serve any page of the app: its loads go with the app window's.
+    this.browser.on("sharedWorker", (worker) => this.mainView()?.adoptWorker(worker));
   }
 
   readonly dialogHeight: number | undefined;
