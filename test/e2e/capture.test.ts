@@ -88,6 +88,10 @@ const pages: Record<string, Route> = {
   "/elsewhere": html(`<h1 id="title">Elsewhere</h1><script src="/elsewhere.js"></script>`),
   "/elsewhere-again": html(`<h1 id="title">Elsewhere again</h1><script src="/elsewhere-again.js"></script>`),
   "/elsewhere.js": asset("text/javascript", "window.elsewhere = 1;", "max-age=600"),
+  "/broken-images": html(`<h1 id="title">Broken images</h1>
+    <img src="/not-a.png"><img src="/half.gif"><img src="/pixel.gif?fine">`),
+  "/not-a.png": asset("image/png", "these bytes are not a PNG image", "max-age=600"),
+  "/half.gif": asset("image/gif", gif.subarray(0, 20), "max-age=600"),
   "/elsewhere-again.js": asset("text/javascript", "window.elsewhere = 2;", "max-age=600"),
 };
 
@@ -163,6 +167,35 @@ describe("a load on an origin not captured yet", () => {
     await goTo(run, page, `${sibling}/elsewhere-again`, "Elsewhere again");
     assert.equal(enables.count, 1, "the origin's next load kept Network off");
     assert.ok(await store.get(`${sibling}/elsewhere-again.js`), "its new script is stored all the same");
+    await run.stop();
+  });
+});
+
+describe("images that do not decode", () => {
+  it("are stored as they were sent, never as empty responses", async () => {
+    const { run, page } = await startedAtHome();
+    const { store } = run.webViews;
+    // On an origin not captured yet: the load runs with Network on.
+    await goTo(run, page, `${sibling}/broken-images`, "Broken images");
+    for (const [path, body] of [
+      ["/not-a.png", Buffer.from("these bytes are not a PNG image")],
+      ["/half.gif", gif.subarray(0, 20)],
+      ["/pixel.gif?fine", gif],
+    ] as const) {
+      const stored = await store.get(`${sibling}${path}`);
+      assert.ok(
+        !stored || stored.body.equals(body),
+        `${path}: stored ${stored?.body.length} bytes of ${body.length}`,
+      );
+      if (!stored)
+        assert.ok(
+          run.host.logLines.some((line) =>
+            line.includes(`did not keep ${sibling}${path}: its body could not be read`),
+          ),
+          `${path}: the log says why it was not kept`,
+        );
+    }
+    assert.ok(await store.get(`${sibling}/pixel.gif?fine`), "the image that decodes is stored");
     await run.stop();
   });
 });

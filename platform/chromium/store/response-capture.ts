@@ -64,7 +64,11 @@ class RequestBook {
   /** Requests we answered ourselves (stored copies, error stand-ins): never stored. */
   readonly answered = new Set<string>();
 
+  /** The bytes of each response's body that came so far. */
+  readonly received = new Map<string, number>();
+
   forget(requestId: string): void {
+    this.received.delete(requestId);
     this.sent.delete(requestId);
     this.responses.delete(requestId);
     this.answered.delete(requestId);
@@ -185,6 +189,10 @@ export class ResponseCapture extends Told<{
         this.book.sent.set(requestId, { url: request.url, method: request.method, frameId });
       }),
       session.on("Network.responseReceived", (event) => this.onResponse(session, event)),
+      session.on("Network.dataReceived", ({ requestId, dataLength }) => {
+        if (this.book.responses.has(requestId))
+          this.book.received.set(requestId, (this.book.received.get(requestId) ?? 0) + dataLength);
+      }),
       session.on("Network.loadingFinished", ({ requestId, encodedDataLength }) =>
         this.onFinished(requestId, encodedDataLength),
       ),
@@ -323,6 +331,7 @@ export class ResponseCapture extends Told<{
           this.on = false;
           this.book.sent.clear();
           this.book.responses.clear();
+          this.book.received.clear();
           this.book.answered.clear();
           await Promise.all([this.view.session.send("Network.disable"), this.workersNetwork(false)]);
         }
@@ -411,6 +420,7 @@ export class ResponseCapture extends Told<{
 
   private onFinished(requestId: string, encodedLength: number): void {
     const response = this.book.responses.get(requestId);
+    const received = this.book.received.get(requestId);
     this.book.forget(requestId);
     if (this.loaded) this.maySettle();
     if (!response) return;
@@ -419,7 +429,7 @@ export class ResponseCapture extends Told<{
       response.url,
       response.status,
       response.headers,
-      responseBody(response.session, requestId, encodedLength),
+      responseBody(response.session, requestId, encodedLength, received),
     );
   }
 
