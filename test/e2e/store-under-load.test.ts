@@ -1,7 +1,9 @@
 // A heavy page against the response store: many large responses at once and
 // one larger than the store keeps.
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "../fixture/server.ts";
 import { siblingHost } from "../fixture/server.ts";
@@ -90,5 +92,26 @@ describe("the response store under a heavy page", () => {
     }
     assert.ok(kept.length >= 8, `kept ${kept.join(",")}`);
     await run.stop();
+  });
+});
+
+describe("the fill-in of a later page with many large scripts", () => {
+  it("keeps Node's memory flat: a few bodies at once, released", async () => {
+    // In a process of its own, whose memory is the app's alone (heavy-fill-in.ts).
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ["--expose-gc", "--import", "tsx", join(import.meta.dirname, "heavy-fill-in.ts"), "350"],
+      { maxBuffer: 1024 * 1024 },
+    );
+    const { idle, peak, filled } = JSON.parse(stdout.trim().split("\n").at(-1) ?? "{}") as {
+      idle: number;
+      peak: number;
+      filled: string;
+    };
+    assert.match(filled, /\b351 new responses/, "the page and its 350 scripts were filled in");
+    assert.ok(
+      peak - idle <= 64 * mib,
+      `Node's RSS rose ${((peak - idle) / mib).toFixed(1)} MiB over ${(idle / mib).toFixed(1)} MiB at rest`,
+    );
   });
 });

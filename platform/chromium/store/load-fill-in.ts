@@ -66,8 +66,8 @@ const markupKinds = new Set([
 ]);
 /** Kinds that may have been posts (or were requests of their own kind): their addresses are never loaded again. */
 const scriptedKinds = new Set(["fetch", "xmlhttprequest", "beacon", "ping"]);
-/** Own-origin copies read from the page at once (one message, whole bodies in base64). */
-const readsAtOnce = 2;
+/** Own-origin copies read from the page at once: each comes whole in one message, in base64. */
+const readsAtOnce = 1;
 /**
  * Reads cut off by navigations before the fill-in gives up: a page that
  * navigates on at once lets one through within a few of its documents.
@@ -162,8 +162,8 @@ async function storeOther(page: PageHandle, store: ResponseStore, url: string): 
 }
 
 /**
- * Reads and stores the own origin's `urls` from the HTTP cache, in the page, a
- * few at a time: each batch is stored before the next is read, so that Node
+ * Reads and stores the own origin's `urls` from the HTTP cache, in the page, one
+ * at a time: each is stored before the next is read, so that Node
  * holds a few bodies at once however many the load fetched. A page that
  * navigates on at once cuts the reads off with its document: what was not
  * read is read again in the next document while the page stays on the origin
