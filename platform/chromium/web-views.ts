@@ -279,6 +279,13 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     return this.mainView()?.page;
   }
 
+  /** Goes to `url` in the main view as a click on a link to it would; false without a main view. */
+  async followLinkInMainView(url: string): Promise<boolean> {
+    const main = this.mainView();
+    if (main) await main.followLink(url);
+    return main !== undefined;
+  }
+
   /** Resolves once the main view's page is idle (its load settled), for tests and tools. */
   async mainIdle(): Promise<void> {
     await this.mainView()?.idle();
