@@ -125,11 +125,7 @@ export class ChromiumPage extends EventEmitter<{
       this.session.send("Page.enable"),
       this.session.send("Page.getFrameTree"),
       this.session.send("Inspector.enable"),
-      attachWorkersOf(
-        this.session,
-        (sessionId) => this.browser.sessionOf(sessionId),
-        (worker) => this.emit("worker", worker),
-      ),
+
     ]);
     const { frame } = tree.frameTree;
     this.mainFrameId = frame.id;
@@ -142,6 +138,22 @@ export class ChromiumPage extends EventEmitter<{
     if (this.closed) return;
     this.closed = true;
     this.emit("close");
+  }
+
+  private workersAttached = false;
+
+  /**
+   * From now on, each dedicated worker the page starts is told as "worker",
+   * held until its setup is done.
+   */
+  async attachWorkers(): Promise<void> {
+    if (this.workersAttached) return;
+    this.workersAttached = true;
+    await attachWorkersOf(
+      this.session,
+      (sessionId) => this.browser.sessionOf(sessionId),
+      (worker) => this.emit("worker", worker),
+    );
   }
 
   /** Lets a page that waits at its start go on. */

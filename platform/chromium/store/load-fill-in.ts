@@ -163,8 +163,8 @@ async function storeOther(page: PageHandle, store: ResponseStore, url: string): 
 
 /**
  * Reads and stores the own origin's `urls` from the HTTP cache, in the page, one
- * at a time: each is stored before the next is read, so that Node
- * holds a few bodies at once however many the load fetched. A page that
+ * at a time: each is stored before the next is read, so that Node holds
+ * one body at a time however many the load fetched. A page that
  * navigates on at once cuts the reads off with its document: what was not
  * read is read again in the next document while the page stays on the origin
  * (the same cache partition), however many documents go by at once; only a

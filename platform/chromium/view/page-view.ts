@@ -158,6 +158,10 @@ export class PageView implements ViewProgram {
         runImmediately: true,
       }),
     ]);
+    // A window held at its start gets them once it goes on: asked for while
+    // it waited, the dialog missed its back key at times (1 in 5 here; why is
+    // not known).
+    if (!page.waiting) await page.attachWorkers();
     // A window that waits at its start runs the scripts above once it goes on.
     if (!page.waiting) await evaluateInWorld(page, script).catch(() => undefined);
     await this.applySettings(view.settings);
@@ -226,7 +230,7 @@ export class PageView implements ViewProgram {
     if (!request) {
       // A window that went on by itself already is past its first navigation.
       if (!page.waiting) navigated();
-      view.quietly(page.resume());
+      view.quietly(page.resume().then(() => page.attachWorkers()));
       return;
     }
     // The view's history starts at its initial request, not at the window's
