@@ -125,7 +125,6 @@ export class ChromiumPage extends EventEmitter<{
       this.session.send("Page.enable"),
       this.session.send("Page.getFrameTree"),
       this.session.send("Inspector.enable"),
-
     ]);
     const { frame } = tree.frameTree;
     this.mainFrameId = frame.id;
