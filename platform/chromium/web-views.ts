@@ -99,6 +99,8 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     })
       .start()
       .catch((error: unknown) => this.log(`download: downloads are Chromium's own: ${String(error)}`));
+    // A shared worker may serve any page of the app: its loads go with the app window's.
+    this.browser.on("sharedWorker", (worker) => this.mainView()?.adoptWorker(worker));
   }
 
   readonly dialogHeight: number | undefined;

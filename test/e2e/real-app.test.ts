@@ -86,21 +86,17 @@ describe(`a real web app (Actual ${realAppVersion}: service worker, a backend wo
     }
   });
 
-  it(
-    "an offline start from the shell's store alone (the service worker removed) shows its UI",
-    { todo: "the store keeps nothing the app's dedicated worker loads (its imports, the .wasm, data files)" },
-    async () => {
-      const persisted = await firstRun();
-      rmSync(join(harness.dataDir, "profile", "Default", "Service Worker"), { recursive: true, force: true });
-      try {
-        const run = await offlineStart(persisted);
-        await showsWelcome(run);
-        await run.stop();
-      } finally {
-        await harness.server.start();
-      }
-    },
-  );
+  it("an offline start from the shell's store alone (the service worker removed) shows its UI", async () => {
+    const persisted = await firstRun();
+    rmSync(join(harness.dataDir, "profile", "Default", "Service Worker"), { recursive: true, force: true });
+    try {
+      const run = await offlineStart(persisted);
+      await showsWelcome(run);
+      await run.stop();
+    } finally {
+      await harness.server.start();
+    }
+  });
 
   it("its new-tab link to another site (the guided tour) goes to the desktop and opens no dialog", async () => {
     const run = await harness.start(undefined, { freshProfile: true });

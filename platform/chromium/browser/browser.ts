@@ -19,10 +19,79 @@ export interface BrowserLaunchOptions {
   timeoutMs?: number;
 }
 
+/**
+ * A worker of a page (dedicated, auto-attached from the page's session) or a
+ * shared worker, held at its start until whoever was told of it has set up
+ * what it needs on its session (its Network domain, for capture).
+ */
+export class WorkerTarget extends EventEmitter<{
+  /** The worker has ended (or its page has). */
+  gone: [];
+}> {
+  private readonly setups: Promise<unknown>[] = [];
+
+  constructor(
+    readonly session: CdpSession,
+    readonly type: string,
+    readonly url: string,
+  ) {
+    super();
+  }
+
+  /** Work to finish before the worker runs its first line. */
+  before(work: Promise<unknown>): void {
+    this.setups.push(work.catch(() => undefined));
+  }
+
+  /** @internal Lets the worker go on once every setup is done. */
+  async run(waiting: boolean): Promise<void> {
+    await Promise.all(this.setups);
+    if (waiting) await this.session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+  }
+}
+
+/**
+ * Attaches the dedicated workers a session's page or worker starts, each
+ * before it runs. Service workers are not among them: they are the app's own,
+ * and stay out of capture and cache-first. Frames of other sites are not ours
+ * to hold either.
+ */
+function attachWorkersOf(
+  session: CdpSession,
+  sessionOf: (sessionId: string) => CdpSession,
+  told: (worker: WorkerTarget) => void,
+): Promise<unknown> {
+  session.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
+    const child = sessionOf(sessionId);
+    if (targetInfo.type !== "worker") {
+      void child.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+      return;
+    }
+    const worker = new WorkerTarget(child, targetInfo.type, targetInfo.url);
+    const off = session.on("Target.detachedFromTarget", ({ sessionId: gone }) => {
+      if (gone !== sessionId) return;
+      off();
+      worker.emit("gone");
+    });
+    // A worker's own workers too.
+    worker.before(attachWorkersOf(child, sessionOf, told));
+    told(worker);
+    void worker.run(waitingForDebugger);
+  });
+  return session.send("Target.setAutoAttach", {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+    filter: [{ type: "worker" }, { exclude: true }],
+  });
+}
+
 /** One page target: a tab, an app window or a window a page opened. Its loads are followed by its view (view/page-load.ts). */
 export class ChromiumPage extends EventEmitter<{
   close: [];
   crash: [];
+  /** A dedicated worker of the page (or of its workers) is attached and waits for its setup. */
+  worker: [worker: WorkerTarget];
 }> {
   url: string;
   mainFrameId = "";
@@ -83,6 +152,22 @@ export class ChromiumPage extends EventEmitter<{
     this.emit("close");
   }
 
+  private workersAttached = false;
+
+  /**
+   * From now on, each dedicated worker the page starts is told as "worker",
+   * held until its setup is done.
+   */
+  async attachWorkers(): Promise<void> {
+    if (this.workersAttached) return;
+    this.workersAttached = true;
+    await attachWorkersOf(
+      this.session,
+      (sessionId) => this.browser.sessionOf(sessionId),
+      (worker) => this.emit("worker", worker),
+    );
+  }
+
   /** Lets a page that waits at its start go on. */
   async resume(): Promise<void> {
     this.waiting = false;
@@ -137,6 +222,8 @@ export class ChromiumPage extends EventEmitter<{
 export class ChromiumBrowser extends EventEmitter<{
   /** A page target was attached; `waiting` when it waits to be resumed. */
   page: [page: ChromiumPage, waiting: boolean];
+  /** A shared worker was attached and waits for its setup (whose it is, the browser does not say). */
+  sharedWorker: [worker: WorkerTarget];
   /** The browser process has ended. */
   exit: [code: number | null, signal: NodeJS.Signals | null];
 }> {
@@ -166,6 +253,11 @@ export class ChromiumBrowser extends EventEmitter<{
 
   get session(): CdpSession {
     return this.connection.browser;
+  }
+
+  /** @internal The session of a target attached through another one (flat mode). */
+  sessionOf(sessionId: string): CdpSession {
+    return this.connection.session(sessionId);
   }
 
   get pid(): number | undefined {
@@ -245,8 +337,19 @@ export class ChromiumBrowser extends EventEmitter<{
     waiting: boolean,
   ): Promise<void> {
     const session = this.connection.session(sessionId);
+    if (info.type === "shared_worker") {
+      const worker = new WorkerTarget(session, info.type, info.url);
+      const off = this.session.on("Target.detachedFromTarget", ({ sessionId: gone }) => {
+        if (gone !== sessionId) return;
+        off();
+        worker.emit("gone");
+      });
+      this.emit("sharedWorker", worker);
+      await worker.run(waiting);
+      return;
+    }
     if (info.type !== "page") {
-      // Workers and the like are not ours to hold.
+      // Service workers (the app's own) and the like are not ours to hold.
       await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
       await this.session.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
       return;

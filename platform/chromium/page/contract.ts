@@ -60,6 +60,12 @@ export interface CachedCopy {
   body: string;
 }
 
+/** A few copies read from the cache in one document; `cut` when it went away meanwhile. */
+export interface CachedCopies {
+  copies: CachedCopy[];
+  cut: boolean;
+}
+
 /** One resource the document fetched: its address and initiator type. */
 export type LoadEntry = [url: string, kind: string];
 

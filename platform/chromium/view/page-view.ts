@@ -10,7 +10,7 @@ import type {
   WebViewEvents,
   WebViewSettingsFields,
 } from "../../types.ts";
-import type { ChromiumPage } from "../browser/browser.ts";
+import type { ChromiumPage, WorkerTarget } from "../browser/browser.ts";
 import { CacheFirst } from "../store/cache-first.ts";
 import { createController } from "./controller.ts";
 import { ErrorPage } from "../navigation/error-page.ts";
@@ -145,9 +145,13 @@ export class PageView implements ViewProgram {
       view.detached = true;
       this.host.onClosed(this);
     };
+    // What the page's dedicated workers load is captured like the page's own
+    // loads; cache-first serves their requests through the page's interception.
+    const onWorker = (worker: WorkerTarget) => this.capture.addWorker(worker);
     page.on("crash", onCrash);
     page.on("close", onClose);
-    this.offs.push(() => page.off("crash", onCrash).off("close", onClose));
+    page.on("worker", onWorker);
+    this.offs.push(() => page.off("crash", onCrash).off("close", onClose).off("worker", onWorker));
     const script = worldScript(view.isMain, view.dialogHeight);
     await Promise.all([
       view.session.send("Network.enable", networkBufferSizes),
@@ -161,6 +165,10 @@ export class PageView implements ViewProgram {
         runImmediately: true,
       }),
     ]);
+    // A window held at its start gets them once it goes on: asked for while
+    // it waited, the dialog missed its back key at times (1 in 5 here; why is
+    // not known).
+    if (!page.waiting) await page.attachWorkers();
     // A window that waits at its start runs the scripts above once it goes on.
     if (!page.waiting) await evaluateInWorld(page, script).catch(() => undefined);
     await this.applySettings(view.settings);
@@ -229,7 +237,7 @@ export class PageView implements ViewProgram {
     if (!request) {
       // A window that went on by itself already is past its first navigation.
       if (!page.waiting) navigated();
-      view.quietly(page.resume());
+      view.quietly(page.resume().then(() => page.attachWorkers()));
       return;
     }
     // The view's history starts at its initial request, not at the window's
@@ -241,6 +249,11 @@ export class PageView implements ViewProgram {
         .beforeNavigation(request.url)
         .then(() => view.session.send("Page.navigate", { url: request.url })),
     );
+  }
+
+  /** A shared worker of the app: what it loads is captured with this view's loads. */
+  adoptWorker(worker: WorkerTarget): void {
+    this.capture.addWorker(worker);
   }
 
   /** Messages of one type from our world in this page, until the view is detached. */
