@@ -20,8 +20,8 @@ export const bindingName = "__pwaShellNotify";
 export const goName = "__pwaShellGo";
 /** Our world's function that submits a held posted form again. */
 const resubmitName = "__pwaShellResubmit";
-/** The overlay that dims a page under a dialog. */
-const dimOverlayId = "__pwa_shell_dim";
+/** Our element that takes the taps on a dimmed page (the dimming is drawn by the browser). */
+const dimCatcherId = "__pwa_shell_dim";
 /** The media `pause` stopped, which `resume` plays again. */
 const pausedMediaName = "__pwaShellPaused";
 /** At most this many dialogs at once: a page's window.open flood gets null after them. */
@@ -33,7 +33,7 @@ const worldNames: WorldNames = {
   resubmitName,
   /** Our world's listeners, replaced when the world is installed again. */
   listenersName: "__pwaShellListeners",
-  /** Our world's state of the dimming: its overlay and what keeps it on top. */
+  /** Our world's word that the page is dimmed under a dialog. */
   dimStateName: "__pwaShellDimState",
   /** The event our shaped window.close() tells our world by, once per document. */
   closeIgnoredEvent: "__pwa_shell_close",
@@ -70,9 +70,9 @@ export function resubmitScript(id: number): string {
   return pageCall(sources.resubmit, resubmitName, id);
 }
 
-/** Dims the page under a dialog, or lifts the dimming. */
+/** Tells our world that the page is dimmed under a dialog, or no longer. */
 export function dimScript(on: boolean): string {
-  return pageCall(sources.dim, on, dimOverlayId, worldNames.dimStateName);
+  return pageCall(sources.dim, on, dimCatcherId, worldNames.dimStateName);
 }
 
 /** Pauses the page's playing media, or plays those it paused again. */
