@@ -11,6 +11,8 @@ export interface Beacon {
   round: number;
   /** Wall-clock time of the load event, ms since the epoch. */
   loadedAt: number;
+  /** Wall-clock time the navigation started, ms since the epoch. */
+  startedAt: number;
   /** Navigation start to the end of the load event, ms. */
   navigation: number;
   /** Navigation start to the document's request, ms. */
@@ -96,6 +98,7 @@ export function benchPages(
         const beacon = {
           round,
           loadedAt: Date.now(),
+          startedAt: performance.timeOrigin + entry.startTime,
           navigation: entry.loadEventEnd - entry.startTime,
           requestStart: entry.requestStart - entry.startTime,
         };

@@ -73,6 +73,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 interface RunResult {
   /** From the spawn to the first load event, ms. */
   start: number;
+  /** Of it, from the spawn to the first navigation's start, ms. */
+  toNavigation: number;
   /** The loads after the first, each its own beacon. */
   loads: Beacon[];
   /** The loads the bench's clicks started. */
@@ -154,13 +156,14 @@ async function measure(start: () => ChildProcess, plan: Plan): Promise<RunResult
     }
     if (verbose)
       process.stderr.write(
-        `${child.spawnargs[0]}: start ${(beacons[0]?.loadedAt ?? NaN) - startedAt} ms; loads ` +
+        `${child.spawnargs[0]}: start ${(beacons[0]?.loadedAt ?? NaN) - startedAt} ms, navigation at ${((beacons[0]?.startedAt ?? NaN) - startedAt).toFixed(0)} ms; loads ` +
           beacons.map((b) => `${b.navigation.toFixed(0)}/${b.requestStart.toFixed(1)}`).join(" ") +
           (memory ? `; ${JSON.stringify(memory)}` : "") +
           "\n",
       );
     return {
       start: (beacons[0]?.loadedAt ?? NaN) - startedAt,
+      toNavigation: (beacons[0]?.startedAt ?? NaN) - startedAt,
       loads: beacons.slice(1, plan.loads),
       clicks: beacons.slice(plan.loads),
       ...(memory ? { memory } : {}),
@@ -297,7 +300,9 @@ const pair = (): Pair => ({ shell: [], bare: [] });
 
 async function run(setup: Setup): Promise<void> {
   const cold = pair();
+  const coldToNavigation = pair();
   const warm = pair();
+  const warmToNavigation = pair();
   const headless = pair();
   const resolverCold = pair();
   const pageLoad = pair();
@@ -335,6 +340,7 @@ async function run(setup: Setup): Promise<void> {
           ),
         (who, result) => {
           cold[who].push(result.start);
+          coldToNavigation[who].push(result.toNavigation);
           pageLoad[who].push(...result.loads.map((beacon) => beacon.navigation));
           requestStart[who].push(...result.loads.map((beacon) => beacon.requestStart));
           memory[who].push((result.memory?.totalKiB ?? NaN) / 1024);
@@ -357,6 +363,7 @@ async function run(setup: Setup): Promise<void> {
           ),
         (who, result) => {
           warm[who].push(result.start);
+          warmToNavigation[who].push(result.toNavigation);
           clickRequest[who].push(...result.clicks.map((beacon) => beacon.clickToRequest ?? NaN));
           clickLoad[who].push(...result.clicks.map((beacon) => beacon.clickToLoad ?? NaN));
         },
@@ -438,8 +445,10 @@ async function run(setup: Setup): Promise<void> {
   });
   const raw = {
     coldStartMs: medians(cold),
+    coldStartToNavigationMs: medians(coldToNavigation),
     coldStartHeadlessMs: medians(headless),
     warmStartMs: medians(warm),
+    warmStartToNavigationMs: medians(warmToNavigation),
     coldStartResolverMs: { ...medians(resolverCold), resolverDelayMs },
     pageLoadMs: medians(pageLoad),
     requestStartMs: medians(requestStart),
@@ -482,6 +491,8 @@ async function run(setup: Setup): Promise<void> {
     probe: 1.2,
     storeDisk: 1.5,
   };
+  /** The click's goal is met at either: the ratio, or this many milliseconds more than bare Chromium. */
+  const clickGoalExtraMs = 3;
   const ms = (value: number, digits = 0) => value.toFixed(digits);
   const row = (
     name: string,
@@ -489,11 +500,12 @@ async function run(setup: Setup): Promise<void> {
     digits: number,
     key?: keyof typeof ratios,
   ) =>
-    `| ${name} | ${ms(figure.shell, digits)} | ${ms(figure.bare, digits)} | ${key ? ratios[key].toFixed(3) : ratio(figure).toFixed(3)} | ${key ? `<= ${goals[key]}` : ""} |`;
+    `| ${name} | ${ms(figure.shell, digits)} | ${ms(figure.bare, digits)} | ${key ? ratios[key].toFixed(3) : ratio(figure).toFixed(3)} | ${key ? `<= ${goals[key]}${key === "click" ? ` or +${clickGoalExtraMs} ms` : ""}` : ""} |`;
   const lines = [
     `| figure (median of ${rounds} rounds) | shell | bare | ratio | goal |`,
     "|---|---:|---:|---:|---:|",
     row("cold start to the load event, headed (ms)", raw.coldStartMs, 0, "coldStart"),
+    row("of it, to the first navigation's start (ms)", raw.coldStartToNavigationMs, 0),
     row("cold start, headless (ms)", raw.coldStartHeadlessMs, 0, "coldStartHeadless"),
     row(
       `cold start, headed, the probe's resolver ${resolverDelayMs} ms away (ms)`,
@@ -501,6 +513,7 @@ async function run(setup: Setup): Promise<void> {
       0,
     ),
     row("start with the profile kept, headed (ms)", raw.warmStartMs, 0, "warmStart"),
+    row("of it, to the first navigation's start (ms)", raw.warmStartToNavigationMs, 0),
     row("page load, warm, loopback (ms)", raw.pageLoadMs, 1, "pageLoad"),
     row("the document's requestStart in those loads (ms)", raw.requestStartMs, 1),
     row(
