@@ -3,7 +3,8 @@
 // kind, and the browser process's own command line.
 import { readdirSync, readFileSync } from "node:fs";
 
-function descendants(root: number): number[] {
+/** `root` and every process under it. */
+export function descendants(root: number): number[] {
   const children = new Map<number, number[]>();
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
@@ -96,4 +97,14 @@ export function browserCommandLine(root: number): string[] | undefined {
     .find(
       (args) => args.includes("--remote-debugging-pipe") && !args.some((arg) => arg.startsWith("--type=")),
     );
+}
+
+/** Whether a process is still there (a zombie is not: it only waits for its parent). */
+export function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
 }

@@ -23,7 +23,7 @@ import { bundleShipped } from "../test/fixture/shipped-build.ts";
 import { bundle } from "../scripts/build.mjs";
 import { startDisplay, type Display } from "./display.ts";
 import { benchPages, type Beacon } from "./pages.ts";
-import { browserCommandLine, treeMemory, type TreeMemory } from "./processes.ts";
+import { alive, browserCommandLine, descendants, treeMemory, type TreeMemory } from "./processes.ts";
 import { startSlowResolver, type SlowResolver } from "./resolver.ts";
 import { measureStore } from "./store.ts";
 
@@ -95,13 +95,34 @@ async function waitForBeacons(count: number, timeoutMs = 60_000): Promise<void> 
   }
 }
 
+/**
+ * Ends a run and waits until every process of it is gone: the shell's Node
+ * ends once its browser said it closes, and a browser still shutting down
+ * would take the next start on the same profile for a second launch.
+ */
 async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
-  await exited;
-  clearTimeout(timer);
+  const members = child.pid === undefined ? [] : descendants(child.pid);
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGTERM");
+    const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+    await exited;
+    clearTimeout(timer);
+  }
+  const deadline = Date.now() + 10_000;
+  while (members.some(alive)) {
+    if (Date.now() > deadline) {
+      for (const pid of members.filter(alive)) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // gone meanwhile
+        }
+      }
+      break;
+    }
+    await sleep(10);
+  }
 }
 
 /** A real click (XTEST, through xdotool) in the middle of the screen, where both windows are. */
