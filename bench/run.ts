@@ -201,7 +201,8 @@ interface Setup {
   shippedEntry: string;
   /** The shipped entry whose probe host only the slow resolver knows. */
   resolverEntry: string;
-  resolver: SlowResolver;
+  /** None where the bench cannot bind a name server (port 53 needs root) or make a mount namespace. */
+  resolver: SlowResolver | undefined;
   benchShell: string;
   /** The browser and the shell's own flags for it, less profile and pipe. */
   browser: { executable: string; headless: string[]; headed: string[] };
@@ -222,16 +223,17 @@ function shellEnv(setup: Setup, home: string, headless: boolean): NodeJS.Process
 /** The installed command, as a desktop entry's Exec runs it: the entry file itself, through its first line. */
 function shipped(setup: Setup, home: string, headless: boolean, entry = setup.shippedEntry): ChildProcess {
   const [command, args] =
-    entry === setup.resolverEntry ? setup.resolver.withResolver(entry, []) : [entry, []];
+    entry === setup.resolverEntry && setup.resolver ? setup.resolver.withResolver(entry, []) : [entry, []];
   return spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], env: shellEnv(setup, home, headless) });
 }
 
 function bare(setup: Setup, profile: string, headless: boolean, viaResolver = false): ChildProcess {
   const flags = headless ? setup.browser.headless : setup.browser.headed;
   const args = [...flags, `--user-data-dir=${profile}`];
-  const [command, commandArgs] = viaResolver
-    ? setup.resolver.withResolver(setup.browser.executable, args)
-    : [setup.browser.executable, args];
+  const [command, commandArgs] =
+    viaResolver && setup.resolver
+      ? setup.resolver.withResolver(setup.browser.executable, args)
+      : [setup.browser.executable, args];
   return spawn(command, commandArgs, {
     stdio: ["ignore", "pipe", "pipe"],
     env: { ...process.env, DISPLAY: setup.display.name },
@@ -298,7 +300,12 @@ export const trustedCertificateKeyHashes: readonly string[] = [];
   );
   const resolverEntry = await bundle("desktop", { outdir: "bench/.build/resolver", config: resolverConfig });
   const benchShell = await bundle("bench-shell", { outdir: "bench/.build" });
-  resolver = await startSlowResolver(scratch, { name: resolverHost, delayMs: resolverDelayMs });
+  resolver = await startSlowResolver(scratch, { name: resolverHost, delayMs: resolverDelayMs }).catch(
+    (error: unknown) => {
+      process.stderr.write(`no start with a resolver ${resolverDelayMs} ms away: ${String(error)}\n`);
+      return undefined;
+    },
+  );
   display = await startDisplay();
   const wrapper = {
     headless: server.chromiumWrapper(build, { name: "chromium-headless", flags: ["--headless"] }),
@@ -420,7 +427,7 @@ async function run(setup: Setup): Promise<void> {
         (who, result) => headless[who].push(result.start),
       );
     }
-    if (runs("resolver")) {
+    if (runs("resolver") && setup.resolver) {
       // The probe's lookup answered by a name server 20 ms away, as in production.
       await both(
         (who) =>
