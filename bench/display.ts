@@ -1,5 +1,6 @@
 // A display of the bench's own for the headed runs: Xvfb and openbox on the
-// first free display of a small range, stopped with the bench.
+// first free display of a range of its own (from :300, clear of the tests'
+// displays), stopped with the bench.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 
@@ -8,8 +9,8 @@ export interface Display {
   stop(): Promise<void>;
 }
 
-const first = Number(process.env.BENCH_DISPLAY_FIRST ?? 135);
-const last = Number(process.env.BENCH_DISPLAY_LAST ?? 139);
+const first = Number(process.env.BENCH_DISPLAY_FIRST ?? 300);
+const last = Number(process.env.BENCH_DISPLAY_LAST ?? 319);
 
 function answers(name: string): boolean {
   return spawnSync("xdpyinfo", ["-display", name], { stdio: "ignore" }).status === 0;

@@ -1,7 +1,9 @@
 // The benchmark's start page: about 60 subresources (scripts, styles, images, a
 // font). Each load reports its times to /beacon, then the page loads itself
-// again until it has been loaded `loads` times. `latencyMs` is read for each
-// response: the bench adds it to play a real network instead of loopback.
+// again until it has been loaded `loads` times; after that, a real click
+// anywhere on the page (one link covers it all) loads the next round.
+// `latencyMs` is read for each response: the bench adds it to play a real
+// network instead of loopback.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { html, type Page } from "../test/fixture/server.ts";
 
@@ -9,8 +11,16 @@ export interface Beacon {
   round: number;
   /** Wall-clock time of the load event, ms since the epoch. */
   loadedAt: number;
+  /** Wall-clock time the navigation started, ms since the epoch. */
+  startedAt: number;
   /** Navigation start to the end of the load event, ms. */
   navigation: number;
+  /** Navigation start to the document's request, ms. */
+  requestStart: number;
+  /** For a load the user's click started: from the click to the document's request, ms. */
+  clickToRequest?: number;
+  /** From the click to the end of the load event, ms. */
+  clickToLoad?: number;
 }
 
 const scripts = 20;
@@ -69,18 +79,40 @@ export function benchPages(
   pages["/bench/font.woff2"] = asset("font/woff2", Buffer.alloc(2048, 7));
   // At the start address: the shell loads it first.
   const loadsNow = typeof loads === "number" ? () => loads : loads;
-  pages["/"] = (request, response) =>
+  pages["/"] = (request, response) => {
+    const round = Number(new URL(request.url ?? "/", "https://bench/").searchParams.get("round") ?? 0);
     html(`
+    <script>
+      // The time of a real click, in the browser's clock: the next document
+      // measures from it.
+      addEventListener("click", (event) => {
+        if (event.isTrusted) sessionStorage.setItem("clickAt", String(performance.timeOrigin + event.timeStamp));
+      }, true);
+    </script>
+    <a id="next" href="/?round=${round + 1}" style="position:fixed;inset:0;z-index:1;display:block"></a>
     <h1 class="c1">Benchmark page</h1>${tags.join("")}
     <script>
       addEventListener("load", () => setTimeout(() => {
-        const round = Number(new URLSearchParams(location.search).get("round") ?? 0);
+        const round = ${round};
         const [entry] = performance.getEntriesByType("navigation");
-        const beacon = { round, loadedAt: Date.now(), navigation: entry.loadEventEnd - entry.startTime };
+        const beacon = {
+          round,
+          loadedAt: Date.now(),
+          startedAt: performance.timeOrigin + entry.startTime,
+          navigation: entry.loadEventEnd - entry.startTime,
+          requestStart: entry.requestStart - entry.startTime,
+        };
+        const clickAt = Number(sessionStorage.getItem("clickAt"));
+        sessionStorage.removeItem("clickAt");
+        if (clickAt) {
+          beacon.clickToRequest = performance.timeOrigin + entry.requestStart - clickAt;
+          beacon.clickToLoad = performance.timeOrigin + entry.loadEventEnd - clickAt;
+        }
         fetch("/beacon?" + Math.random(), { method: "POST", body: JSON.stringify(beacon), keepalive: true })
           .finally(() => { if (round + 1 < ${loadsNow()}) location.href = "/?round=" + (round + 1); });
       }));
     </script>`)(request, response);
+  };
   for (const [path, page] of Object.entries(pages)) pages[path] = delayed(page, latencyMs);
   pages["/beacon"] = (request: IncomingMessage, response: ServerResponse) => {
     let body = "";

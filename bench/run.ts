@@ -1,90 +1,85 @@
 // Benchmarks the shell against bare Chromium on the same local HTTPS fixture,
 // interleaved round by round, and prints medians and ratios (shell / bare).
-// Cold start runs the shipped entry as a desktop entry starts it, headless and
-// headed (on a display of the bench's own, with a window manager). Figures
-// only: it exits 0 whatever they are, and 1 only when it could not measure.
+// The shell runs as the installed command runs (the shipped entry, started as
+// a desktop entry starts it); bare Chromium gets the very flags the shell gave
+// its browser (read from that process's command line, less the DevTools pipe),
+// an app window at the same address and a fresh profile for each cold start.
+// The headline figures are headed, on a display of the bench's own with a
+// window manager; headless is a second line. Figures only: it exits 0 whatever
+// they are, and 1 only when it could not measure.
 import { spawn, type ChildProcess } from "node:child_process";
 import { lookup } from "node:dns/promises";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isNetworkAvailable } from "../app/util.ts";
-import { probeHost } from "../app/config.ts";
+import { probeHost, pwaStartAddress } from "../app/config.ts";
 import { installPlatform } from "../platform/index.ts";
 import { createLinuxServices } from "../platform/linux/index.ts";
 import { createMemoryPlatform } from "../platform/memory/index.ts";
-import { FixtureServer, ownHost } from "../test/fixture/server.ts";
+import { FixtureServer } from "../test/fixture/server.ts";
 import { bundleShipped } from "../test/fixture/shipped-build.ts";
 import { bundle } from "../scripts/build.mjs";
 import { startDisplay, type Display } from "./display.ts";
 import { benchPages, type Beacon } from "./pages.ts";
+import { alive, browserCommandLine, descendants, treeMemory, type TreeMemory } from "./processes.ts";
+import { startSlowResolver, type SlowResolver } from "./resolver.ts";
 import { measureStore } from "./store.ts";
 
-const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
-const loadsPerRun = 16; // one cold load, then warm reloads
-/** Added to every response of the online start that the offline start is compared with. */
+const rounds = Number(process.env.BENCH_ROUNDS ?? 10);
+/** Which runs of a round to make (all unless named): headed, warm, latency, headless, offline, resolver. */
+const only = new Set((process.env.BENCH_ONLY ?? "").split(",").filter(Boolean));
+const runs = (name: string) => only.size === 0 || only.has(name);
+/** A folder put first on the shell's PATH: the Node its entry's first line starts. */
+const shellNode = process.env.BENCH_NODE_DIR;
+/** Prints each run's own figures on stderr. */
+const verbose = Boolean(process.env.BENCH_VERBOSE);
+const warmLoads = 15; // after the cold load, each to a new address
+const clicks = 6;
+const latencyLoads = 6;
+/** Added to every response in the runs that play a real network. */
 const addedLatencyMs = 20;
+/** How long the slow resolver takes to answer the probe's lookup. */
+const resolverDelayMs = 20;
+const resolverHost = "probe.bench.test";
 const storeCounts = [10, 100, 1000];
 const here = fileURLToPath(new URL(".", import.meta.url));
 const build = join(here, ".build");
 const scratch = mkdtempSync(join(tmpdir(), "pwa-shell-bench-"));
 const beacons: Beacon[] = [];
+let loadsNow = 1;
 let latencyMs = 0;
-const server = new FixtureServer(benchPages(beacons, loadsPerRun, () => latencyMs));
-const isRoot = process.getuid?.() === 0;
-const sharedFlags = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--hide-crash-restore-bubble",
-];
+const server = new FixtureServer(
+  benchPages(
+    beacons,
+    () => loadsNow,
+    () => latencyMs,
+  ),
+);
 
 const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = values.filter((value) => !Number.isNaN(value)).sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2
     ? (sorted[middle] ?? NaN)
     : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
 };
-
-/** Proportional set size (KiB) of a process and all its descendants. */
-function treePss(root: number): number {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  let total = 0;
-  const visit = (pid: number) => {
-    total += pssOf(pid);
-    for (const child of children.get(pid) ?? []) visit(child);
-  };
-  visit(root);
-  return total;
-}
-
-function pssOf(pid: number): number {
-  try {
-    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
-    return Number(rollup.match(/^Pss:\s+(\d+)/m)?.[1] ?? 0);
-  } catch {
-    return 0;
-  }
-}
+// Stopped at the end whatever happened.
+let display: Display | undefined;
+let resolver: SlowResolver | undefined;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface RunResult {
-  coldStart: number;
-  pageLoads: number[];
-  memoryKiB: number;
-  nodeKiB: number;
+  /** From the spawn to the first load event, ms. */
+  start: number;
+  /** Of it, from the spawn to the first navigation's start, ms. */
+  toNavigation: number;
+  /** The loads after the first, each its own beacon. */
+  loads: Beacon[];
+  /** The loads the bench's clicks started. */
+  clicks: Beacon[];
+  memory?: TreeMemory;
 }
 
 async function waitForBeacons(count: number, timeoutMs = 60_000): Promise<void> {
@@ -96,100 +91,152 @@ async function waitForBeacons(count: number, timeoutMs = 60_000): Promise<void> 
         `timed out after ${beacons.length} of ${count} loads (${server.requests.length} requests, ${beaconPosts} beacons)`,
       );
     }
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await sleep(5);
   }
 }
 
+/**
+ * Ends a run and waits until every process of it is gone: the shell's Node
+ * ends once its browser said it closes, and a browser still shutting down
+ * would take the next start on the same profile for a second launch.
+ */
 async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
-  await exited;
-  clearTimeout(timer);
+  const members = child.pid === undefined ? [] : descendants(child.pid);
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGTERM");
+    const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+    await exited;
+    clearTimeout(timer);
+  }
+  const deadline = Date.now() + 10_000;
+  while (members.some(alive)) {
+    if (Date.now() > deadline) {
+      for (const pid of members.filter(alive)) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // gone meanwhile
+        }
+      }
+      break;
+    }
+    await sleep(10);
+  }
 }
 
-/** One process run: start, wait for the loads, measure memory, stop. */
-async function measure(start: () => ChildProcess, loads: number): Promise<RunResult> {
+/** A real click (XTEST, through xdotool) in the middle of the screen, where both windows are. */
+async function click(display: Display): Promise<void> {
+  const xdotool = spawn("xdotool", ["mousemove", "640", "400", "click", "1"], {
+    stdio: "ignore",
+    env: { ...process.env, DISPLAY: display.name },
+  });
+  const code = await new Promise((resolve) => xdotool.once("exit", resolve));
+  if (code !== 0) throw new Error(`xdotool exited with ${String(code)}`);
+}
+
+interface Plan {
+  loads: number;
+  clicks?: number;
+  display?: Display;
+  memory?: boolean;
+  /** Called with the started process's id once its first load is in. */
+  inspect?: (pid: number) => void;
+}
+
+/** One process run: start, wait for the loads (and clicks), measure memory, stop. */
+async function measure(start: () => ChildProcess, plan: Plan): Promise<RunResult> {
   beacons.length = 0;
+  loadsNow = plan.loads;
   const startedAt = Date.now();
   const child = start();
   let errors = "";
-  child.stderr?.on("data", (chunk: Buffer) => (errors += chunk.toString()));
-  child.once("exit", (code) => code && process.stderr.write(errors.slice(-2000)));
+  child.stderr?.on("data", (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
   child.stdout?.resume();
+  const said = (error: unknown) =>
+    new Error(`${String(error)}; ${child.spawnargs.join(" ")} said: ${errors.slice(-1500)}`);
   try {
-    await waitForBeacons(loads).catch((error: unknown) => {
-      throw new Error(`${String(error)}; ${child.spawnargs.join(" ")} said: ${errors.slice(-1500)}`);
+    await waitForBeacons(plan.loads).catch((error: unknown) => {
+      throw said(error);
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
     const pid = child.pid ?? 0;
+    plan.inspect?.(pid);
+    for (let i = 0; i < (plan.clicks ?? 0); i++) {
+      // The page is idle by now: its load event passed, its beacon was sent.
+      await sleep(150);
+      if (!plan.display) throw new Error("a click needs a display");
+      await click(plan.display);
+      await waitForBeacons(plan.loads + i + 1, 15_000).catch((error: unknown) => {
+        throw said(error);
+      });
+    }
+    let memory: RunResult["memory"];
+    if (plan.memory) {
+      await sleep(500);
+      memory = treeMemory(pid);
+    }
+    if (verbose)
+      process.stderr.write(
+        `${child.spawnargs[0]}: start ${(beacons[0]?.loadedAt ?? NaN) - startedAt} ms, navigation at ${((beacons[0]?.startedAt ?? NaN) - startedAt).toFixed(0)} ms; loads ` +
+          beacons.map((b) => `${b.navigation.toFixed(0)}/${b.requestStart.toFixed(1)}`).join(" ") +
+          (memory ? `; ${JSON.stringify(memory)}` : "") +
+          "\n",
+      );
     return {
-      coldStart: (beacons[0]?.loadedAt ?? NaN) - startedAt,
-      pageLoads: beacons.slice(1).map((beacon) => beacon.navigation),
-      memoryKiB: treePss(pid),
-      nodeKiB: pssOf(pid),
+      start: (beacons[0]?.loadedAt ?? NaN) - startedAt,
+      toNavigation: (beacons[0]?.startedAt ?? NaN) - startedAt,
+      loads: beacons.slice(1, plan.loads),
+      clicks: beacons.slice(plan.loads),
+      ...(memory ? { memory } : {}),
     };
   } finally {
     await stop(child);
   }
 }
 
-/**
- * A browser command that adds the fixture's flags (its host names and
- * certificate), given to the shell as its Chromium (PWA_SHELL_CHROMIUM) and
- * used by bare Chromium too, so that both start the same way.
- */
-function browserWrapper(headless: boolean): string {
-  return server.chromiumWrapper(build, {
-    name: headless ? "chromium-headless" : "chromium-headed",
-    flags: headless ? ["--headless"] : [],
-  });
-}
-
-let shippedEntry = "";
-
-/**
- * The installed command as a desktop entry's Exec runs it: the start-up entry
- * file itself, whose first line starts Node (without NODE_EXTRA_CA_CERTS). Its
- * fixed values are the build's, except the probe host.
- */
-function shippedCommand(): [string, ...string[]] {
-  return [shippedEntry];
-}
-
 interface Setup {
   display: Display;
-  headless: string;
-  headed: string;
+  /** The fixture's flags (host names, certificate) in a browser command, headless or headed. */
+  wrapper: { headless: string; headed: string };
+  shippedEntry: string;
+  /** The shipped entry whose probe host only the slow resolver knows. */
+  resolverEntry: string;
+  /** None where the bench cannot bind a name server (port 53 needs root) or make a mount namespace. */
+  resolver: SlowResolver | undefined;
   benchShell: string;
+  /** The browser and the shell's own flags for it, less profile and pipe. */
+  browser: { executable: string; headless: string[]; headed: string[] };
 }
 
-function bare(setup: Setup, profile: string, headless: boolean): ChildProcess {
-  const args = [
-    `--user-data-dir=${profile}`,
-    ...(isRoot ? ["--no-sandbox"] : []),
-    ...sharedFlags,
-    // Headless Chromium has no app windows; the address opens as the page.
-    `https://${ownHost}/`,
-  ];
-  return spawn(headless ? setup.headless : setup.headed, args, {
+function shellEnv(setup: Setup, home: string, headless: boolean): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    ...(shellNode ? { PATH: `${shellNode}${delimiter}${process.env.PATH ?? ""}` } : {}),
+    DISPLAY: setup.display.name,
+    PWA_SHELL_CHROMIUM: headless ? setup.wrapper.headless : setup.wrapper.headed,
+    XDG_DATA_HOME: join(home, "data"),
+    XDG_CONFIG_HOME: join(home, "config"),
+    XDG_STATE_HOME: join(home, "state"),
+  };
+}
+
+/** The installed command, as a desktop entry's Exec runs it: the entry file itself, through its first line. */
+function shipped(setup: Setup, home: string, headless: boolean, entry = setup.shippedEntry): ChildProcess {
+  const [command, args] =
+    entry === setup.resolverEntry && setup.resolver ? setup.resolver.withResolver(entry, []) : [entry, []];
+  return spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], env: shellEnv(setup, home, headless) });
+}
+
+function bare(setup: Setup, profile: string, headless: boolean, viaResolver = false): ChildProcess {
+  const flags = headless ? setup.browser.headless : setup.browser.headed;
+  const args = [...flags, `--user-data-dir=${profile}`];
+  const [command, commandArgs] =
+    viaResolver && setup.resolver
+      ? setup.resolver.withResolver(setup.browser.executable, args)
+      : [setup.browser.executable, args];
+  return spawn(command, commandArgs, {
     stdio: ["ignore", "pipe", "pipe"],
     env: { ...process.env, DISPLAY: setup.display.name },
-  });
-}
-
-function shipped(setup: Setup, home: string, headless: boolean): ChildProcess {
-  const [command, ...args] = shippedCommand();
-  return spawn(command, args, {
-    stdio: ["ignore", "pipe", "pipe"],
-    env: {
-      ...process.env,
-      DISPLAY: setup.display.name,
-      PWA_SHELL_CHROMIUM: headless ? setup.headless : setup.headed,
-      XDG_DATA_HOME: join(home, "data"),
-      XDG_CONFIG_HOME: join(home, "config"),
-    },
   });
 }
 
@@ -200,6 +247,27 @@ function scripted(setup: Setup, home: string, mode: "online" | "offline"): Child
     stdio: ["ignore", "pipe", "pipe"],
     env: { ...process.env, XDG_CONFIG_HOME: join(home, "config") },
   });
+}
+
+/** The flags the shell starts its browser with, read from the running browser. */
+async function shellFlags(
+  setup: Omit<Setup, "browser">,
+  headless: boolean,
+): Promise<{ executable: string; flags: string[] }> {
+  let args: string[] | undefined;
+  const home = join(scratch, `flags-${headless ? "headless" : "headed"}`);
+  await measure(() => shipped(setup as Setup, home, headless), {
+    loads: 1,
+    inspect: (pid) => (args = browserCommandLine(pid)),
+  });
+  const [executable, ...flags] = args ?? [];
+  if (!executable) throw new Error("could not find the shell's browser process");
+  const kept = flags.filter(
+    (flag) => flag !== "--remote-debugging-pipe" && !flag.startsWith("--user-data-dir="),
+  );
+  if (!kept.includes(`--app=${pwaStartAddress}`))
+    throw new Error(`the shell's browser did not open the start address: ${flags.join(" ")}`);
+  return { executable, flags: kept };
 }
 
 async function probeTimes(): Promise<{ shell: number; bare: number }> {
@@ -221,126 +289,286 @@ async function probeTimes(): Promise<{ shell: number; bare: number }> {
 async function prepare(): Promise<Setup> {
   await server.start();
   mkdirSync(build, { recursive: true });
-  shippedEntry = await bundleShipped(build, "bench/.build");
+  const shippedEntry = await bundleShipped(build, "bench/.build");
+  const resolverConfig = join(build, "resolver-config.ts");
+  writeFileSync(
+    resolverConfig,
+    `export const pwaStartAddress = ${JSON.stringify(pwaStartAddress)};
+export const probeHost = ${JSON.stringify(resolverHost)};
+export const trustedCertificateKeyHashes: readonly string[] = [];
+`,
+  );
+  const resolverEntry = await bundle("desktop", { outdir: "bench/.build/resolver", config: resolverConfig });
   const benchShell = await bundle("bench-shell", { outdir: "bench/.build" });
-  const display = await startDisplay();
-  return { display, headless: browserWrapper(true), headed: browserWrapper(false), benchShell };
+  resolver = await startSlowResolver(scratch, { name: resolverHost, delayMs: resolverDelayMs }).catch(
+    (error: unknown) => {
+      process.stderr.write(`no start with a resolver ${resolverDelayMs} ms away: ${String(error)}\n`);
+      return undefined;
+    },
+  );
+  display = await startDisplay();
+  const wrapper = {
+    headless: server.chromiumWrapper(build, { name: "chromium-headless", flags: ["--headless"] }),
+    headed: server.chromiumWrapper(build, { name: "chromium-headed" }),
+  };
+  const partial = { display, wrapper, shippedEntry, resolverEntry, resolver, benchShell };
+  const headed = await shellFlags(partial, false);
+  const headless = await shellFlags(partial, true);
+  return {
+    ...partial,
+    browser: { executable: headed.executable, headed: headed.flags, headless: headless.flags },
+  };
 }
 
+interface Pair {
+  shell: number[];
+  bare: number[];
+}
+const pair = (): Pair => ({ shell: [], bare: [] });
+
 async function run(setup: Setup): Promise<void> {
-  const results = {
-    bare: [] as RunResult[],
-    shell: [] as RunResult[],
-    bareHeaded: [] as number[],
-    shellHeaded: [] as number[],
-    shellOnline: [] as number[],
-    shellOffline: [] as number[],
-  };
+  const cold = pair();
+  const coldToNavigation = pair();
+  const warm = pair();
+  const warmToNavigation = pair();
+  const headless = pair();
+  const resolverCold = pair();
+  const pageLoad = pair();
+  const requestStart = pair();
+  const pageLoadLatency = pair();
+  const clickRequest = pair();
+  const clickLoad = pair();
+  const memory = pair();
+  const memoryOwn = pair();
+  const memoryKinds = { shell: [] as TreeMemory[], bare: [] as TreeMemory[] };
+  const offline: number[] = [];
+  const online: number[] = [];
+  const { display } = setup;
   for (let round = 0; round < rounds; round++) {
     const profile = join(scratch, `round-${round}`);
-    results.bare.push(await measure(() => bare(setup, join(profile, "bare"), true), loadsPerRun));
-    results.shell.push(await measure(() => shipped(setup, join(profile, "shell"), true), loadsPerRun));
-    // The same shell profile again, online and then offline, each response
-    // 20 ms late as on a real network: stored copies against the network.
-    latencyMs = addedLatencyMs;
-    try {
-      const online = await measure(() => scripted(setup, join(profile, "shell"), "online"), 1);
-      const offline = await measure(() => scripted(setup, join(profile, "shell"), "offline"), 1);
-      results.shellOnline.push(online.coldStart);
-      results.shellOffline.push(offline.coldStart);
-    } finally {
-      latencyMs = 0;
+    const bareProfile = join(profile, "bare");
+    const shellHome = join(profile, "shell");
+    // Who goes first changes each round: a machine getting busier or calmer favours neither.
+    const order = round % 2 ? (["shell", "bare"] as const) : (["bare", "shell"] as const);
+    const both = async (
+      each: (who: "shell" | "bare") => Promise<RunResult>,
+      take: (who: "shell" | "bare", result: RunResult) => void,
+    ) => {
+      for (const who of order) take(who, await each(who));
+    };
+    if (runs("headed")) {
+      await both(
+        (who) =>
+          measure(
+            () => (who === "shell" ? shipped(setup, shellHome, false) : bare(setup, bareProfile, false)),
+            {
+              loads: 1 + warmLoads,
+              memory: true,
+            },
+          ),
+        (who, result) => {
+          cold[who].push(result.start);
+          coldToNavigation[who].push(result.toNavigation);
+          pageLoad[who].push(...result.loads.map((beacon) => beacon.navigation));
+          requestStart[who].push(...result.loads.map((beacon) => beacon.requestStart));
+          memory[who].push((result.memory?.totalKiB ?? NaN) / 1024);
+          memoryOwn[who].push((result.memory?.ownKiB ?? NaN) / 1024);
+          if (result.memory) memoryKinds[who].push(result.memory);
+        },
+      );
     }
-    results.bareHeaded.push(
-      (await measure(() => bare(setup, join(profile, "bare-headed"), false), 1)).coldStart,
-    );
-    results.shellHeaded.push(
-      (await measure(() => shipped(setup, join(profile, "shell-headed"), false), 1)).coldStart,
-    );
+    if (runs("warm")) {
+      // The profile kept: a second start, then the user's clicks on a link of its own host.
+      await both(
+        (who) =>
+          measure(
+            () => (who === "shell" ? shipped(setup, shellHome, false) : bare(setup, bareProfile, false)),
+            {
+              loads: 1,
+              clicks,
+              display,
+            },
+          ),
+        (who, result) => {
+          warm[who].push(result.start);
+          warmToNavigation[who].push(result.toNavigation);
+          clickRequest[who].push(...result.clicks.map((beacon) => beacon.clickToRequest ?? NaN));
+          clickLoad[who].push(...result.clicks.map((beacon) => beacon.clickToLoad ?? NaN));
+        },
+      );
+    }
+    if (runs("latency")) {
+      latencyMs = addedLatencyMs;
+      try {
+        await both(
+          (who) =>
+            measure(
+              () => (who === "shell" ? shipped(setup, shellHome, false) : bare(setup, bareProfile, false)),
+              {
+                loads: 1 + latencyLoads,
+              },
+            ),
+          (who, result) => pageLoadLatency[who].push(...result.loads.map((beacon) => beacon.navigation)),
+        );
+      } finally {
+        latencyMs = 0;
+      }
+    }
+    if (runs("headless")) {
+      await both(
+        (who) =>
+          measure(
+            () =>
+              who === "shell"
+                ? shipped(setup, join(profile, "shell-headless"), true)
+                : bare(setup, join(profile, "bare-headless"), true),
+            { loads: 1 },
+          ),
+        (who, result) => headless[who].push(result.start),
+      );
+    }
+    if (runs("resolver") && setup.resolver) {
+      // The probe's lookup answered by a name server 20 ms away, as in production.
+      await both(
+        (who) =>
+          measure(
+            () =>
+              who === "shell"
+                ? shipped(setup, join(profile, "shell-resolver"), false, setup.resolverEntry)
+                : bare(setup, join(profile, "bare-resolver"), false, true),
+            { loads: 1 },
+          ),
+        (who, result) => resolverCold[who].push(result.start),
+      );
+    }
+    if (runs("offline")) {
+      // The same shell profile again, online and then offline, each response
+      // 20 ms late as on a real network: stored copies against the network.
+      const home = join(profile, "shell-headless");
+      if (!runs("headless")) await measure(() => scripted(setup, home, "online"), { loads: 1 });
+      latencyMs = addedLatencyMs;
+      try {
+        online.push((await measure(() => scripted(setup, home, "online"), { loads: 1 })).start);
+        offline.push((await measure(() => scripted(setup, home, "offline"), { loads: 1 })).start);
+      } finally {
+        latencyMs = 0;
+      }
+    }
+    rmSync(profile, { recursive: true, force: true });
     process.stderr.write(`round ${round + 1} of ${rounds} done\n`);
   }
   const probe = await probeTimes();
   const store = await measureStore(join(scratch, "store"), storeCounts);
-  const figure = (runs: RunResult[], pick: (run: RunResult) => number) => median(runs.map(pick));
+  const medians = (values: Pair) => ({ shell: median(values.shell), bare: median(values.bare) });
+  const kinds = [
+    ...new Set([...memoryKinds.shell, ...memoryKinds.bare].flatMap((each) => Object.keys(each.byKind))),
+  ];
+  const kindMedians = (list: TreeMemory[], pick: (each: TreeMemory) => Record<string, number>) =>
+    Object.fromEntries(
+      kinds.map((kind) => [kind, median(list.map((each) => (pick(each)[kind] ?? 0) / 1024))]),
+    );
+  const byKind = (pick: (each: TreeMemory) => Record<string, number>) => ({
+    shell: kindMedians(memoryKinds.shell, pick),
+    bare: kindMedians(memoryKinds.bare, pick),
+  });
   const raw = {
-    coldStartMs: {
-      shell: figure(results.shell, (r) => r.coldStart),
-      bare: figure(results.bare, (r) => r.coldStart),
-    },
-    coldStartHeadedMs: { shell: median(results.shellHeaded), bare: median(results.bareHeaded) },
-    pageLoadMs: {
-      shell: median(results.shell.flatMap((r) => r.pageLoads)),
-      bare: median(results.bare.flatMap((r) => r.pageLoads)),
-    },
-    offlineStartMs: {
-      offline: median(results.shellOffline),
-      online: median(results.shellOnline),
-      addedLatencyMs,
-    },
+    coldStartMs: medians(cold),
+    coldStartToNavigationMs: medians(coldToNavigation),
+    coldStartHeadlessMs: medians(headless),
+    warmStartMs: medians(warm),
+    warmStartToNavigationMs: medians(warmToNavigation),
+    coldStartResolverMs: { ...medians(resolverCold), resolverDelayMs },
+    pageLoadMs: medians(pageLoad),
+    requestStartMs: medians(requestStart),
+    pageLoadLatencyMs: { ...medians(pageLoadLatency), addedLatencyMs },
+    clickToRequestMs: medians(clickRequest),
+    clickToLoadMs: medians(clickLoad),
+    offlineStartMs: { offline: median(offline), online: median(online), addedLatencyMs },
     memoryMiB: {
-      shell: figure(results.shell, (r) => r.memoryKiB) / 1024,
-      bare: figure(results.bare, (r) => r.memoryKiB) / 1024,
-      shellNode: figure(results.shell, (r) => r.nodeKiB) / 1024,
+      ...medians(memory),
+      byKind: byKind((each) => each.byKind),
+      own: medians(memoryOwn),
+      ownByKind: byKind((each) => each.ownByKind),
     },
     probeMs: probe,
     store,
   };
+  const ratio = (figure: { shell: number; bare: number }) => figure.shell / figure.bare;
   const largestStore = store.at(-1);
   const ratios = {
-    coldStart: raw.coldStartMs.shell / raw.coldStartMs.bare,
-    coldStartHeaded: raw.coldStartHeadedMs.shell / raw.coldStartHeadedMs.bare,
-    pageLoad: raw.pageLoadMs.shell / raw.pageLoadMs.bare,
+    coldStart: ratio(raw.coldStartMs),
+    coldStartHeadless: ratio(raw.coldStartHeadlessMs),
+    warmStart: ratio(raw.warmStartMs),
+    pageLoad: ratio(raw.pageLoadMs),
+    pageLoadLatency: ratio(raw.pageLoadLatencyMs),
+    click: ratio(raw.clickToRequestMs),
     offlineStart: raw.offlineStartMs.offline / raw.offlineStartMs.online,
-    memory: raw.memoryMiB.shell / raw.memoryMiB.bare,
-    probe: raw.probeMs.shell / raw.probeMs.bare,
+    memory: ratio(raw.memoryMiB),
+    probe: ratio(raw.probeMs),
     storeDisk: largestStore?.diskPerBodyByte ?? NaN,
   };
-  const goals = {
+  const goals: Record<keyof typeof ratios, number> = {
     coldStart: 1.1,
-    coldStartHeaded: 1.1,
-    pageLoad: 1.03,
+    coldStartHeadless: 1.1,
+    warmStart: 1.1,
+    pageLoad: 1.1,
+    pageLoadLatency: 1.03,
+    click: 1.1,
     offlineStart: 0.9,
-    memory: 1.1,
+    memory: 1.05,
     probe: 1.2,
     storeDisk: 1.5,
   };
-  const row = (name: string, shell: string, bareFigure: string, key: keyof typeof ratios) =>
-    `| ${name} | ${shell} | ${bareFigure} | ${ratios[key].toFixed(3)} | <= ${goals[key]} |`;
+  /** The click's goal is met at either: the ratio, or this many milliseconds more than bare Chromium. */
+  const clickGoalExtraMs = 3;
+  const ms = (value: number, digits = 0) => value.toFixed(digits);
+  const row = (
+    name: string,
+    figure: { shell: number; bare: number },
+    digits: number,
+    key?: keyof typeof ratios,
+  ) =>
+    `| ${name} | ${ms(figure.shell, digits)} | ${ms(figure.bare, digits)} | ${key ? ratios[key].toFixed(3) : ratio(figure).toFixed(3)} | ${key ? `<= ${goals[key]}${key === "click" ? ` or +${clickGoalExtraMs} ms` : ""}` : ""} |`;
   const lines = [
     `| figure (median of ${rounds} rounds) | shell | bare | ratio | goal |`,
     "|---|---:|---:|---:|---:|",
+    row("cold start to the load event, headed (ms)", raw.coldStartMs, 0, "coldStart"),
+    row("of it, to the first navigation's start (ms)", raw.coldStartToNavigationMs, 0),
+    row("cold start, headless (ms)", raw.coldStartHeadlessMs, 0, "coldStartHeadless"),
     row(
-      "cold start, headless (ms)",
-      raw.coldStartMs.shell.toFixed(0),
-      raw.coldStartMs.bare.toFixed(0),
-      "coldStart",
+      `cold start, headed, the probe's resolver ${resolverDelayMs} ms away (ms)`,
+      raw.coldStartResolverMs,
+      0,
+    ),
+    row("start with the profile kept, headed (ms)", raw.warmStartMs, 0, "warmStart"),
+    row("of it, to the first navigation's start (ms)", raw.warmStartToNavigationMs, 0),
+    row("page load, warm, loopback (ms)", raw.pageLoadMs, 1, "pageLoad"),
+    row("the document's requestStart in those loads (ms)", raw.requestStartMs, 1),
+    row(
+      `page load, warm, +${addedLatencyMs} ms a response (ms)`,
+      raw.pageLoadLatencyMs,
+      1,
+      "pageLoadLatency",
     ),
     row(
-      "cold start, headed on Xvfb + openbox (ms)",
-      raw.coldStartHeadedMs.shell.toFixed(0),
-      raw.coldStartHeadedMs.bare.toFixed(0),
-      "coldStartHeaded",
+      "click on an own-host link to the next document's requestStart (ms)",
+      raw.clickToRequestMs,
+      1,
+      "click",
     ),
-    row("page load, warm (ms)", raw.pageLoadMs.shell.toFixed(1), raw.pageLoadMs.bare.toFixed(1), "pageLoad"),
-    row(
-      `offline start vs online start, +${addedLatencyMs} ms a response (ms)`,
-      raw.offlineStartMs.offline.toFixed(0),
-      raw.offlineStartMs.online.toFixed(0),
-      "offlineStart",
+    row("click on an own-host link to the next load event (ms)", raw.clickToLoadMs, 1),
+    `| offline start vs online start, +${addedLatencyMs} ms a response (ms) | ${ms(raw.offlineStartMs.offline)} | ${ms(raw.offlineStartMs.online)} | ${ratios.offlineStart.toFixed(3)} | <= ${goals.offlineStart} |`,
+    row("memory, whole process tree PSS after the loads, headed (MiB)", raw.memoryMiB, 1, "memory"),
+    ...kinds.map(
+      (kind) =>
+        `| of which ${kind} processes (MiB) | ${raw.memoryMiB.byKind.shell[kind]?.toFixed(1)} | ${raw.memoryMiB.byKind.bare[kind]?.toFixed(1)} | | |`,
     ),
-    row(
-      "memory, process tree PSS (MiB)",
-      raw.memoryMiB.shell.toFixed(1),
-      raw.memoryMiB.bare.toFixed(1),
-      "memory",
+    row("memory without the pages of files (anonymous and shared), headed (MiB)", raw.memoryMiB.own, 1),
+    ...kinds.map(
+      (kind) =>
+        `| of which ${kind} processes (MiB) | ${raw.memoryMiB.ownByKind.shell[kind]?.toFixed(1)} | ${raw.memoryMiB.ownByKind.bare[kind]?.toFixed(1)} | | |`,
     ),
-    row(
-      "isNetworkAvailable vs dns.lookup (ms)",
-      raw.probeMs.shell.toFixed(3),
-      raw.probeMs.bare.toFixed(3),
-      "probe",
-    ),
-    `| memory of the shell's Node process alone (MiB) | ${raw.memoryMiB.shellNode.toFixed(1)} | | | |`,
+    row("isNetworkAvailable vs dns.lookup (ms)", raw.probeMs, 3, "probe"),
     ...store.map(
       (each) =>
         `| store, ${each.count.toLocaleString("en-US")} responses: Node CPU (ms); ratio: disk bytes per body byte | ` +
@@ -348,18 +576,18 @@ async function run(setup: Setup): Promise<void> {
     ),
   ];
   console.log(lines.join("\n"));
-  writeFileSync(join(here, "results.json"), `${JSON.stringify({ rounds, ratios, goals, raw }, null, 2)}\n`);
+  if (only.size === 0)
+    writeFileSync(join(here, "results.json"), `${JSON.stringify({ rounds, ratios, goals, raw }, null, 2)}\n`);
 }
 
-let setup: Setup | undefined;
 try {
-  setup = await prepare();
-  await run(setup);
+  await run(await prepare());
 } catch (error) {
   console.error(`benchmark failed: ${String(error)}`);
   process.exitCode = 1;
 } finally {
-  await setup?.display.stop();
+  await display?.stop();
+  await resolver?.close();
   await server.close();
   rmSync(scratch, { recursive: true, force: true });
 }

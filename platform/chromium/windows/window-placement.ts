@@ -9,6 +9,9 @@ import { iconData, X11Connection } from "../../linux/x11-window.ts";
 import type { ChromiumBrowser, ChromiumPage } from "../browser/browser.ts";
 import { findPageWindow } from "./raise-window.ts";
 
+/** The least time between two writes of the app's icon over Chromium's own. */
+const iconWritePauseMs = 250;
+
 export class WindowPlacement {
   constructor(
     private readonly browser: ChromiumBrowser,
@@ -155,7 +158,15 @@ export class WindowPlacement {
   private connection: Promise<X11Connection | undefined> | undefined;
   private mainWindows = new WeakMap<ChromiumPage, number>();
 
-  /** One check at a time: our own write (in parts) is seen as changes too, and is looked at once more after. */
+  /**
+   * One check at a time: our own write (in parts) is seen as changes too, and
+   * is looked at once more after. While a page loads Chromium sets its own
+   * icon again right after each of ours, dozens of times a second; writing
+   * ours back at that pace (a quarter of a MiB each time, read back as much)
+   * cost the app tens of MiB of memory and the X server its time, so a write
+   * follows the last one after a pause at least, and what changed meanwhile
+   * is looked at once.
+   */
   private keepIcon(): Promise<void> {
     if (this.iconCheck) {
       this.iconAgain = true;
@@ -163,6 +174,8 @@ export class WindowPlacement {
     }
     this.iconCheck = (async () => {
       do {
+        const pause = this.iconWrittenAt + iconWritePauseMs - Date.now();
+        if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
         this.iconAgain = false;
         await this.checkIcon();
       } while (this.iconAgain);
@@ -173,6 +186,7 @@ export class WindowPlacement {
 
   private iconCheck: Promise<void> | undefined;
   private iconAgain = false;
+  private iconWrittenAt = 0;
 
   private async checkIcon(): Promise<void> {
     const x = await this.x11();
@@ -188,7 +202,10 @@ export class WindowPlacement {
         data = this.iconData = iconData(png);
       }
       const current = await x.icon(identity.window).catch(() => Buffer.alloc(0));
-      if (!current.equals(data)) await x.setRawIcon(identity.window, data);
+      if (!current.equals(data)) {
+        this.iconWrittenAt = Date.now();
+        await x.setRawIcon(identity.window, data);
+      }
     } catch (error) {
       if (!identity.page.closed) this.log(`web view: could not set the window's icon: ${String(error)}`);
     }
