@@ -8,6 +8,8 @@ import { appUserAgent } from "../app/settings.ts";
 import { networkAvailableWith } from "../app/util.ts";
 import type { Platform } from "../platform/index.ts";
 import {
+  checkDisplay,
+  chromiumCommand,
   defaultDataDir,
   SetupError,
   spawnChromium,
@@ -97,7 +99,7 @@ export async function startEarly(appFolder: string, replace: Partial<Platform> =
       networkAvailableWith(services.connectivity, services.hostLookup).catch(() => false),
       services.packageInfo.fromPlatform(),
     ]);
-    const spawned = spawnChromium({
+    const options: SpawnOptions = {
       dataDir,
       // The window's class, which the desktop entry's StartupWMClass names.
       windowClass: appFolder,
@@ -107,7 +109,12 @@ export async function startEarly(appFolder: string, replace: Partial<Platform> =
       // Offline, the window opens blank: the view turns cache-first serving
       // on before it asks for the start address.
       ...(online ? { start: onlineStart(appName) } : {}),
-    });
+    };
+    // What the machine lacks first, then a dead display, said as such: the
+    // browser would die before it answers, saying nothing of the display.
+    chromiumCommand(options);
+    await checkDisplay();
+    const spawned = spawnChromium(options);
     return { log, dataDir, instance: instance.lock, services, spawned, appName };
   } catch (error) {
     return failStart(log, error);

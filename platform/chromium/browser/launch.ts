@@ -4,6 +4,7 @@
 // is on the way to the spawn.
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, mkdirSync } from "node:fs";
+import { connect } from "node:net";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Protocol } from "devtools-protocol";
@@ -66,6 +67,36 @@ function writableFolder(path: string): void {
         `make it writable, or set XDG_DATA_HOME to a folder you can write.`,
     );
   }
+}
+
+/**
+ * Throws a SetupError naming the display when `DISPLAY` names a local X
+ * display that no server answers on (a session that ended, a typo): Chromium
+ * would only die before it answers, saying nothing of the display. A display
+ * on another host is left to Chromium. The server's socket is
+ * `<socketDir>/X<n>`, or the same name in the abstract namespace.
+ */
+export async function checkDisplay(
+  env: NodeJS.ProcessEnv = process.env,
+  socketDir = "/tmp/.X11-unix",
+): Promise<void> {
+  const display = env.DISPLAY;
+  const local = display && /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display);
+  if (!local) return;
+  const path = `${socketDir}/X${local[1]}`;
+  const answers = (where: string) =>
+    new Promise<boolean>((resolve) => {
+      const socket = connect({ path: where });
+      socket.once("connect", () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once("error", () => resolve(false));
+    });
+  if ((await answers(path)) || (await answers(`\0${path}`))) return;
+  throw new SetupError(
+    `No X server answers on DISPLAY ${display} (${path}): run the app inside a running graphical session, or set DISPLAY to one.`,
+  );
 }
 
 /** The browser's flags; throws a SetupError for a machine that cannot show it. */
