@@ -2,11 +2,12 @@
 // cannot run it. The start-up entry may have spawned it already (launch.ts).
 import { join } from "node:path";
 import type { WebViewBackend } from "../backend.ts";
-import type { AppLifecycleState } from "../types.ts";
+import type { AppLifecycleState, Launcher } from "../types.ts";
 import { AppIcon } from "./windows/app-icon.ts";
 import { ChromiumWebViews } from "./web-views.ts";
 import { ChromiumBrowser, type ChromiumPage } from "./browser/browser.ts";
 import { SetupError, spawnChromium, type SpawnedChromium, type SpawnOptions } from "./browser/launch.ts";
+import { LaunchGuard } from "./navigation/navigation-gate.ts";
 import { ResponseStore } from "./store/response-store.ts";
 import { currentIcon } from "../linux/icon.ts";
 
@@ -45,7 +46,12 @@ export interface ChromiumOptions extends SpawnOptions {
   productName?: string;
 }
 
-export async function launchChromium(options: ChromiumOptions): Promise<ChromiumWebViews> {
+/** The web view backend once the browser answers; the same composition as `startChromium`'s. */
+export function launchChromium(options: ChromiumOptions): Promise<ChromiumWebViews> {
+  return startChromium(options).ready;
+}
+
+async function connectViews(options: ChromiumOptions, launches: LaunchGuard): Promise<ChromiumWebViews> {
   const log = options.log ?? console.log;
   const spawned = options.spawned ?? spawnChromium(options);
   const { executablePath } = spawned;
@@ -72,6 +78,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
       options.onAppIcon?.(path);
     }),
     log,
+    launches,
     headless: spawned.headless,
     env: options.env ?? process.env,
     icon: () => windowIcon(options.dataDir),
@@ -103,15 +110,22 @@ function firstPage(browser: ChromiumBrowser, timeoutMs = 15_000): Promise<Chromi
   });
 }
 
+/** The backend the app installs: its launcher guard is there from the start, before the browser answers. */
+export type StartedChromium = WebViewBackend & {
+  ready: Promise<ChromiumWebViews>;
+  guardLauncher(launcher: Launcher): Launcher;
+};
+
 /**
  * The web view backend at once, with the browser still starting: the
  * application starts beside it, and its first changes wait for the browser.
- * `ready` fails as `launchChromium` does.
+ * `ready` fails with a SetupError for a machine that cannot run the browser.
+ * What the views' pages may launch is limited by one guard, made here for
+ * every view of the run and for the program's launcher alike.
  */
-export function startChromium(
-  options: ChromiumOptions,
-): WebViewBackend & { ready: Promise<ChromiumWebViews> } {
-  const ready = launchChromium(options);
+export function startChromium(options: ChromiumOptions): StartedChromium {
+  const launches = new LaunchGuard(options.log ?? console.log);
+  const ready = connectViews(options, launches);
   let back: () => void = () => undefined;
   let lifecycle: (state: AppLifecycleState) => void = () => undefined;
   const started = ready.then((views) => {
@@ -123,6 +137,7 @@ export function startChromium(
   started.catch(() => undefined);
   return {
     ready,
+    guardLauncher: (launcher) => launches.wrap(launcher),
     apply: async (ops) => (await started).apply(ops),
     onBack: (listener) => void (back = listener),
     onLifecycle: (listener) => void (lifecycle = listener),

@@ -9,7 +9,7 @@ import type { AppIcon } from "./windows/app-icon.ts";
 import type { ChromiumBrowser, ChromiumPage } from "./browser/browser.ts";
 import { Dialogs } from "./windows/dimming.ts";
 import { LifecycleReports } from "./view/lifecycle.ts";
-import { LaunchGuard } from "./navigation/navigation-gate.ts";
+import type { LaunchGuard } from "./navigation/navigation-gate.ts";
 import { PageView, type PageViewHost } from "./view/page-view.ts";
 import type { ResponseStore } from "./store/response-store.ts";
 import { WindowAdoption } from "./windows/window-adoption.ts";
@@ -25,6 +25,8 @@ export interface ChromiumWebViewsOptions {
   /** Takes the web app's icon from its manifest on the main view's loads. */
   appIcon?: AppIcon;
   log: (line: string) => void;
+  /** What the views' pages may launch: one guard for the whole run, shared with the program's launcher. */
+  launches: LaunchGuard;
   headless: boolean;
   /** For the X server of the app's windows (`DISPLAY`). */
   env?: NodeJS.ProcessEnv;
@@ -60,7 +62,7 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
   constructor(private readonly options: ChromiumWebViewsOptions) {
     this.store = options.store;
     this.log = options.log;
-    this.launches = new LaunchGuard(options.log);
+    this.launches = options.launches;
     this.browser = options.browser;
     this.idleMainPage = options.appWindow;
     if (options.startAddress) this.startLoad = { page: options.appWindow, address: options.startAddress };
