@@ -7,6 +7,7 @@ import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol";
 import { PlatformError } from "../protocol/errors.ts";
 import { CdpConnection, type CdpSession } from "../protocol/cdp.ts";
+import { hideAutomation } from "./automation.ts";
 import { killBrowserGroup, spawnBrowser, type SpawnedChromium } from "./launch.ts";
 import { networkBufferSizes } from "../store/response-body.ts";
 
@@ -140,6 +141,8 @@ export class ChromiumBrowser extends EventEmitter<{
     private readonly connection: CdpConnection,
     /** What the app window's first requests present, when it opens at an address. */
     private readonly startUserAgent: Protocol.Network.SetUserAgentOverrideRequest | undefined,
+    /** The address the app window loads as soon as it is attached. */
+    private readonly startAddress: string | undefined,
   ) {
     super();
     child.once("exit", (code, signal) => {
@@ -169,7 +172,8 @@ export class ChromiumBrowser extends EventEmitter<{
 
   /** Connects to a spawned browser over its pipe and waits until it answers. */
   static async connect(
-    spawned: Pick<SpawnedChromium, "child" | "stderrTail"> & Partial<Pick<SpawnedChromium, "startUserAgent">>,
+    spawned: Pick<SpawnedChromium, "child" | "stderrTail"> &
+      Partial<Pick<SpawnedChromium, "startUserAgent" | "startAddress">>,
     timeoutMs = 30_000,
   ): Promise<ChromiumBrowser> {
     const { child } = spawned;
@@ -180,7 +184,7 @@ export class ChromiumBrowser extends EventEmitter<{
       });
     }
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const browser = new ChromiumBrowser(child, connection, spawned.startUserAgent);
+    const browser = new ChromiumBrowser(child, connection, spawned.startUserAgent, spawned.startAddress);
     let timer: NodeJS.Timeout | undefined;
     const failed = new Promise<never>((_resolve, reject) => {
       const exited = (code: number | null, signal: NodeJS.Signals | null) =>
@@ -242,16 +246,26 @@ export class ChromiumBrowser extends EventEmitter<{
       await this.session.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
       return;
     }
-    // The app window may be loading its start address already (it is not
-    // held at its start): its responses are captured from here on, before
-    // the app has a view for it. The view's own Network.enable changes nothing.
-    if (!this.firstPageSeen && !info.openerId) {
+    // Before any script of its documents (and of its frames on other sites) runs.
+    const ua = this.startUserAgent;
+    const hidden = hideAutomation(this.connection, session, (frame) =>
+      ua ? frame.send("Network.setUserAgentOverride", ua) : Promise.resolve(),
+    ).catch(() => undefined);
+    // The app window opens blank and loads its start address once attached:
+    // its requests, the first one included, then carry the user agent's
+    // client hints (the command line can only say the user agent text), and
+    // its documents the page world's shape. Its responses are captured from
+    // here on, before the app has a view for it; the view takes that load
+    // over. The view's own Network.enable changes nothing.
+    const first = !this.firstPageSeen && !info.openerId;
+    if (first) {
       this.firstPageSeen = true;
-      // Its client hints as well: the command line can only say the user agent text.
-      if (this.startUserAgent)
-        void session.send("Network.setUserAgentOverride", this.startUserAgent).catch(() => undefined);
-      void session.send("Network.enable", networkBufferSizes).catch(() => undefined);
-    }
+      await Promise.all([
+        hidden,
+        ua && session.send("Network.setUserAgentOverride", ua).catch(() => undefined),
+        session.send("Network.enable", networkBufferSizes).catch(() => undefined),
+      ]);
+    } else await hidden;
     const page = new ChromiumPage(session, info.targetId, info.openerId, info.url, this);
     page.waiting = waiting;
     this.pages.set(info.targetId, page);
@@ -260,6 +274,11 @@ export class ChromiumBrowser extends EventEmitter<{
     } catch {
       this.gone(info.targetId);
       return;
+    }
+    if (first && this.startAddress) {
+      // Its history starts at the start address, not at the blank page.
+      page.once("load", () => void session.send("Page.resetNavigationHistory").catch(() => undefined));
+      void session.send("Page.navigate", { url: this.startAddress }).catch(() => undefined);
     }
     this.emit("page", page, waiting);
   }

@@ -32,9 +32,11 @@ export interface SpawnOptions {
   /** The X11 class of the app's windows (`WM_CLASS`), for a desktop entry's `StartupWMClass`. */
   windowClass?: string;
   /**
-   * The address the app window opens at, with the user agent its requests
-   * carry: known up front when the machine is online, so the first load starts
-   * with the window instead of after a blank page and two round trips.
+   * The address the app window loads, with the user agent its requests
+   * carry: known up front when the machine is online, so the first load
+   * starts as soon as the browser is attached (the window opens blank: a
+   * load started by the command line would go out before its client hints
+   * and page world could be set), not after the app's own start.
    */
   start?: {
     address: string;
@@ -48,7 +50,7 @@ export interface SpawnOptions {
 export interface SpawnedChromium {
   child: ChildProcess;
   executablePath: string;
-  /** The address on the command line, when the app window opens at it. */
+  /** The address the app window loads once attached, when known up front. */
   startAddress: string | undefined;
   /** The user agent the window's first requests go out with, hints and all, when it opens at an address. */
   startUserAgent: Protocol.Network.SetUserAgentOverrideRequest | undefined;
@@ -126,11 +128,12 @@ export function chromiumCommand(options: SpawnOptions): { executablePath: string
     // The user agent goes with the address: the first request carries it.
     // Popups get theirs from their view's settings, before they go on.
     ...(options.start ? [`--user-agent=${options.start.userAgent}`] : []),
-    // An app window (no tabs, no address bar), at the start address or on an
-    // empty page (Chromium does not open about:blank as an app). Not maximised
-    // nor sized here: every window a page opens would inherit it.
-    `--app=${options.start?.address ?? "data:text/html,"}`,
-    "--disable-blink-features=AutomationControlled",
+    // An app window (no tabs, no address bar), on an empty page (Chromium
+    // does not open about:blank as an app); the start address is loaded once
+    // the browser is attached. Not maximised nor sized here: every window a
+    // page opens would inherit it. No --disable-blink-features: Chromium
+    // shows a warning bar for it (navigator.webdriver: automation.ts).
+    "--app=data:text/html,",
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
