@@ -43,9 +43,10 @@ describe("the app under a window manager", { skip }, () => {
       const [window] = await eventually(
         async () => {
           const windows = await appWindows();
-          return windows.length && ticks > 0 ? windows : undefined;
+          // Filling the screen goes on beside the page's load: either may come first.
+          return windows.length && windows[0]!.width === display.width && ticks > 0 ? windows : undefined;
         },
-        "the app's window with its page running",
+        "the app's window filling the screen, its page running",
         30_000,
       );
       assert.ok(window);
