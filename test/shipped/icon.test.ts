@@ -85,6 +85,9 @@ describe("the shipped command and an icon too large to draw", { skip }, () => {
         await eventually(() => home.installed(), "the first load", 30_000);
         // The manifest's icon has been looked at: skipped, or (as it must not be) taken.
         await eventually(() => /app icon: .*huge\.png/.test(home.log()), "the icon looked at", 20_000);
+        // A kept one is dealt with when the window is given its icon.
+        if (kept)
+          await eventually(() => !existsSync(storedIconPath(home.dataDir)), "the kept icon removed", 20_000);
         const second = await stage.run(home, []);
         assert.equal(second.code, 0, `${second.output}\n${app.output()}`);
         assert.match(second.output, /already running; showing its window/);
