@@ -13,6 +13,7 @@ export default tseslint.config(
       "demo/.build/",
       "demo/site/",
       "demo/other/",
+      "platform/chromium/generated/",
     ],
   },
   js.configs.recommended,
@@ -72,6 +73,24 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         { patterns: [{ group: ["**/app/**"], message: "A backend never imports app/." }] },
+      ],
+    },
+  },
+  {
+    // Code that runs in pages is bundled on its own and sent into them: it
+    // can reach nothing of the host's, and no package.
+    files: ["platform/chromium/page/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^(?!\\./[^/]+$)",
+              message: "Code that runs in pages imports only its own folder (./name.ts).",
+            },
+          ],
+        },
       ],
     },
   },

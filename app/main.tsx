@@ -172,10 +172,16 @@ export class _MyAppState extends State<MyApp> implements LifecycleObserver {
 
   private onReceivedError = async (controller: WebViewController, request: FailedRequest): Promise<void> => {
     if (request.isForMainFrame === false) return;
+    // The network came back before the app's server did: the notice again, and the wait goes on.
+    if (await this.networkWatches.reloadFailed(controller)) return;
     if (await isNetworkAvailable()) return;
     if (await isPWAInstalled()) return;
     await controller.loadHtml(offlineDocumentMustConnect);
-    this.networkWatches.reloadWhenOnline(controller, () => this.widget.pwaUri.text);
+    this.networkWatches.reloadWhenOnline(
+      controller,
+      () => this.widget.pwaUri.text,
+      offlineDocumentMustConnect,
+    );
   };
 
   private onCreateWindow = async (

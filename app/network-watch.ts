@@ -36,11 +36,14 @@ export class NetworkWatch {
     return this.running;
   }
 
-  /** Starts watching; the caller has just probed, so the first probe comes after the shortest delay. */
-  start(): void {
+  /**
+   * Starts watching; the caller has just probed, so the first probe comes
+   * after the shortest delay, or after `delayMs` where a wait goes on.
+   */
+  start(delayMs = this.timing.minDelayMs): void {
     if (this.running) return;
     this.running = true;
-    this.delayMs = this.timing.minDelayMs;
+    this.delayMs = Math.min(Math.max(delayMs, this.timing.minDelayMs), this.timing.maxDelayMs);
     this.lastProbeAt = Date.now();
     this.unsubscribe = platform().connectivity.onChange(() => this.onChange());
     this.schedule(this.delayMs);
@@ -105,40 +108,92 @@ export class NetworkWatch {
   }
 }
 
-/** At most one watch per view, each reloading its view's address once the network is back. */
+/** What a view waits for: its watch, and what it showed and loads again. */
+interface ViewWait {
+  watch: NetworkWatch;
+  /** The notice the view shows while it waits. */
+  notice: string;
+  /** The delay before the next try, should the page's load fail again. */
+  nextDelayMs: number;
+  /** The page was asked for again, and has neither loaded nor failed yet. */
+  reloading: boolean;
+}
+
+/**
+ * At most one wait per view, each reloading its view's address once the
+ * network is back. The network may be back before the page's server is: a
+ * reload that fails brings the same notice back and the wait goes on, the
+ * tries backing off, so the view is never left on an error or a blank page.
+ */
 export class ViewWatches {
-  private readonly watches = new Map<WebViewController, NetworkWatch>();
+  private readonly waits = new Map<WebViewController, ViewWait>();
+  /** Waits whose reload has finished loading, as a failed load finishes too. */
+  private readonly finishing = new Map<WebViewController, ViewWait>();
 
   constructor(private readonly timing: NetworkWatchTiming = defaultWatchTiming) {}
 
-  /** Watches for `controller`'s view, unless a watch for it runs already; `url` is read when the network is back. */
-  reloadWhenOnline(controller: WebViewController, url: () => string): void {
-    if (this.watches.has(controller)) return;
-    const watch = new NetworkWatch(async () => {
-      this.watches.delete(controller);
-      await controller.loadUrl(url());
-    }, this.timing);
-    this.watches.set(controller, watch);
-    watch.start();
+  /**
+   * Waits for `controller`'s view, which shows `notice` now, unless a wait for
+   * it runs already; `url` is read when the network is back.
+   */
+  reloadWhenOnline(controller: WebViewController, url: () => string, notice: string): void {
+    if (this.waits.has(controller)) return;
+    const wait: ViewWait = {
+      notice,
+      nextDelayMs: this.timing.minDelayMs,
+      reloading: false,
+      watch: new NetworkWatch(async () => {
+        wait.reloading = true;
+        await controller.loadUrl(url());
+      }, this.timing),
+    };
+    this.waits.set(controller, wait);
+    wait.watch.start();
+  }
+
+  /**
+   * A main-frame load of the view failed. When it was the reload of a wait,
+   * the notice comes back in the page's place and the wait goes on, one step
+   * of the backoff later; true then, and the failure is dealt with.
+   */
+  async reloadFailed(controller: WebViewController): Promise<boolean> {
+    const wait = this.waits.get(controller) ?? this.finishing.get(controller);
+    if (!wait?.reloading) return false;
+    this.finishing.delete(controller);
+    this.waits.set(controller, wait);
+    wait.reloading = false;
+    const delayMs = wait.nextDelayMs;
+    wait.nextDelayMs = Math.min(delayMs * 2, this.timing.maxDelayMs);
+    await controller.loadHtml(wait.notice);
+    // The view may have been stopped or left meanwhile.
+    if (this.waits.get(controller) === wait) wait.watch.start(delayMs);
+    return true;
   }
 
   /** A page has loaded in the view (the user went elsewhere, or the page came back): nothing to wait for. */
   pageLoaded(controller: WebViewController, url: string | undefined): void {
-    if (url !== undefined && /^https?:/i.test(url)) this.stop(controller);
+    if (url === undefined || !/^https?:/i.test(url)) return;
+    const wait = this.waits.get(controller);
+    this.stop(controller);
+    // A load that fails finishes too (on the error page), and its error may
+    // come after: until the next load, that error still counts as the reload's.
+    if (wait?.reloading) this.finishing.set(controller, wait);
   }
 
   stop(controller: WebViewController): void {
-    this.watches.get(controller)?.stop();
-    this.watches.delete(controller);
+    this.waits.get(controller)?.watch.stop();
+    this.waits.delete(controller);
+    this.finishing.delete(controller);
   }
 
   stopAll(): void {
-    for (const watch of this.watches.values()) watch.stop();
-    this.watches.clear();
+    for (const wait of this.waits.values()) wait.watch.stop();
+    this.waits.clear();
+    this.finishing.clear();
   }
 
   /** How many views are watched now. */
   get size(): number {
-    return this.watches.size;
+    return this.waits.size;
   }
 }

@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from "react";
+import { dialogContentHeight } from "../platform/backend.ts";
 import { pageCacheModes } from "../platform/index.ts";
 import type { FailedRequest, WebViewController, WebViewSettings, WindowRequest } from "../platform/index.ts";
 import {
@@ -28,8 +29,8 @@ export interface WebViewPopupProps {
   pwaHost: string;
 }
 
-/** The popup's content height; the desktop host opens the page's window at this height. */
-export const popupContentHeight = 250;
+/** The popup's content height: the platform's dialog height, at which the desktop host opens the page's window. */
+export const popupContentHeight = dialogContentHeight;
 
 /** As wide as the dialog allows: the dialog's own width limit applies. */
 const unboundedWidth = Number.MAX_VALUE;
@@ -43,16 +44,19 @@ export function WebViewPopup({ windowRequest, popupSettings, pwaHost }: WebViewP
 
   const onReceivedError = async (controller: WebViewController, request: FailedRequest): Promise<void> => {
     if (request.isForMainFrame === false) return;
+    if (await networkWatches.reloadFailed(controller)) return;
     if (await isNetworkAvailable()) return;
+    let notice: string;
     if (await isPWAInstalled()) {
       if (hostOf(request.url) === pwaHost) return;
-      await controller.loadHtml(offlineDocumentNotConnected);
+      notice = offlineDocumentNotConnected;
     } else {
-      await controller.loadHtml(offlineDocumentMustConnect);
+      notice = offlineDocumentMustConnect;
     }
+    await controller.loadHtml(notice);
     // Either notice gives way to the page it stands for once the network is back.
     const address = request.url ?? windowRequest.url;
-    if (address !== undefined) networkWatches.reloadWhenOnline(controller, () => address);
+    if (address !== undefined) networkWatches.reloadWhenOnline(controller, () => address, notice);
   };
 
   const popupView = (context: BuildContext, online: boolean) => (

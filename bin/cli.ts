@@ -1,33 +1,43 @@
-// The command line of the desktop app: run it, put it in the desktop's menu or
-// take it out. --help and --version answer before anything heavy is loaded.
+// The command line of the desktop app: run it (at an address of a scheme it
+// handles), put it in the desktop's menu or take it out. --help and --version
+// answer before anything heavy is loaded.
 import { accessSync, constants, existsSync } from "node:fs";
-import { resolve } from "node:path";
-import type { AppIdentity } from "../platform/linux/app-id.ts";
+import { dirname, join, resolve } from "node:path";
+import type { DesktopApp } from "../platform/linux/desktop-entry.ts";
 
 export interface CliApp {
-  identity: AppIdentity;
+  identity: DesktopApp;
   /** A line under the usage: what the app shows. */
   description?: string;
   /** Options the build's host takes itself (the demo's --offline); passed on untouched. */
   hostOptions?: readonly string[];
-  /** The command a desktop entry runs; by default this very command. */
+  /** The command a desktop entry runs; by default a copy of this very command in the data folder. */
   launchCommand?: () => string[];
-  /** The app's data folder, where the web app's icon is kept. */
+  /** The app's data folder: the profile, the stored copies, the web app's icon, the installed command. */
   dataDir: () => string;
-  /** Starts the app. */
-  run: () => Promise<void>;
+  /** Whether `arg` is an address the app opens (of a scheme its manifest handles). */
+  opens?: (arg: string) => boolean;
+  /** Starts the app, at `address` when it was started with one. */
+  run: (address?: string) => Promise<void>;
 }
 
 function usage(app: CliApp, command: string): string {
+  const schemes = app.identity.schemes ?? [];
   return [
-    `Usage: ${command} [install | uninstall] [options]`,
+    `Usage: ${command} [install | uninstall [--purge]] [options]${schemes.length ? " | ADDRESS" : ""}`,
     "",
     `${app.identity.name}${app.description ? `: ${app.description}` : ""}`,
     "",
     "  (no command)   runs the app in its own window",
-    "  install        puts the app in the desktop's menu: a desktop entry and its icon",
-    `                 under $XDG_DATA_HOME (~/.local/share), kept up to date by the app`,
-    "  uninstall      takes the app out of the menu again",
+    ...(schemes.length
+      ? [
+          `  ADDRESS        runs the app at a ${schemes.map((each) => `${each}:`).join(", ")} address (a running app opens it)`,
+        ]
+      : []),
+    "  install        puts the app in the desktop's menu: a desktop entry, its icon and a copy",
+    "                 of the command under $XDG_DATA_HOME (~/.local/share), kept up to date by the app",
+    "  uninstall      takes the app out of the menu again; the profile and stored pages stay",
+    "                 unless --purge is given",
     "",
     "  -h, --help     shows this text",
     "  -v, --version  shows the version",
@@ -61,11 +71,19 @@ export function thisCommand(
   return ["/usr/bin/env", "-u", "NODE_EXTRA_CA_CERTS", node, path];
 }
 
+type Action = "run" | "install" | "uninstall";
+
 /** Runs the command line; gives the exit code, or runs the app. */
-export async function runCli(app: CliApp, args: readonly string[], command = "pwa-shell"): Promise<number> {
+export async function runCli(
+  app: CliApp,
+  args: readonly string[],
+  command = app.identity.id,
+): Promise<number> {
   const out = (text: string) => process.stdout.write(text.endsWith("\n") ? text : `${text}\n`);
   const err = (text: string) => process.stderr.write(`${text}\n`);
-  let action: "run" | "install" | "uninstall" = "run";
+  let action: Action = "run";
+  let address: string | undefined;
+  let purge = false;
   for (const [index, arg] of args.entries()) {
     if (arg === "-h" || arg === "--help") {
       out(usage(app, command));
@@ -80,44 +98,87 @@ export async function runCli(app: CliApp, args: readonly string[], command = "pw
       action = arg;
       continue;
     }
+    if (action === "uninstall" && arg === "--purge") {
+      purge = true;
+      continue;
+    }
+    if (action === "run" && address === undefined && index === 0 && app.opens?.(arg)) {
+      address = arg;
+      continue;
+    }
     err(
-      `${command}: unknown ${arg.startsWith("-") ? "option" : "argument"} ${JSON.stringify(arg)}; see ${command} --help`,
+      `${command}: unknown ${arg.startsWith("-") ? "option" : "argument"} ${JSON.stringify(arg.slice(0, 200))}; see ${command} --help`,
     );
     return 2;
   }
   if (action === "run") {
-    await app.run();
+    await app.run(address);
     return 0;
   }
-  const { installDesktopEntry, uninstallDesktopEntry } = await import("../platform/linux/desktop-entry.ts");
-  const { xdgDataHome } = await import("../platform/linux/xdg.ts");
-  const dataHome = xdgDataHome();
   try {
-    if (action === "install") {
-      const { currentIcon } = await import("../platform/linux/icon.ts");
-      const icon = currentIcon(app.dataDir());
-      const written = installDesktopEntry({
-        app: app.identity,
-        exec: (app.launchCommand ?? thisCommand)(),
-        iconPath: icon.path,
-        dataHome,
-        ...(app.description ? { comment: app.description } : {}),
-      });
-      out(`Installed ${written.entry}`);
-      out(
-        `Icon ${written.icon} (${icon.fromManifest ? "the web app's own" : "the default, until the app has loaded the web app once"})`,
-      );
-    } else {
-      const removed = uninstallDesktopEntry({ id: app.identity.id, dataHome });
-      out(
-        removed.length
-          ? removed.map((path) => `Removed ${path}`).join("\n")
-          : "Nothing to remove: not installed.",
-      );
-    }
+    if (action === "install") await install(app, out);
+    else await uninstall(app, purge, out);
     return 0;
   } catch (error) {
     err(`${command} ${action}: ${(error as Error).message}`);
     return 1;
   }
+}
+
+async function install(app: CliApp, out: (text: string) => void): Promise<void> {
+  const { installDesktopEntry } = await import("../platform/linux/desktop-entry.ts");
+  const { currentIcon } = await import("../platform/linux/icon.ts");
+  const { projectPackageJson } = await import("../platform/linux/package-info.ts");
+  const { commandCopyDir, copyCommand } = await import("../platform/linux/user-install.ts");
+  const { xdgDataHome } = await import("../platform/linux/xdg.ts");
+  const dataDir = app.dataDir();
+  let exec: string[];
+  if (app.launchCommand) {
+    exec = app.launchCommand();
+  } else {
+    // The entry runs a copy of its own, not the build in the project.
+    const copy = copyCommand(process.argv[1] ?? "", dirname(projectPackageJson), commandCopyDir(dataDir));
+    exec = thisCommand(copy);
+    out(`Copied the command to ${commandCopyDir(dataDir)}`);
+  }
+  const icon = currentIcon(dataDir);
+  const written = installDesktopEntry({
+    app: app.identity,
+    exec,
+    iconPath: icon.path,
+    dataHome: xdgDataHome(),
+  });
+  out(`Installed ${written.entry}`);
+  out(
+    `Icon ${written.icon} (${icon.fromManifest ? "the web app's own" : "the default, until the app has loaded the web app once"})`,
+  );
+}
+
+async function uninstall(app: CliApp, purge: boolean, out: (text: string) => void): Promise<void> {
+  const { uninstallDesktopEntry } = await import("../platform/linux/desktop-entry.ts");
+  const { defaultPreferencesPath } = await import("../platform/linux/preferences.ts");
+  const { commandCopyDir, removeCommandCopy } = await import("../platform/linux/user-install.ts");
+  const { xdgDataHome, xdgStateHome } = await import("../platform/linux/xdg.ts");
+  const { rmSync, existsSync: exists } = await import("node:fs");
+  const { id } = app.identity;
+  const dataDir = app.dataDir();
+  const removed = uninstallDesktopEntry({ id, dataHome: xdgDataHome() });
+  if (removeCommandCopy(commandCopyDir(dataDir))) removed.push(commandCopyDir(dataDir));
+  const kept = [dataDir, dirname(defaultPreferencesPath(id)), join(xdgStateHome(), id)].filter((path) =>
+    exists(path),
+  );
+  if (purge) {
+    for (const path of kept) rmSync(path, { recursive: true, force: true });
+    removed.push(...kept);
+  }
+  out(
+    removed.length
+      ? removed.map((path) => `Removed ${path}`).join("\n")
+      : "Nothing to remove: not installed.",
+  );
+  if (!purge && kept.length)
+    out(
+      `Kept the app's profile and stored pages in ${dataDir}, its settings in ${dirname(defaultPreferencesPath(id))} ` +
+        `and its log in ${join(xdgStateHome(), id)}; \`${id} uninstall --purge\` removes them too.`,
+    );
 }

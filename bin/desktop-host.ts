@@ -7,9 +7,72 @@ import { installPlatform, type Platform } from "../platform/index.ts";
 import { startChromium } from "../platform/chromium/start.ts";
 import { killBrowserGroup } from "../platform/chromium/browser/launch.ts";
 import { raisePageWindow } from "../platform/chromium/windows/raise-window.ts";
-import { refreshInstalledIcon } from "../platform/linux/desktop-entry.ts";
+import { refreshInstalledIcon, refreshInstalledNames } from "../platform/linux/desktop-entry.ts";
 import { xdgDataHome } from "../platform/linux/xdg.ts";
-import { failStart, startEarly, type EarlyStart } from "./early-start.ts";
+import type { ChromiumWebViews } from "../platform/chromium/web-views.ts";
+import { failStart, handlerAddress, startEarly, type EarlyStart } from "./early-start.ts";
+
+/**
+ * Goes to `url` in the main view as a link would, once the view is there and
+ * its first load has settled (a start with an address, or a later launch's).
+ */
+async function openInMainView(
+  views: ChromiumWebViews,
+  url: string,
+  log: (line: string) => void,
+): Promise<void> {
+  // The main view is made after the app's first probe: a moment after the start.
+  for (let waited = 0; !views.mainPage(); waited += 100) {
+    if (waited > 60_000 || views.isQuitting) return log(`instance: no main view to open ${url} in`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  // After the first load where it settles in time: a navigation now would cut it short, which
+  // is no harm (the user asked for this address), but there is no need to.
+  await Promise.race([views.mainIdle(), new Promise((resolve) => setTimeout(resolve, 3000))]);
+  log(`instance: opening ${url}`);
+  await views
+    .followLinkInMainView(url)
+    .catch((error: unknown) => log(`instance: could not open ${url}: ${String(error)}`));
+}
+
+/**
+ * Once the main view has loaded, the installed entry takes the web app's own
+ * name and description from its manifest (the package's name until then), as
+ * its icon does.
+ */
+async function entryNamesFromManifest(
+  views: ChromiumWebViews,
+  appFolder: string,
+  log: (line: string) => void,
+) {
+  for (let waited = 0; !views.mainPage(); waited += 100) {
+    if (waited > 60_000 || views.isQuitting) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await Promise.race([views.mainIdle(), new Promise((resolve) => setTimeout(resolve, 10_000))]);
+  const page = views.mainPage();
+  if (!page || !/^https:/.test(page.url)) return;
+  try {
+    const manifest = await page.session.send("Page.getAppManifest", {});
+    if (!manifest.data) return;
+    const json = JSON.parse(manifest.data) as { name?: unknown; short_name?: unknown; description?: unknown };
+    const text = (value: unknown, limit: number) =>
+      typeof value === "string" ? value.slice(0, limit) : undefined;
+    const name = text(json.name, 128) ?? text(json.short_name, 128);
+    const comment = text(json.description, 1000);
+    if (
+      refreshInstalledNames({
+        id: appFolder,
+        dataHome: xdgDataHome(),
+        ...(name ? { name } : {}),
+        ...(comment ? { comment } : {}),
+      })
+    )
+      log("desktop entry: its name and description are the web app's own now");
+  } catch (error) {
+    log(`desktop entry: could not take the web app's name: ${String(error)}`);
+  }
+}
 
 /** From SIGTERM or SIGINT to the end of the app at most, whatever the browser is doing. */
 const signalExitMs = 4_500;
@@ -23,7 +86,7 @@ export async function runDesktopApp(
   replace: Partial<Platform> = {},
   early?: EarlyStart,
 ): Promise<void> {
-  const { log, dataDir, instance, services, spawned, appName } =
+  const { log, dataDir, instance, services, spawned, appName, openAddress } =
     early ?? (await startEarly(appFolder, replace));
   const fail = (error: unknown): never => failStart(log, error);
   process.on("unhandledRejection", (error) => log(`Uncaught error: ${String(error)}`));
@@ -63,10 +126,21 @@ export async function runDesktopApp(
   });
   try {
     webViews.ready.then((views) => {
-      instance.onShow(async () => {
+      instance.onRequest(async (request) => {
         const page = views.mainPage();
-        if (page) await raisePageWindow(page);
+        // The window is raised beside the navigation: neither waits for the other.
+        const raised = page ? raisePageWindow(page) : undefined;
+        if (request.kind === "open") {
+          log(`instance: a later launch asks to open ${JSON.stringify(request.address)}`);
+          // Judged here again: only a handler of this build, on its origin.
+          const url = handlerAddress(request.address);
+          if (url) await openInMainView(views, url, log);
+          else log("instance: that is not an address of the app");
+        }
+        await raised;
       });
+      if (openAddress) void openInMainView(views, openAddress, log);
+      void entryNamesFromManifest(views, appFolder, log);
     }, fail);
     installPlatform({ ...services, webViews, ...replace });
     await main();

@@ -1,23 +1,40 @@
 #!/usr/bin/env -S -u NODE_EXTRA_CA_CERTS node
-// The desktop app's entry, the `pwa-shell` command: the app is named by
-// package.json (name: its id, productName, version). Only what comes before
-// the browser's spawn is loaded up front; the rest of the app loads while
-// Chromium starts. The shebang drops NODE_EXTRA_CA_CERTS: Node reads that file
-// at its own start (tens of milliseconds), and the shell's Node makes no TLS
-// connections (Chromium does all of them, the app icon's fetch too).
+// The desktop app's entry, the app's command: the app is named by the build's
+// app/manifest.ts (its id, name and version; else package.json's name,
+// productName and version). Only what comes before the browser's spawn is
+// loaded up front; the rest of the app loads while Chromium starts. The
+// shebang drops NODE_EXTRA_CA_CERTS: Node reads that file at its own start
+// (tens of milliseconds), and the shell's Node makes no TLS connections
+// (Chromium does all of them, the app icon's fetch too).
+import { appManifest } from "../app/manifest.ts";
 import { defaultDataDir } from "../platform/chromium/browser/launch.ts";
 import { packageIdentity } from "../platform/linux/app-id.ts";
+import type { DesktopApp } from "../platform/linux/desktop-entry.ts";
+import { createLinuxPackageInfo } from "../platform/linux/package-info.ts";
 import { runCli } from "./cli.ts";
-import { startEarly } from "./early-start.ts";
+import { handlerAddress, startEarly } from "./early-start.ts";
 
-const identity = packageIdentity();
+const fromPackage = packageIdentity();
+const identity: DesktopApp = {
+  id: appManifest.id ?? fromPackage.id,
+  name: appManifest.name ?? fromPackage.name,
+  version: appManifest.version ?? fromPackage.version,
+  ...(appManifest.description ? { comment: appManifest.description } : {}),
+  schemes: appManifest.protocolHandlers.map((handler) => handler.protocol),
+};
+const packageInfo = createLinuxPackageInfo(undefined, {
+  appName: identity.name,
+  packageName: identity.id,
+  version: identity.version,
+});
 process.exitCode = await runCli(
   {
     identity,
     description: "A web application in its own window",
     dataDir: () => defaultDataDir(identity.id),
-    run: async () => {
-      const early = await startEarly(identity.id);
+    opens: (arg) => handlerAddress(arg) !== undefined,
+    run: async (address) => {
+      const early = await startEarly(identity.id, { packageInfo }, address === undefined ? {} : { address });
       await (await import("./desktop-host.ts")).runDesktopApp(identity.id, {}, early);
     },
   },

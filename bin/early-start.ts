@@ -4,6 +4,7 @@
 // machine is online its window opens at the start address at once.
 import { join } from "node:path";
 import { pwaStartAddress, trustedCertificateKeyHashes } from "../app/config.ts";
+import { appManifest } from "../app/manifest.ts";
 import { appUserAgent } from "../app/settings.ts";
 import { networkAvailableWith } from "../app/util.ts";
 import type { Platform } from "../platform/index.ts";
@@ -18,9 +19,11 @@ import {
 } from "../platform/chromium/browser/launch.ts";
 import { createLinuxServices } from "../platform/linux/index.ts";
 import { openLogFile } from "../platform/linux/log-file.ts";
+import { protocolAddress } from "../platform/linux/protocol-handlers.ts";
 import {
   claimInstance,
   InstanceFolderError,
+  InstanceFolderTakenError,
   instanceSocketPath,
   type InstanceLock,
 } from "../platform/linux/single-instance.ts";
@@ -37,6 +40,13 @@ export interface EarlyStart {
   spawned: SpawnedChromium;
   /** The package's application name. */
   appName: string;
+  /** Where the app opens once its main view is up: the handler's address for the address it was started with. */
+  openAddress?: string;
+}
+
+/** Where `address` opens in this build: its manifest's protocol handler on the app's origin, else undefined. */
+export function handlerAddress(address: string): string | undefined {
+  return protocolAddress(appManifest.protocolHandlers, pwaStartAddress, address);
 }
 
 /** Each event: one line on stderr, and the same line in `$XDG_STATE_HOME/<app>/log`. */
@@ -69,20 +79,34 @@ export function onlineStart(appName: string): NonNullable<SpawnOptions["start"]>
 }
 
 /**
- * Claims the instance (a second launch shows the first one's window and
- * ends), asks whether the machine is online and spawns the browser; `replace`
- * swaps services as `runDesktopApp`'s does.
+ * Claims the instance (a second launch shows the first one's window, or has
+ * it open `address`, and ends), asks whether the machine is online and
+ * spawns the browser; `replace` swaps services as `runDesktopApp`'s does.
+ * `address`: an address of a scheme the app handles, that it was started with.
  */
-export async function startEarly(appFolder: string, replace: Partial<Platform> = {}): Promise<EarlyStart> {
+export async function startEarly(
+  appFolder: string,
+  replace: Partial<Platform> = {},
+  { address }: { address?: string } = {},
+): Promise<EarlyStart> {
   const log = createLog(appFolder);
   try {
     const dataDir = defaultDataDir(appFolder);
+    const openAddress = address === undefined ? undefined : handlerAddress(address);
+    if (address !== undefined && openAddress === undefined)
+      throw new SetupError(`The app does not open ${JSON.stringify(address)}.`);
     // Before the browser: a second Chromium on the profile would be handed to the first.
-    const instance = await claimInstance(instanceSocketPath(appFolder, dataDir)).catch((error: unknown) => {
+    const socketPath = instanceSocketPath(appFolder, dataDir);
+    const instance = await claimInstance(socketPath, {
+      request: address === undefined ? { kind: "show" } : { kind: "open", address },
+    }).catch((error: unknown) => {
+      if (error instanceof InstanceFolderTakenError) throw new SetupError(error.message);
       if (!(error instanceof InstanceFolderError)) throw error;
-      const which = error.folder.startsWith(dataDir) ? `profile folder ${dataDir}` : `folder ${error.folder}`;
+      // The lock lives in the data folder, else (a path too long for a socket) in the temporary folder.
+      const inData = error.folder.startsWith(dataDir);
       throw new SetupError(
-        `Cannot write the ${which} (${error.code}): make it writable, or set XDG_DATA_HOME to a folder you can write.`,
+        `Cannot write the ${inData ? "profile" : "lock"} folder ${error.folder} (${error.code}): make it writable, ` +
+          `or set ${inData ? "XDG_DATA_HOME" : "TMPDIR"} to a folder you can write.`,
       );
     });
     const { webViews: _ignored, ...replaced } = replace;
@@ -90,8 +114,15 @@ export async function startEarly(appFolder: string, replace: Partial<Platform> =
     if (instance.kind === "running") {
       const { appName } = await services.packageInfo.fromPlatform();
       if (!instance.shown)
-        failStart(log, new SetupError(`${appName} is already running but does not answer.`));
-      console.log(`${appName} is already running; showing its window.`);
+        failStart(
+          log,
+          new SetupError(
+            `${appName} is already running but does not answer: its lock ${socketPath} is held by ${instance.holder}.`,
+          ),
+        );
+      console.log(
+        `${appName} is already running; ${address === undefined ? "showing its window" : `it opens ${address}`}.`,
+      );
       process.exit(0);
     }
     // The app asks again itself; this answer only says what the window opens at.
@@ -115,7 +146,15 @@ export async function startEarly(appFolder: string, replace: Partial<Platform> =
     chromiumCommand(options);
     await checkDisplay();
     const spawned = spawnChromium(options);
-    return { log, dataDir, instance: instance.lock, services, spawned, appName };
+    return {
+      log,
+      dataDir,
+      instance: instance.lock,
+      services,
+      spawned,
+      appName,
+      ...(openAddress === undefined ? {} : { openAddress }),
+    };
   } catch (error) {
     return failStart(log, error);
   }

@@ -8,6 +8,13 @@ import type {
   WebViewSettingsFields,
 } from "./types.ts";
 
+/**
+ * The content height of a dialog that shows a window a page opened: the
+ * app's popup is this high, and a host that opens the window before its
+ * dialog is shown (the desktop's) opens it at this height.
+ */
+export const dialogContentHeight = 250;
+
 /** Everything a host needs to create one web view. */
 export interface WebViewSetup {
   /** The renderer's id for this view, unique in the process. */

@@ -4,6 +4,7 @@ import { build } from "esbuild";
 import { chmodSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { writePageCode } from "./page-code.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -13,20 +14,23 @@ export const entries = {
 };
 
 /**
- * Bundles entry `name` into `outdir`. `config` names a module that stands in
- * for app/config.ts: another build of the app with its own fixed values.
+ * Bundles entry `name` into `outdir`. `config` and `manifest` name modules
+ * that stand in for app/config.ts and app/manifest.ts: another build of the
+ * app with its own fixed values.
  */
-export async function bundle(name, { entry = entries[name], outdir = "dist", config } = {}) {
+export async function bundle(name, { entry = entries[name], outdir = "dist", config, manifest } = {}) {
+  const standIns = { [join(root, "app", "config.ts")]: config, [join(root, "app", "manifest.ts")]: manifest };
   const useConfig = {
     name: "config",
     setup(build) {
-      build.onResolve({ filter: /config\.ts$/ }, (args) =>
-        config && resolve(args.resolveDir, args.path) === join(root, "app", "config.ts")
-          ? { path: config }
-          : undefined,
-      );
+      build.onResolve({ filter: /(config|manifest)\.ts$/ }, (args) => {
+        const standIn = standIns[resolve(args.resolveDir, args.path)];
+        return standIn ? { path: standIn } : undefined;
+      });
     },
   };
+  // The page code the bundle sends into pages, generated from its sources.
+  await writePageCode();
   // What only a dynamic import needs goes in chunks of its own, under
   // <name>.chunks/: the entry loads little before it spawns the browser.
   const chunks = `${name}.chunks`;

@@ -7,7 +7,7 @@ import { AppIcon } from "./windows/app-icon.ts";
 import { ChromiumWebViews } from "./web-views.ts";
 import { ChromiumBrowser, type ChromiumPage } from "./browser/browser.ts";
 import { SetupError, spawnChromium, type SpawnedChromium, type SpawnOptions } from "./browser/launch.ts";
-import { LaunchGuard } from "./navigation/navigation-gate.ts";
+import { LaunchGuard } from "./navigation/launch-guard.ts";
 import { ResponseStore } from "./store/response-store.ts";
 import { currentIcon } from "../linux/icon.ts";
 

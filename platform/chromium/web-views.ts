@@ -9,7 +9,7 @@ import type { AppIcon } from "./windows/app-icon.ts";
 import type { ChromiumBrowser, ChromiumPage } from "./browser/browser.ts";
 import { Dialogs } from "./windows/dimming.ts";
 import { LifecycleReports } from "./view/lifecycle.ts";
-import type { LaunchGuard } from "./navigation/navigation-gate.ts";
+import type { LaunchGuard } from "./navigation/launch-guard.ts";
 import { PageView, type PageViewHost } from "./view/page-view.ts";
 import type { ResponseStore } from "./store/response-store.ts";
 import { WindowAdoption } from "./windows/window-adoption.ts";
@@ -157,9 +157,9 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
   private async create(setup: WebViewSetup): Promise<void> {
     const page = await this.pageFor(setup);
     if (!page) return;
-    const view = new PageView(setup, page, this);
-    if (view.isMain && this.takesStartLoad(setup, page)) view.takeLoadingPage();
-    if (view.isMain) this.options.appIcon?.watch(page);
+    const isMain = setup.dialogId === undefined;
+    const view = new PageView(setup, page, this, { takesLoad: isMain && this.takesStartLoad(setup, page) });
+    if (view.isMain) this.options.appIcon?.watch(page, view.parts.load);
     this.views.set(setup.id, view);
     view.onWorldMessage("back", () => this.backListener());
     this.dialogs.watch(view);
@@ -275,6 +275,13 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
   /** The page of the main web view, for tests and tools. */
   mainPage(): ChromiumPage | undefined {
     return this.mainView()?.page;
+  }
+
+  /** Goes to `url` in the main view as a click on a link to it would; false without a main view. */
+  async followLinkInMainView(url: string): Promise<boolean> {
+    const main = this.mainView();
+    if (main) await main.followLink(url);
+    return main !== undefined;
   }
 
   /** Resolves once the main view's page is idle (its load settled), for tests and tools. */

@@ -34,22 +34,50 @@ export function execArgument(arg: string): string {
   return quoted.replace(/\\/g, "\\\\");
 }
 
-/** A string value: no line breaks, a backslash escaped. */
-function value(text: string): string {
-  return text.replace(/\\/g, "\\\\").replace(/\n/g, "\\n").replace(/\r/g, "\\r").replace(/\t/g, "\\t");
+/**
+ * The Exec line for `exec`, then `%u` when the app opens addresses. GLib
+ * looks its program up by the first argument as written, before field codes
+ * are expanded: a program path with a "%" (doubled there) is not found, so
+ * such a path is run through env, where it is an argument like the others.
+ */
+export function execLine(exec: readonly string[], takesAddress = false): string {
+  const args = exec[0]?.includes("%") ? ["/usr/bin/env", ...exec] : exec;
+  return [...args.map(execArgument), ...(takesAddress ? ["%u"] : [])].join(" ");
 }
 
-export function desktopEntryText(app: AppIdentity, exec: readonly string[], comment = ""): string {
+/** A string value on one line: control characters go, a backslash is escaped. */
+function value(text: string): string {
+  return text
+    .replace(/[\p{Cc}\p{Zl}\p{Zp}]+/gu, " ")
+    .replace(/ {2,}/g, " ")
+    .trim()
+    .replace(/\\/g, "\\\\");
+}
+
+/** The app as its menu entry shows it. */
+export interface DesktopApp extends AppIdentity {
+  /** The entry's Comment: the web app's description. */
+  comment?: string;
+  /** Schemes the app opens (`web+acme`): the entry handles them, and Exec takes the address. */
+  schemes?: readonly string[];
+}
+
+export function desktopEntryText(app: DesktopApp, exec: readonly string[]): string {
+  const schemes = app.schemes ?? [];
+  const comment = value(app.comment ?? "");
   return [
     "[Desktop Entry]",
     "Type=Application",
     "Version=1.4",
-    `Name=${value(app.name || app.id)}`,
-    ...(comment ? [`Comment=${value(comment)}`] : []),
-    `Exec=${exec.map(execArgument).join(" ")}`,
+    `Name=${value(app.name) || app.id}`,
+    ...(comment ? [`Comment=${comment}`] : []),
+    `Exec=${execLine(exec, schemes.length > 0)}`,
     `Icon=${app.id}`,
     "Terminal=false",
     "Categories=Network;",
+    ...(schemes.length
+      ? [`MimeType=${schemes.map((scheme) => `x-scheme-handler/${scheme};`).join("")}`]
+      : []),
     // The window's class: Chromium is started with --class=<id>.
     `StartupWMClass=${app.id}`,
     "",
@@ -62,7 +90,7 @@ export interface InstallPaths {
 }
 
 /** The theme size folder for an icon `width` wide: the largest size it fills. */
-function iconSlot(width: number): number {
+export function iconSlot(width: number): number {
   return [...themeSizes].reverse().find((each) => each <= width) ?? 16;
 }
 
@@ -107,16 +135,15 @@ function placeIcon(dataHome: string, id: string, iconPath: string): string {
 
 /** Writes the entry and the icon under `dataHome`; run again, it replaces both. */
 export function installDesktopEntry(options: {
-  app: AppIdentity;
+  app: DesktopApp;
   exec: readonly string[];
   iconPath: string;
   dataHome: string;
-  comment?: string;
 }): InstallPaths {
   const { app, dataHome } = options;
   const icon = placeIcon(dataHome, app.id, options.iconPath);
   const entry = entryPath(dataHome, app.id);
-  writeWhole(entry, desktopEntryText(app, options.exec, options.comment));
+  writeWhole(entry, desktopEntryText(app, options.exec));
   return { entry, icon };
 }
 
@@ -124,6 +151,42 @@ export function installDesktopEntry(options: {
 export function refreshInstalledIcon(options: { id: string; dataHome: string; iconPath: string }): boolean {
   if (!existsSync(entryPath(options.dataHome, options.id))) return false;
   placeIcon(options.dataHome, options.id, options.iconPath);
+  return true;
+}
+
+/**
+ * Gives the installed entry the web app's own name and description, once the
+ * app has read them from its manifest; does nothing when the app is not
+ * installed or the entry says so already. Only these two lines change.
+ */
+export function refreshInstalledNames(options: {
+  id: string;
+  dataHome: string;
+  name?: string;
+  comment?: string;
+}): boolean {
+  const path = entryPath(options.dataHome, options.id);
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch {
+    return false;
+  }
+  const name = value(options.name ?? "");
+  const comment = value(options.comment ?? "");
+  const lines: string[] = [];
+  for (const line of text.split("\n")) {
+    if (comment && line.startsWith("Comment=")) continue;
+    if (!line.startsWith("Name=")) {
+      lines.push(line);
+      continue;
+    }
+    lines.push(name ? `Name=${name}` : line);
+    if (comment) lines.push(`Comment=${comment}`);
+  }
+  const kept = lines.join("\n");
+  if (kept === text) return false;
+  writeWhole(path, kept);
   return true;
 }
 

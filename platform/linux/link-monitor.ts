@@ -25,9 +25,54 @@ export interface LinkMonitorOptions {
   /** The monitor command and its arguments; null when there is none on this machine. */
   command: readonly string[] | null;
   log: (line: string) => void;
+  /** The `setpriv` that ties the monitor's life to the app's; found on the machine when not given, null for none. */
+  setpriv?: string | null;
 }
 
 export const ipMonitorArgs = ["-o", "monitor", "link", "address"] as const;
+
+/**
+ * util-linux's `setpriv`, which asks the kernel to end the monitor when the
+ * app's process dies, however it dies (SIGKILL and crashes included): a
+ * monitor left behind would run for ever with parent 1.
+ */
+function findSetpriv(): string | undefined {
+  for (const candidate of ["/usr/bin/setpriv", "/bin/setpriv"]) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+function findOnPath(name: string, path = process.env.PATH ?? ""): string | undefined {
+  for (const folder of path.split(delimiter).filter(Boolean)) {
+    const candidate = join(folder, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/** Children alive now, ended as the process exits (any exit Node sees). */
+const liveChildren = new Set<ChildProcess>();
+let exitHookSet = false;
+function endWithProcess(child: ChildProcess): void {
+  liveChildren.add(child);
+  child.once("exit", () => liveChildren.delete(child));
+  if (exitHookSet) return;
+  exitHookSet = true;
+  process.once("exit", () => {
+    for (const each of liveChildren) each.kill();
+  });
+}
 
 /** Fans one monitor process out to any number of listeners. */
 export class LinkMonitor {
@@ -65,8 +110,22 @@ export class LinkMonitor {
       this.unavailable("no `ip` command (iproute2) found");
       return;
     }
-    const child = spawn(command, args, { stdio: ["ignore", "pipe", "ignore"] });
+    const setpriv = this.options.setpriv === undefined ? findSetpriv() : this.options.setpriv;
+    if (setpriv) {
+      // setpriv would start and then fail: say what cannot run, as a spawn of it would.
+      try {
+        accessSync(command.includes("/") ? command : (findOnPath(command) ?? command), constants.X_OK);
+      } catch (error) {
+        this.unavailable(`${command} could not run (${(error as Error).message})`);
+        return;
+      }
+    }
+    const [file, argv] = setpriv
+      ? [setpriv, ["--pdeathsig", "SIGKILL", "--", command, ...args]]
+      : [command, args];
+    const child = spawn(file, argv, { stdio: ["ignore", "pipe", "ignore"] });
     this.child = child;
+    endWithProcess(child);
     // Each chunk is one or more messages; the listeners then query afresh anyway.
     child.stdout?.on("data", () => {
       for (const listener of [...this.listeners]) listener();

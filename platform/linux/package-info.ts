@@ -14,16 +14,23 @@ function nearestPackageJson(from: string): string {
 
 export const projectPackageJson = nearestPackageJson(dirname(fileURLToPath(import.meta.url)));
 
-/** Package information from a package.json: productName (else name), version, buildNumber. */
-export function createLinuxPackageInfo(path = projectPackageJson): PackageInfoSource {
+/**
+ * Package information from a package.json: productName (else name), version,
+ * buildNumber; `built` are the build's own name, id and version, which come
+ * first (an app made from its web app's manifest).
+ */
+export function createLinuxPackageInfo(
+  path = projectPackageJson,
+  built: { appName?: string; packageName?: string; version?: string } = {},
+): PackageInfoSource {
   return {
     async fromPlatform(): Promise<PackageInfo> {
       const json = JSON.parse(await readFile(path, "utf8")) as Record<string, unknown>;
       const text = (key: string) => (typeof json[key] === "string" ? (json[key] as string) : "");
       const info = {
-        appName: text("productName") || text("name"),
-        packageName: text("name"),
-        version: text("version"),
+        appName: built.appName || text("productName") || text("name"),
+        packageName: built.packageName || text("name"),
+        version: built.version || text("version"),
         buildNumber: text("buildNumber"),
       };
       return {

@@ -1,28 +1,56 @@
-// One app per user. The first launch holds the lock and listens on a Unix
-// socket; a later launch asks it to show its window and ends. Checked before
-// the browser starts: a second Chromium on the same profile would hand its
-// command line to the first browser, which then opens a window of its own.
+// One app per user and profile. The first launch listens on a Unix socket in
+// the profile's own data folder; a later launch asks it to show its window (or
+// to open an address) and ends. Checked before the browser starts: a second
+// Chromium on the same profile would hand its command line to the first
+// browser, which then opens a window of its own.
 //
-// Two sockets: an abstract-namespace one is the lock itself (bound atomically,
-// released by the kernel when the holder dies, so never stale), and only its
-// holder touches the socket file, which carries the requests and whose 0600
-// mode in a 0700 folder keeps other users out. A socket file left by a crash
-// is therefore removed by the next holder without racing anyone.
+// The socket is the lock: binding a path is atomic, and only the user (and
+// root) can reach into a 0700 folder the user owns, so no other user can take
+// or answer it. The folder is checked with lstat before use (a symlink or a
+// folder of another user is refused). Nothing here depends on
+// XDG_RUNTIME_DIR: a launch with it set and one without find the same lock.
+// A socket file left by an app that died is taken over, one launch at a time
+// (a takeover folder beside it is the mutex), so two launches racing over it
+// cannot both become the first.
 import { createHash } from "node:crypto";
-import { chmodSync, mkdirSync, statSync, unlinkSync } from "node:fs";
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmdirSync,
+  statSync,
+  unlinkSync,
+} from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 
 /** The longest socket path the kernel takes (`sun_path` less its NUL). */
 const maxSocketPath = 107;
-const showRequest = "show\n";
+/** The longest request line taken: "open " and an address. */
+const maxRequest = 8192;
 const shownReply = "shown\n";
+/** A takeover folder older than this was left by a launch that died during its takeover. */
+const staleTakeoverMs = 10_000;
 
-/** Where the socket file goes: `$XDG_RUNTIME_DIR/<app>/`, else the data folder. */
-export function instanceSocketPath(appFolder: string, dataDir: string, env = process.env): string {
-  const runtime = env.XDG_RUNTIME_DIR;
-  const inRuntime = runtime?.startsWith("/") ? join(runtime, appFolder, "instance.sock") : undefined;
-  return inRuntime && inRuntime.length <= maxSocketPath ? inRuntime : join(dataDir, "instance.sock");
+/**
+ * Where the socket goes: in the app's data folder (the profile's), else, when
+ * that path is too long for a socket, in a folder of the user's under the
+ * temporary folder named after the data folder.
+ */
+export function instanceSocketPath(
+  appFolder: string,
+  dataDir: string,
+  uid = process.getuid?.() ?? 0,
+): string {
+  const inData = join(dataDir, "instance.sock");
+  if (inData.length <= maxSocketPath) return inData;
+  const hash = createHash("sha256").update(dataDir).digest("hex").slice(0, 16);
+  const base = tmpdir().length <= 40 ? tmpdir() : "/tmp";
+  return join(base, `${appFolder.slice(0, 32)}-${uid}-${hash}`, "instance.sock");
 }
 
 /** The socket's folder cannot be made or written. */
@@ -36,49 +64,74 @@ export class InstanceFolderError extends Error {
   }
 }
 
+/** The socket's folder is not one only this user can enter: a symlink, a file, another user's. */
+export class InstanceFolderTakenError extends Error {
+  override name = "InstanceFolderTakenError";
+}
+
 /** The result of `claimInstance`. */
 export type InstanceClaim =
-  | { kind: "first"; lock: InstanceLock }
-  /** `shown`: the running app answered the request to show its window. */
-  | { kind: "running"; shown: boolean };
+  /** `tookOver`: a dead app's socket file was there and is replaced. */
+  | { kind: "first"; lock: InstanceLock; tookOver: boolean }
+  /** `shown`: the running app answered; else `holder` says what holds the socket. */
+  | { kind: "running"; shown: true }
+  | { kind: "running"; shown: false; holder: string };
+
+/** What a later launch asks of the running app. */
+export type InstanceRequest = { kind: "show" } | { kind: "open"; address: string };
+
+function requestLine(request: InstanceRequest): string {
+  if (request.kind === "show") return "show\n";
+  if (/\p{Cc}/u.test(request.address)) throw new Error("an address with control characters");
+  return `open ${request.address}\n`;
+}
+
+function parseRequest(line: string): InstanceRequest | undefined {
+  if (line === "show") return { kind: "show" };
+  if (line.startsWith("open ") && line.length > 5) return { kind: "open", address: line.slice(5) };
+  return undefined;
+}
 
 /** Held by the running app for its lifetime. */
 export class InstanceLock {
-  private listener: (() => void | Promise<void>) | undefined;
-  private pending = false;
+  private listener: ((request: InstanceRequest) => void | Promise<void>) | undefined;
+  private readonly pending: InstanceRequest[] = [];
   private released = false;
+  /** An app that ends by process.exit (a failed start, its quit) leaves no socket file behind. */
+  private readonly removeAtExit = () => {
+    try {
+      unlinkSync(this.socketPath);
+    } catch {
+      // Already gone.
+    }
+  };
 
   /** @internal */
   constructor(
-    private readonly lock: Server,
-    private readonly requests: Server,
+    private readonly server: Server,
     private readonly socketPath: string,
   ) {
-    requests.on("connection", (socket) => this.serve(socket));
+    server.on("connection", (socket) => this.serve(socket));
+    process.once("exit", this.removeAtExit);
   }
 
   /**
-   * What to do when a later launch asks for the window. A request that came
-   * before a listener is kept and answered once one is set.
+   * What to do when a later launch asks for the window, or to open an
+   * address. Requests that came before a listener are kept and handed to it.
    */
-  onShow(listener: () => void | Promise<void>): void {
+  onRequest(listener: (request: InstanceRequest) => void | Promise<void>): void {
     this.listener = listener;
-    if (this.pending) {
-      this.pending = false;
-      void this.show();
-    }
+    for (const request of this.pending.splice(0)) void this.handle(request);
   }
 
   /** Lets the next launch be the first. */
   async release(): Promise<void> {
     if (this.released) return;
     this.released = true;
-    await Promise.all([close(this.requests), close(this.lock)]);
-    try {
-      unlinkSync(this.socketPath);
-    } catch {
-      // Already gone.
-    }
+    process.off("exit", this.removeAtExit);
+    // The file goes first: a launch from now on finds no app, not a closing one.
+    this.removeAtExit();
+    await close(this.server);
   }
 
   private serve(socket: Socket): void {
@@ -88,68 +141,159 @@ export class InstanceLock {
     let text = "";
     socket.on("data", (chunk: string) => {
       text += chunk;
-      if (text.length > showRequest.length) return void socket.destroy();
-      if (text !== showRequest) return;
+      const end = text.indexOf("\n");
+      if (end < 0) {
+        if (text.length > maxRequest) socket.destroy();
+        return;
+      }
+      const request = parseRequest(text.slice(0, end));
+      if (!request) return void socket.destroy();
       // Answered at once: the later launch should not wait for the window manager.
       socket.end(shownReply);
-      if (this.listener) void this.show();
-      else this.pending = true;
+      if (this.listener) void this.handle(request);
+      else this.pending.push(request);
     });
   }
 
-  private async show(): Promise<void> {
+  private async handle(request: InstanceRequest): Promise<void> {
     try {
-      await this.listener?.();
+      await this.listener?.(request);
     } catch {
       // A window that cannot be raised must not take the app down.
     }
   }
 }
 
-/**
- * Becomes the app's one instance, or asks the running one to show its
- * window. `socketPath`'s folder is made (0700) when missing.
- */
-export async function claimInstance(socketPath: string, { timeoutMs = 5000 } = {}): Promise<InstanceClaim> {
-  if (socketPath.length > maxSocketPath) {
-    throw new Error(`The instance socket path is too long for a Unix socket: ${socketPath}`);
-  }
-  const folder = dirname(socketPath);
+/** Makes `folder` (0700) or checks it: a real folder of this user, closed to others. */
+function ownFolder(folder: string): void {
   try {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
-    if ((statSync(folder).mode & 0o077) !== 0) chmodSync(folder, 0o700);
   } catch (error) {
     throw new InstanceFolderError(folder, (error as NodeJS.ErrnoException).code ?? String(error));
   }
-  const lockName = `\0pwa-shell-instance-${createHash("sha256").update(socketPath).digest("hex").slice(0, 32)}`;
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const lock = await listen(lockName);
-    if (lock) {
-      // Nothing else binds the file while we hold the lock: a file there is a dead app's.
-      try {
-        unlinkSync(socketPath);
-      } catch {
-        // None.
-      }
-      const requests = await listen(socketPath);
-      if (!requests) {
-        await close(lock);
-        throw new Error(`Cannot listen on ${socketPath}`);
-      }
-      chmodSync(socketPath, 0o600);
-      lock.on("connection", (socket: Socket) => socket.destroy());
-      return { kind: "first", lock: new InstanceLock(lock, requests, socketPath) };
+  const stat = lstatSync(folder);
+  const uid = process.getuid?.();
+  if (!stat.isDirectory())
+    throw new InstanceFolderTakenError(
+      `The lock folder ${folder} is ${stat.isSymbolicLink() ? "a symbolic link" : "not a folder"}; remove it.`,
+    );
+  if (uid !== undefined && stat.uid !== uid)
+    throw new InstanceFolderTakenError(
+      `The lock folder ${folder} belongs to user id ${stat.uid}, not to you (${uid}); it must be yours.`,
+    );
+  if ((stat.mode & 0o077) !== 0) {
+    try {
+      chmodSync(folder, 0o700);
+    } catch (error) {
+      throw new InstanceFolderError(folder, (error as NodeJS.ErrnoException).code ?? String(error));
     }
-    const answer = await askToShow(socketPath, Math.max(500, deadline - Date.now()));
+  }
+}
+
+/**
+ * Becomes the app's one instance, or hands `request` to the running one.
+ * The socket's folder is made (0700) when missing.
+ */
+export async function claimInstance(
+  socketPath: string,
+  { timeoutMs = 5000, request = { kind: "show" } as InstanceRequest } = {},
+): Promise<InstanceClaim> {
+  if (socketPath.length > maxSocketPath) {
+    throw new Error(`The instance socket path is too long for a Unix socket: ${socketPath}`);
+  }
+  const line = requestLine(request);
+  ownFolder(dirname(socketPath));
+  const deadline = Date.now() + timeoutMs;
+  let tookOver = false;
+  for (;;) {
+    const server = await listen(socketPath);
+    if (server) {
+      chmodSync(socketPath, 0o600);
+      return { kind: "first", lock: new InstanceLock(server, socketPath), tookOver };
+    }
+    const answer = await ask(socketPath, line, Math.max(500, deadline - Date.now()));
     if (answer === "shown") return { kind: "running", shown: true };
-    // The holder is still starting (no socket file yet), or died a moment ago: try again.
-    if (Date.now() > deadline) return { kind: "running", shown: false };
+    // Nobody listens on the file: an app that died left it.
+    if (answer === "refused" && (await removeDeadSocket(socketPath))) {
+      tookOver = true;
+      continue;
+    }
+    // Released a moment ago: try again at once.
+    if (answer === "missing") continue;
+    if (Date.now() > deadline) return { kind: "running", shown: false, holder: socketHolder(socketPath) };
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
-/** A listening server, or undefined when the address is taken. */
+/**
+ * Removes the socket file of an app that died, unless another launch is
+ * doing so (false: try again). Inside the takeover folder the file is asked
+ * once more, so a socket that a racing launch bound meanwhile stays.
+ */
+async function removeDeadSocket(socketPath: string): Promise<boolean> {
+  const mutex = `${socketPath}.takeover`;
+  try {
+    mkdirSync(mutex, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    try {
+      if (Date.now() - statSync(mutex).mtimeMs > staleTakeoverMs) rmdirSync(mutex);
+    } catch {
+      // Gone meanwhile.
+    }
+    return false;
+  }
+  try {
+    if ((await ask(socketPath, "", 1000)) === "refused") unlinkSync(socketPath);
+    return true;
+  } finally {
+    rmdirSync(mutex);
+  }
+}
+
+/** What holds the socket at `path`, in words: the process listening on it, if this user can see it. */
+export function socketHolder(path: string): string {
+  const inodes = new Set<string>();
+  try {
+    for (const row of readFileSync("/proc/net/unix", "utf8").split("\n").slice(1)) {
+      const fields = row.trim().split(/\s+/);
+      if (fields[7] === path && fields[6]) inodes.add(fields[6]);
+    }
+  } catch {
+    // No /proc: said below.
+  }
+  for (const pid of inodes.size ? safeList("/proc").filter((name) => /^\d+$/.test(name)) : []) {
+    for (const fd of safeList(`/proc/${pid}/fd`)) {
+      let target: string;
+      try {
+        target = readlinkSync(`/proc/${pid}/fd/${fd}`);
+      } catch {
+        continue;
+      }
+      const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
+      if (inode && inodes.has(inode)) {
+        let command = "";
+        try {
+          command = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean).join(" ");
+        } catch {
+          // Ended meanwhile.
+        }
+        return `process ${pid}${command ? ` (${command.slice(0, 120)})` : ""}`;
+      }
+    }
+  }
+  return inodes.size ? "a process you cannot see" : "no process any more";
+}
+
+function safeList(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+/** A listening server, or undefined when the path is taken. */
 function listen(path: string): Promise<Server | undefined> {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -171,22 +315,30 @@ function close(server: Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
-function askToShow(socketPath: string, timeoutMs: number): Promise<"shown" | "no answer"> {
+type Answer = "shown" | "refused" | "missing" | "no answer";
+
+/** Sends `line` to the socket (nothing: only connects) and reads the reply. */
+function ask(socketPath: string, line: string, timeoutMs: number): Promise<Answer> {
   return new Promise((resolve) => {
     const socket = createConnection(socketPath);
     let reply = "";
-    const done = (result: "shown" | "no answer") => {
+    let settled = false;
+    const done = (result: Answer) => {
+      if (settled) return;
+      settled = true;
       socket.destroy();
       resolve(result);
     };
     socket.setEncoding("utf8");
     socket.setTimeout(timeoutMs, () => done("no answer"));
-    socket.on("connect", () => socket.write(showRequest));
+    socket.on("connect", () => (line ? socket.write(line) : done("no answer")));
     socket.on("data", (chunk: string) => {
       reply += chunk;
       if (reply === shownReply) done("shown");
     });
-    socket.on("error", () => done("no answer"));
+    socket.on("error", (error: NodeJS.ErrnoException) =>
+      done(error.code === "ECONNREFUSED" ? "refused" : error.code === "ENOENT" ? "missing" : "no answer"),
+    );
     socket.on("end", () => done(reply === shownReply ? "shown" : "no answer"));
   });
 }

@@ -77,8 +77,6 @@ export class X11Connection {
     private readonly client: XClient,
     /** The root window of the default screen. */
     readonly root: number,
-    /** The screen's size in pixels. */
-    readonly screen: { width: number; height: number },
   ) {
     // An X error on a request without a callback would otherwise throw from the socket's handler.
     client.on("error", () => undefined);
@@ -113,16 +111,10 @@ export class X11Connection {
       const client = x11.createClient({ display }, (error, info) => {
         const screen = info?.screen[0];
         if (error || !screen) return done(undefined);
-        done(
-          new X11Connection(client, screen.root, { width: screen.pixel_width, height: screen.pixel_height }),
-        );
+        done(new X11Connection(client, screen.root));
       });
       client.on("error", () => done(undefined));
     });
-  }
-
-  get isOpen(): boolean {
-    return !this.closed;
   }
 
   async close(): Promise<void> {
@@ -244,17 +236,6 @@ export class X11Connection {
     return found;
   }
 
-  /** The first window that matches within `timeoutMs`, looked for every `intervalMs`. */
-  async waitForWindow(match: X11WindowMatch, timeoutMs = 5000, intervalMs = 10): Promise<number | undefined> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const [window] = await this.findWindows(match);
-      if (window !== undefined) return window;
-      if (Date.now() > deadline) return undefined;
-      await new Promise((resolve) => setTimeout(resolve, intervalMs));
-    }
-  }
-
   /** `WM_TRANSIENT_FOR`: the window belongs to `owner`; window managers keep it above. */
   async setTransientFor(window: number, owner: number): Promise<void> {
     await call<void>((callback) =>
@@ -347,6 +328,16 @@ export class X11Connection {
   async icon(window: number): Promise<Buffer> {
     const { data } = await this.property(window, "_NET_WM_ICON");
     return data;
+  }
+
+  /** `WM_CLASS`: the instance and the class name, as a window's own client sets them. */
+  async setWindowClass(window: number, instance: string, className: string): Promise<void> {
+    const value = Buffer.from(`${instance}\0${className}\0`, "latin1");
+    await call<void>((callback) =>
+      this.client.ChangeProperty(PropModeReplace, window, XA.WM_CLASS, XA.STRING, 8, value, (e) =>
+        callback(e, undefined),
+      ),
+    );
   }
 
   /** `_NET_WM_NAME` (UTF-8) and `WM_NAME`, as a window's own client sets them. */

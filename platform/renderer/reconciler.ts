@@ -142,7 +142,57 @@ type HostConfig = ReconcilerHostConfig<
   never // Resource
 >;
 
+/** Gives each of `names` a hook that does nothing and answers `value`. */
+function answering<K extends string, V>(names: readonly K[], value: V): Record<K, () => V> {
+  return Object.fromEntries(names.map((name) => [name, () => value])) as Record<K, () => V>;
+}
+
+/** The reconciler's hooks this host has nothing to do in, by what each answers. */
+const idleHooks = {
+  ...answering(
+    [
+      "preparePortalMount",
+      "detachDeletedInstance",
+      "beforeActiveInstanceBlur",
+      "afterActiveInstanceBlur",
+      "prepareScopeUpdate",
+      "hideInstance",
+      "unhideInstance",
+      "resetFormInstance",
+      "requestPostPaintCallback",
+      "trackSchedulerEvent",
+      "suspendInstance",
+      "suspendOnActiveViewTransition",
+    ],
+    undefined,
+  ),
+  ...answering(
+    [
+      "getInstanceFromNode",
+      "getInstanceFromScope",
+      "resolveEventType",
+      "startSuspendingCommit",
+      "waitForCommitToBeReady",
+      "getSuspendedCommitReason",
+      "prepareForCommit",
+    ],
+    null,
+  ),
+  ...answering(
+    [
+      "shouldAttemptEagerTransition",
+      "maySuspendCommit",
+      "maySuspendCommitOnUpdate",
+      "maySuspendCommitInSyncRender",
+      "shouldSetTextContent",
+      "finalizeInitialChildren",
+    ],
+    false,
+  ),
+};
+
 const hostConfig: HostConfig = {
+  ...idleHooks,
   supportsMutation: true,
   supportsPersistence: false,
   supportsHydration: false,
@@ -210,7 +260,6 @@ const hostConfig: HostConfig = {
     removed(container, child);
     removeChildNode(container.root, child);
   },
-  finalizeInitialChildren: () => false,
   commitUpdate(node, _type, prevProps, nextProps) {
     node.props = nextProps;
     if (!isNode(node, "webview") || !("settings" in prevProps)) return;
@@ -224,45 +273,21 @@ const hostConfig: HostConfig = {
       node.container.pending.update.push({ op: "updateWebView", id: node.id, settings: after });
     }
   },
-  shouldSetTextContent: () => false,
   getRootHostContext: () => rootHostContext,
   getChildHostContext: (parent: object) => parent,
   getPublicInstance: (node: HostNode) => node,
-  prepareForCommit: () => null,
   resetAfterCommit: flush,
-  preparePortalMount: () => undefined,
   clearContainer: (container: Container) => {
     container.root.children.length = 0;
   },
-  detachDeletedInstance: () => undefined,
-  getInstanceFromNode: () => null,
-  beforeActiveInstanceBlur: () => undefined,
-  afterActiveInstanceBlur: () => undefined,
-  prepareScopeUpdate: () => undefined,
-  getInstanceFromScope: () => null,
-  hideInstance: () => undefined,
-  unhideInstance: () => undefined,
   setCurrentUpdatePriority: (priority: number) => {
     currentUpdatePriority = priority;
   },
   getCurrentUpdatePriority: () => currentUpdatePriority,
   resolveUpdatePriority: () =>
     currentUpdatePriority !== NoEventPriority ? currentUpdatePriority : DefaultEventPriority,
-  resetFormInstance: () => undefined,
-  requestPostPaintCallback: () => undefined,
-  shouldAttemptEagerTransition: () => false,
-  trackSchedulerEvent: () => undefined,
-  resolveEventType: () => null,
   resolveEventTimeStamp: () => -1.1,
-  maySuspendCommit: () => false,
-  maySuspendCommitOnUpdate: () => false,
-  maySuspendCommitInSyncRender: () => false,
   preloadInstance: () => true,
-  startSuspendingCommit: () => null,
-  suspendInstance: () => undefined,
-  suspendOnActiveViewTransition: () => undefined,
-  waitForCommitToBeReady: () => null,
-  getSuspendedCommitReason: () => null,
 };
 
 const reconciler = createReconciler(hostConfig);

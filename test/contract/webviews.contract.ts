@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import type { BackendOp, WebViewBackend, WebViewSetup } from "../../platform/backend.ts";
 import { WebViewSettings, type WebViewController, type WebViewSettingsFields } from "../../platform/index.ts";
+import { eventually as until } from "../eventually.ts";
 
 /** One host under test, with the means to act as its pages. */
 export interface ContractHost {
@@ -29,21 +30,7 @@ export interface ContractHost {
 export type ViewName = "main" | "popup";
 
 /** Waits until `check` holds. */
-export async function until(
-  check: () => boolean | Promise<boolean>,
-  what: string,
-  timeoutMs = 10_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (
-    !(await Promise.resolve()
-      .then(check)
-      .catch(() => false))
-  ) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+export { until };
 
 let ids = 1000;
 

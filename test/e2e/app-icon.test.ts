@@ -8,7 +8,8 @@ import { maxIconBytes } from "../../platform/chromium/windows/app-icon.ts";
 import { storedIconPath } from "../../platform/linux/icon.ts";
 import { projectPackageJson } from "../../platform/linux/package-info.ts";
 import type { Page } from "../fixture/server.ts";
-import { createHarness, eventually, type Harness } from "./harness.ts";
+import { eventually } from "../eventually.ts";
+import { createHarness, type Harness } from "./harness.ts";
 
 const site = join(projectPackageJson, "..", "demo", "site");
 const icon192 = readFileSync(join(site, "icon-192.png"));

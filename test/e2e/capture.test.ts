@@ -5,7 +5,8 @@ import { after, before, describe, it } from "node:test";
 import type { ChromiumPage as Page } from "../../platform/chromium/browser/browser.ts";
 import { foreignHost, html, ownHost, siblingHost, type Page as Route } from "../fixture/server.ts";
 import { textOf } from "./driver.ts";
-import { createHarness, eventually, type Harness, type Run } from "./harness.ts";
+import { eventually } from "../eventually.ts";
+import { createHarness, type Harness, type Run, mainPage, homePage } from "./harness.ts";
 
 const sibling = `https://${siblingHost}`;
 const foreign = `https://${foreignHost}`;
@@ -111,8 +112,7 @@ function countNetworkEnables(page: Page): { count: number } {
 /** A first run at the start page, its load settled; other hosts stay in the window. */
 async function startedAtHome(): Promise<{ run: Run; page: Page }> {
   const run = await harness.start((host) => host.launcher.launchable.clear(), { freshProfile: true });
-  const page = await eventually(() => run.webViews.mainPage(), "the main page");
-  await eventually(async () => (await textOf(page, "#title")) === "Fixture home", "home");
+  const page = await homePage(run);
   await run.webViews.mainIdle();
   return { run, page };
 }
@@ -188,7 +188,7 @@ describe("loads that follow each other at once", () => {
 
   it("go quiet on the origin once its first load fired, and their scripts are stored", async () => {
     const run = await hurried.start();
-    const page = await eventually(() => run.webViews.mainPage(), "the main page");
+    const page = await mainPage(run);
     const seen: string[] = [];
     page.session.on("Network.responseReceived", ({ response }) => seen.push(response.url));
     await eventually(async () => (await textOf(page, "#title")) === "Hurry 4", "the last load");

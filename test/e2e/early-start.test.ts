@@ -9,7 +9,8 @@ import { pwaStartAddress } from "../../app/config.ts";
 import { benchPages, benchSubresources, type Beacon } from "../../bench/pages.ts";
 import { ResponseStore } from "../../platform/chromium/store/response-store.ts";
 import { html, ownHost } from "../fixture/server.ts";
-import { createHarness, eventually, type Harness, type Run } from "./harness.ts";
+import { eventually } from "../eventually.ts";
+import { createHarness, type Harness, type Run } from "./harness.ts";
 
 const beacons: Beacon[] = [];
 let harness: Harness;

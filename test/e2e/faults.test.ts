@@ -2,20 +2,12 @@ import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { textOf } from "./driver.ts";
-import { createHarness, eventually, type Harness } from "./harness.ts";
+import { runToExit } from "../app-process.ts";
+import { eventually } from "../eventually.ts";
+import { createHarness, type Harness, mainPage, homePage } from "./harness.ts";
 
 // What `npm start` runs: the bundle of the desktop entry, rebuilt when stale.
 const entry = fileURLToPath(new URL("../../scripts/start.mjs", import.meta.url));
-
-function runEntry(env: NodeJS.ProcessEnv): Promise<{ code: number | null; stderr: string }> {
-  return new Promise((resolve) => {
-    const child = execFile(process.execPath, [entry], { env, timeout: 30_000 }, (error, _stdout, stderr) =>
-      resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stderr }),
-    );
-    child.stdin?.end();
-  });
-}
 
 describe("a machine that cannot run the app", () => {
   const base = { PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: ":99" };
@@ -34,7 +26,7 @@ describe("a machine that cannot run the app", () => {
   ];
   for (const [name, env, message] of cases) {
     it(`${name}: one clear line and a non-zero exit`, async () => {
-      const { code, stderr } = await runEntry(env);
+      const { code, stderr } = await runToExit([process.execPath, entry], env);
       assert.notEqual(code, 0);
       assert.match(stderr.trim(), message);
       assert.equal(stderr.trim().split("\n").length, 1, stderr);
@@ -51,8 +43,7 @@ describe("faults while running", () => {
 
   it("reloads the page after its renderer crashes", async () => {
     const run = await harness.start();
-    const page = await eventually(() => run.webViews.mainPage(), "the main page");
-    await eventually(async () => (await textOf(page, "#title")) === "Fixture home", "home");
+    const page = await homePage(run);
     await page.session.send("Page.navigate", { url: "chrome://crash" }).catch(() => undefined);
     await eventually(
       () => run.host.logLines.some((line) => /crashed; reloading/.test(line)),
@@ -63,7 +54,7 @@ describe("faults while running", () => {
 
   it("leaves cleanly when the user closes the app window", async () => {
     const run = await harness.start();
-    const page = await eventually(() => run.webViews.mainPage(), "the main page");
+    const page = await mainPage(run);
     await page.close();
     await eventually(() => run.webViews.isQuitting, "leaving the app");
     assert.ok(!run.host.logLines.some((line) => /unexpectedly/.test(line)));
@@ -71,7 +62,7 @@ describe("faults while running", () => {
 
   it("says so when the browser dies", async () => {
     const run = await harness.start();
-    await eventually(() => run.webViews.mainPage(), "the main page");
+    await mainPage(run);
     // Every process of this browser names its profile on its command line.
     await new Promise((resolve) =>
       execFile("pkill", ["-KILL", "-f", `user-data-dir=${harness.dataDir}`], resolve),

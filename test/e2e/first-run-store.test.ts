@@ -4,7 +4,8 @@ import { after, before, describe, it } from "node:test";
 import { ResponseStore } from "../../platform/chromium/store/response-store.ts";
 import { benchPages, benchSubresources, type Beacon } from "../../bench/pages.ts";
 import { ownHost } from "../fixture/server.ts";
-import { createHarness, eventually, type Harness } from "./harness.ts";
+import { eventually } from "../eventually.ts";
+import { createHarness, type Harness } from "./harness.ts";
 
 const beacons: Beacon[] = [];
 let harness: Harness;

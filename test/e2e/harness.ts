@@ -1,4 +1,4 @@
-// Runs the real app on headless Chromium against the fixture, with scripted
+// The real app in-process on headless Chromium against the fixture, with scripted
 // probe answers and a recording launcher.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,6 +16,7 @@ import {
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory/index.ts";
 import type { ChromiumPage } from "../../platform/chromium/browser/browser.ts";
 import { FixtureServer, type Page } from "../fixture/server.ts";
+import { eventually } from "../eventually.ts";
 import { textOf } from "./driver.ts";
 
 export interface Run {
@@ -106,25 +107,24 @@ export async function createHarness(pages: Record<string, Page> = {}): Promise<H
   };
 }
 
-/** Waits until `check` gives a value that is not undefined/false. */
-export async function eventually<T>(
-  check: () => T | Promise<T>,
-  what: string,
-  timeoutMs = 10_000,
-): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await check();
-      if (value !== undefined && value !== null && value !== false) return value as NonNullable<T>;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > deadline)
-      throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ""}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+// The polling helper, from here as well for the bench that drives this harness.
+export { eventually };
+
+/** The app window's page, once the app has one. */
+export function mainPage(run: Run): Promise<ChromiumPage> {
+  return eventually(() => run.webViews.mainPage(), "the main page");
+}
+
+/** Waits until the page shows `title` as its heading (the fixture's `#title`). */
+export async function waitForTitle(page: ChromiumPage, title: string): Promise<void> {
+  await eventually(async () => (await textOf(page, "#title")) === title, `the page titled "${title}"`);
+}
+
+/** The app window's page, once it shows the fixture's home page. */
+export async function homePage(run: Run): Promise<ChromiumPage> {
+  const page = await mainPage(run);
+  await waitForTitle(page, "Fixture home");
+  return page;
 }
 
 /**
@@ -133,8 +133,7 @@ export async function eventually<T>(
  */
 export async function startAt(harness: Harness, path: string): Promise<{ run: Run; page: ChromiumPage }> {
   const run = await harness.start();
-  const page = await eventually(() => run.webViews.mainPage(), "the main page");
-  await eventually(async () => (await textOf(page, "#title")) === "Fixture home", "home");
+  const page = await homePage(run);
   if (path === "/") return { run, page };
   await run.webViews.mainIdle();
   await page.evaluate(`location.href = ${JSON.stringify(path)}`);

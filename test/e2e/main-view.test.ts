@@ -4,7 +4,8 @@ import type { ChromiumPage as Page } from "../../platform/chromium/browser/brows
 import { offlineDocumentMustConnect } from "../../app/util.ts";
 import { foreignHost, siblingHost } from "../fixture/server.ts";
 import { bodyText, click, press, textOf } from "./driver.ts";
-import { createHarness, eventually, type Harness, type Run } from "./harness.ts";
+import { eventually } from "../eventually.ts";
+import { createHarness, type Harness, mainPage, waitForTitle } from "./harness.ts";
 
 let harness: Harness;
 before(async () => {
@@ -12,15 +13,7 @@ before(async () => {
 });
 after(() => harness.close());
 
-async function mainPage(run: Run): Promise<Page> {
-  return eventually(() => run.webViews.mainPage(), "the main page");
-}
-
 const titleOf = (page: Page) => textOf(page, "#title");
-
-async function waitForTitle(page: Page, title: string): Promise<void> {
-  await eventually(async () => (await titleOf(page)) === title, `the page titled "${title}"`);
-}
 
 describe("links", () => {
   it("keeps own-host links in the view and hands foreign and sibling hosts to the launcher", async () => {

@@ -8,7 +8,8 @@ import type { ChromiumPage as Page } from "../../platform/chromium/browser/brows
 import { foreignHost, html, ownHost, siblingHost, type Page as Route } from "../fixture/server.ts";
 import { click, clickAt, textOf } from "./driver.ts";
 import { busyAfterLoad, later, loadWindowRoutes, slowLoad } from "./load-window.ts";
-import { createHarness, eventually, startAt, type Harness } from "./harness.ts";
+import { eventually } from "../eventually.ts";
+import { createHarness, startAt, type Harness, mainPage, homePage } from "./harness.ts";
 
 const foreign = `https://${foreignHost}`;
 const redirect =
@@ -241,8 +242,7 @@ describe("navigations while a page loads", () => {
 describe("the capture window", () => {
   it("stores the responses of a load, not those the page fetches after its load settled", async () => {
     const run = await harness.start(undefined, { freshProfile: true });
-    const page = await eventually(() => run.webViews.mainPage(), "the main page");
-    await eventually(async () => (await textOf(page, "#title")) === "Fixture home", "home");
+    const page = await homePage(run);
     await run.webViews.mainIdle();
     await page.evaluate(`fetch("/later").then((r) => r.text())`);
     await run.webViews.store.flush();
@@ -296,7 +296,7 @@ describe("the first load of the start address", () => {
   it("a 302 to a foreign host is asked about and nothing reaches it", async () => {
     const run = await away.start();
     await eventually(() => run.host.launcher.asked.includes(`${foreign}/landing`), "the app's decision");
-    const page = await eventually(() => run.webViews.mainPage(), "the main page");
+    const page = await mainPage(run);
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.deepEqual(
       away.server.requests.filter((r) => r.host === foreignHost),
@@ -312,7 +312,7 @@ describe("the first load of the start address", () => {
   it("opened with the window, ending on a foreign host: asked about once it loaded, the window left blank", async () => {
     const run = await away.start(undefined, { early: true });
     await eventually(() => run.host.launcher.asked.includes(`${foreign}/landing`), "the app's decision");
-    const page = await eventually(() => run.webViews.mainPage(), "the main page");
+    const page = await mainPage(run);
     await eventually(() => page.url === "about:blank", "the blank window");
     const history = async () =>
       (await page.session.send("Page.getNavigationHistory")).entries.map((entry) => entry.url);

@@ -4,7 +4,8 @@ import type { ChromiumPage as Page } from "../../platform/chromium/browser/brows
 import type { MemoryPlatform } from "../../platform/memory/index.ts";
 import { foreignHost } from "../fixture/server.ts";
 import { bodyText, click, press, textOf } from "./driver.ts";
-import { createHarness, eventually, type Harness, type Run } from "./harness.ts";
+import { eventually } from "../eventually.ts";
+import { createHarness, type Harness, type Run, mainPage } from "./harness.ts";
 
 let harness: Harness;
 before(async () => {
@@ -20,10 +21,6 @@ async function networkReturns(host: MemoryPlatform): Promise<void> {
   await harness.server.start();
   host.hostLookup.resolveTo([{ address: "192.0.2.1", rawAddress: Uint8Array.of(192, 0, 2, 1) }]);
   host.connectivity.fireChange();
-}
-
-async function mainPage(run: Run): Promise<Page> {
-  return eventually(() => run.webViews.mainPage(), "the main page");
 }
 
 const shows = (page: Page, text: string) => async () => (await bodyText(page)).includes(text);
@@ -72,6 +69,40 @@ describe("the network coming back after an offline notice", () => {
       }
     });
   }
+
+  // How long the site stays down after the link is back; the loop script runs it with 15 s.
+  const siteLateMs = Number(process.env.PWA_SHELL_TEST_SITE_LATE_MS ?? 3_000);
+  it("first run, the link back before the site: the notice stays up, and the page comes once the site answers", async () => {
+    await harness.server.stop();
+    let run: Run | undefined;
+    try {
+      run = await harness.start((host) => host.hostLookup.failLookup("ENOTFOUND"), { freshProfile: true });
+      const page = await mainPage(run);
+      await eventually(shows(page, mustConnect), "the notice");
+      // The link comes back and the probe host resolves; the site does not answer yet.
+      run.host.hostLookup.resolveTo([{ address: "192.0.2.1", rawAddress: Uint8Array.of(192, 0, 2, 1) }]);
+      run.host.connectivity.fireChange();
+      const lateUntil = Date.now() + siteLateMs;
+      while (Date.now() < lateUntil) {
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        // Between a failed try and the notice there may be a moment of neither.
+        await eventually(shows(page, mustConnect), "the notice, never a blank window", 2_000);
+      }
+      await harness.server.start();
+      await eventually(
+        async () => (await textOf(page, "#title")) === "Fixture home",
+        "the start page",
+        // Within one step of the backoff (at most 30 s) once the site answers.
+        siteLateMs + 32_000,
+      );
+      assert.equal(run.host.connectivity.changeListeners, 0, "the wait has ended");
+      await press(page, "Backspace");
+      await eventually(() => run?.webViews.isQuitting, "leaving the app: the page is the notice's entry");
+    } finally {
+      await harness.server.start();
+      await run?.stop();
+    }
+  });
 
   const popups: [string, boolean, string, string, string][] = [
     // name, installed, button, notice, address it comes back at

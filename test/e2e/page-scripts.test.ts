@@ -1,6 +1,7 @@
-// Our page scripts are sent as the source of functions: they must still run
-// once a bundler has been over them (`npm start` runs an esbuild bundle; tsx,
-// which the tests use, keeps function names with a helper of its own).
+// Our page scripts are generated sources the host module sends with their
+// arguments: they must run the same whatever bundler has been over the host
+// (`npm start` runs an esbuild bundle; tsx, which the tests use, keeps
+// function names with a helper of its own).
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";

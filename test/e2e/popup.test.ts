@@ -2,20 +2,15 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { ChromiumPage as Page } from "../../platform/chromium/browser/browser.ts";
 import { foreignHost } from "../fixture/server.ts";
-import { bodyText, click, clickAt, press, textOf } from "./driver.ts";
-import { createHarness, eventually, type Harness, type Run } from "./harness.ts";
+import { bodyText, click, clickAt, press } from "./driver.ts";
+import { eventually } from "../eventually.ts";
+import { createHarness, type Harness, type Run, homePage } from "./harness.ts";
 
 let harness: Harness;
 before(async () => {
   harness = await createHarness();
 });
 after(() => harness.close());
-
-async function homePage(run: Run): Promise<Page> {
-  const page = await eventually(() => run.webViews.mainPage(), "the main page");
-  await eventually(async () => (await textOf(page, "#title")) === "Fixture home", "home");
-  return page;
-}
 
 async function popupPage(run: Run): Promise<Page> {
   return eventually(() => run.webViews.dialogPages()[0], "the popup in its dialog");

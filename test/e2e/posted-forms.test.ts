@@ -8,7 +8,8 @@ import type { ChromiumPage as Page } from "../../platform/chromium/browser/brows
 import { foreignHost, html, ownHost, type Page as Route } from "../fixture/server.ts";
 import { click, textOf } from "./driver.ts";
 import { busyAfterLoad, loadWindowRoutes, slowLoad } from "./load-window.ts";
-import { createHarness, eventually, startAt, type Harness } from "./harness.ts";
+import { eventually } from "../eventually.ts";
+import { createHarness, startAt, type Harness } from "./harness.ts";
 
 const own = `https://${ownHost}`;
 const foreign = `https://${foreignHost}`;

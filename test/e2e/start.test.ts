@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { textOf } from "./driver.ts";
-import { createHarness, eventually, type Harness } from "./harness.ts";
+import { createHarness, type Harness, homePage } from "./harness.ts";
 
 let harness: Harness;
 before(async () => {
@@ -12,8 +11,7 @@ after(() => harness.close());
 describe("the app on Chromium", () => {
   it("loads the start address with the user agent the server sees", async () => {
     const run = await harness.start();
-    const page = await eventually(() => run.webViews.mainPage(), "the main page");
-    await eventually(async () => (await textOf(page, "#title")) === "Fixture home", "the home page");
+    const page = await homePage(run);
     const seen = harness.server.seen("/");
     assert.ok(seen.length >= 1);
     assert.equal(seen[0]?.userAgent, await page.evaluate<string>("navigator.userAgent"));

@@ -6,18 +6,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import type { WebViewSetup } from "../../platform/backend.ts";
-import { CacheFirst } from "../../platform/chromium/store/cache-first.ts";
-import { ErrorPage } from "../../platform/chromium/navigation/error-page.ts";
 import { LifecycleReports, type DocumentState } from "../../platform/chromium/view/lifecycle.ts";
-import { NavigationGate } from "../../platform/chromium/navigation/navigation-gate.ts";
-import { RequestHold } from "../../platform/chromium/navigation/request-hold.ts";
 import { bindingName, goName } from "../../platform/chromium/view/page-scripts.ts";
-import { ResponseCapture } from "../../platform/chromium/store/response-capture.ts";
+import { PageView } from "../../platform/chromium/view/page-view.ts";
 import { ResponseStore } from "../../platform/chromium/store/response-store.ts";
-import { ViewContext } from "../../platform/chromium/view/view-context.ts";
-import { dialogBounds } from "../../platform/chromium/windows/window-placement.ts";
 import { pageCacheModes, WebViewSettings, type WebViewEvents } from "../../platform/index.ts";
-import { FakeBrowser, flush, until } from "./fake-browser.ts";
+import { FakeBrowser, fakePage, flush, until } from "./fake-browser.ts";
 
 const scratch = await mkdtemp(join(tmpdir(), "pwa-shell-view-"));
 after(() => rm(scratch, { recursive: true, force: true }));
@@ -36,24 +30,15 @@ function viewOver(browser: FakeBrowser, events: WebViewEvents = {}, cacheMode?: 
     events,
   };
   const log: string[] = [];
-  const page = { session: browser.session(), url: "https://app.test/", mainFrameId: "main", waiting: false };
-  const view = new ViewContext(setup, page, (line) => log.push(line));
-  view.controller = {
-    canGoBack: async () => false,
-    goBack: async () => undefined,
-    loadHtml: async () => undefined,
-    loadUrl: async () => undefined,
-    pause: async () => undefined,
-    resume: async () => undefined,
-    pauseTimers: async () => undefined,
-    resumeTimers: async () => undefined,
-  };
   const store = new ResponseStore(join(scratch, String(++stores)), { log: (line) => log.push(line) });
-  const errorPage = new ErrorPage(view, (id) => capture.markAnswered(id));
-  const capture = new ResponseCapture(view, store, (request, event) => errorPage.failed(request, event));
-  const gate = new NavigationGate(view);
-  const hold = new RequestHold(view, new CacheFirst(view, store, capture), capture, errorPage, gate);
-  return { view, store, capture, hold, gate, log };
+  // Composed as the host composes every view.
+  const pageView = new PageView(setup, fakePage(browser), {
+    store,
+    log: (line) => log.push(line),
+    onClosed: () => undefined,
+  });
+  const { view, capture, navigation } = pageView.parts;
+  return { view, store, capture, navigation, log };
 }
 
 /** One GET of the page, answered by the network with `body`. */
@@ -104,11 +89,11 @@ describe("response capture", () => {
 describe("cache-first serving", () => {
   it("holds requests only in cache-first mode, and answers from the store, else the network", async () => {
     const browser = new FakeBrowser();
-    const { view, store, hold } = viewOver(browser);
-    await hold.update();
+    const { view, store, navigation } = viewOver(browser);
+    await navigation.update();
     assert.deepEqual(browser.commands("Fetch.enable"), [], "default mode holds nothing");
     view.settings = { ...view.settings, pageCacheMode: pageCacheModes.cacheFirst };
-    await hold.update();
+    await navigation.update();
     assert.equal(browser.commands("Fetch.enable").length, 1);
     await store.put("https://app.test/", 200, { "Content-Type": "text/html" }, Buffer.from("stored"));
     const paused = (requestId: string, url: string) =>
@@ -132,14 +117,14 @@ describe("cache-first serving", () => {
       ["f2"],
     );
     view.settings = { ...view.settings, pageCacheMode: pageCacheModes.default };
-    await hold.update();
+    await navigation.update();
     assert.equal(browser.commands("Fetch.disable").length, 1);
   });
 
   it("a held document that failed gets the empty stand-in and is reported once it has loaded", async () => {
     const browser = new FakeBrowser();
     const reported: string[] = [];
-    const { hold } = viewOver(
+    const { navigation } = viewOver(
       browser,
       {
         onReceivedError: async (_c, request, error) =>
@@ -147,7 +132,7 @@ describe("cache-first serving", () => {
       },
       pageCacheModes.cacheFirst,
     );
-    await hold.update();
+    await navigation.update();
     browser.emit("Fetch.requestPaused", {
       requestId: "f1",
       frameId: "main",
@@ -164,7 +149,7 @@ describe("cache-first serving", () => {
   });
 });
 
-describe("navigation gate", () => {
+describe("main-frame navigation", () => {
   const cases: ["allow" | "cancel", number][] = [
     ["allow", 1],
     ["cancel", 0],
@@ -195,25 +180,21 @@ describe("navigation gate", () => {
   }
 });
 
-describe("dialog placement", () => {
-  const cases: [string, { left: number; top: number; width: number; height: number }, number[]][] = [
-    [
-      "a wide main window: the width limit",
-      { left: 0, top: 0, width: 1280, height: 800 },
-      [360, 255, 560, 290],
-    ],
-    [
-      "a narrow one: its width less the margins",
-      { left: 100, top: 50, width: 400, height: 600 },
-      [140, 205, 320, 290],
-    ],
-    ["a tiny one: the least width", { left: 0, top: 0, width: 150, height: 300 }, [-25, 5, 200, 290]],
-  ];
-  for (const [name, main, [left, top, width, height]] of cases) {
-    it(`centres the dialog's window over the main window: ${name}`, () => {
-      assert.deepEqual(dialogBounds(main, 250, 40), { left, top, width, height });
-    });
-  }
+describe("a view's load, as its collaborators follow it", () => {
+  it("once the load has settled, the main view's documents are held from their requests", async () => {
+    const browser = new FakeBrowser();
+    const { navigation } = viewOver(browser);
+    let idle = false;
+    void navigation.idle().then(() => (idle = true));
+    browser.emit("Page.frameNavigated", { frame: { id: "main", url: "https://app.test/" } });
+    browser.emit("Page.loadEventFired", { timestamp: 1 });
+    await until(() => idle, "the view idle");
+    assert.equal(browser.commands("Network.disable").length, 1, "capture closed");
+    assert.deepEqual(browser.commands("Fetch.enable").at(-1)?.params.patterns, [
+      { resourceType: "Document", requestStage: "Request" },
+      { resourceType: "Document", requestStage: "Response" },
+    ]);
+  });
 });
 
 describe("the app's lifecycle from the app window's documents", () => {

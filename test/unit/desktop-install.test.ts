@@ -1,14 +1,30 @@
 // The shipped command, built as `npm run build` builds it: its options, and
 // install then uninstall in a scratch XDG tree.
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { desktopEntryText, execArgument } from "../../platform/linux/desktop-entry.ts";
+import {
+  desktopEntryText,
+  execArgument,
+  execLine,
+  refreshInstalledNames,
+} from "../../platform/linux/desktop-entry.ts";
 import { projectPackageJson } from "../../platform/linux/package-info.ts";
 import { bundle } from "../../scripts/build.mjs";
+import { runToExit, type Ran } from "../app-process.ts";
 
 const root = join(projectPackageJson, "..");
 const pkg = JSON.parse(readFileSync(projectPackageJson, "utf8")) as { productName: string; version: string };
@@ -25,18 +41,16 @@ after(() => {
   rmSync(outdir, { recursive: true, force: true });
 });
 
-interface Ran {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
+const hasGio = (() => {
+  try {
+    return statSync("/usr/bin/gio").isFile();
+  } catch {
+    return false;
+  }
+})();
 
 function run(file: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<Ran> {
-  return new Promise((resolve) => {
-    execFile(file, args, { env: { PATH: "/usr/local/bin:/usr/bin:/bin", ...env } }, (error, stdout, stderr) =>
-      resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr }),
-    );
-  });
+  return runToExit([file, ...args], { PATH: "/usr/local/bin:/usr/bin:/bin", ...env });
 }
 
 /** Every file under `dir` with its bytes, and every folder. */
@@ -67,7 +81,7 @@ function execArguments(value: string): string[] {
 
 describe("the pwa-shell command", () => {
   for (const [args, code, output] of [
-    [["--help"], 0, /^Usage: pwa-shell \[install \| uninstall\]/],
+    [["--help"], 0, /^Usage: pwa-shell \[install \| uninstall \[--purge\]\]/],
     [["-h"], 0, /^Usage: pwa-shell/],
     [["--version"], 0, new RegExp(`^${pkg.productName} ${pkg.version.replace(/\./g, "\\.")}\n$`)],
     [["install", "--version"], 0, new RegExp(`^${pkg.productName} `)],
@@ -169,6 +183,68 @@ describe("install and uninstall", () => {
     assert.match(ran.stderr, /^pwa-shell install: .*applications/);
     assert.ok(statSync(join(dataHome, "applications")).isFile());
   });
+
+  it("runs its own copy: the entry keeps working when the project moves, and uninstall says what it keeps", async () => {
+    // A project of its own, as a clone is: the command, package.json and the default icon.
+    const clone = join(scratch, "clone");
+    mkdirSync(join(clone, "assets"), { recursive: true });
+    cpSync(projectPackageJson, join(clone, "package.json"));
+    cpSync(join(root, "assets", "icon.png"), join(clone, "assets", "icon.png"));
+    cpSync(outdir, join(clone, "dist"), { recursive: true });
+    const dataHome = join(scratch, "moved");
+    const env = { XDG_DATA_HOME: dataHome, XDG_CONFIG_HOME: join(scratch, "moved-config"), HOME: scratch };
+    const installed = await run(process.execPath, [join(clone, "dist", "desktop.mjs"), "install"], env);
+    assert.equal(installed.code, 0, installed.stderr);
+    assert.match(
+      installed.stdout,
+      new RegExp(`^Copied the command to ${join(dataHome, "pwa-shell", "app")}$`, "m"),
+    );
+    rmSync(clone, { recursive: true, force: true });
+    const text = readFileSync(join(dataHome, "applications", "pwa-shell.desktop"), "utf8");
+    const exec = execArguments(/^Exec=(.*)$/m.exec(text)![1]!);
+    assert.ok(
+      exec.some((arg) => arg.startsWith(join(dataHome, "pwa-shell", "app"))),
+      exec.join(" "),
+    );
+    const ran = await run(exec[0]!, [...exec.slice(1), "--version"]);
+    assert.equal(ran.stdout, `${pkg.productName} ${pkg.version}\n`, ran.stderr);
+
+    mkdirSync(join(dataHome, "pwa-shell", "profile"));
+    mkdirSync(join(scratch, "moved-config", "pwa-shell"), { recursive: true });
+    const removed = await run(process.execPath, [exec.at(-1)!, "uninstall"], env);
+    assert.equal(removed.code, 0, removed.stderr);
+    assert.match(removed.stdout, /^Removed .*pwa-shell\.desktop$/m);
+    assert.match(
+      removed.stdout,
+      new RegExp(`^Kept the app's profile and stored pages in ${join(dataHome, "pwa-shell")},.*--purge`, "m"),
+    );
+    assert.deepEqual(readdirSync(join(dataHome, "pwa-shell")), ["profile"]);
+    const purged = await run(process.execPath, [command, "uninstall", "--purge"], env);
+    assert.equal(purged.code, 0, purged.stderr);
+    assert.equal(existsSync(join(dataHome, "pwa-shell")), false);
+    assert.equal(existsSync(join(scratch, "moved-config", "pwa-shell")), false);
+  });
+
+  it(
+    "installs under a data folder with a % in its path as an entry GLib runs",
+    { skip: !hasGio && "no gio (libglib2.0-bin)" },
+    async () => {
+      const dataHome = join(scratch, "100% data");
+      const env = { XDG_DATA_HOME: dataHome, XDG_STATE_HOME: join(scratch, "state"), HOME: scratch };
+      assert.equal((await run(process.execPath, [command, "install"], env)).code, 0);
+      const entry = join(dataHome, "applications", "pwa-shell.desktop");
+      const validated = await run("desktop-file-validate", [entry]);
+      assert.equal(validated.code, 0, validated.stdout);
+      // GLib runs it: with no display the app says so in its log, which proves it ran.
+      const launched = await run("gio", ["launch", entry], env);
+      assert.equal(launched.code, 0, launched.stderr);
+      const log = join(scratch, "state", "pwa-shell", "log");
+      for (let waited = 0; !existsSync(log) || !/No display/.test(readFileSync(log, "utf8")); waited += 50) {
+        assert.ok(waited < 10_000, "the app did not run");
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+  );
 });
 
 describe("Exec lines", () => {
@@ -192,5 +268,87 @@ describe("Exec lines", () => {
 
   it("refuses an argument with a line break", () => {
     assert.throws(() => execArgument("/opt/a\nb"), /cannot put/);
+  });
+
+  it(
+    "runs a program whose path has a % through env, as GLib finds the program before field codes",
+    { skip: !hasGio && "no gio (libglib2.0-bin)" },
+    async () => {
+      const folder = join(scratch, "100%", "bin");
+      mkdirSync(folder, { recursive: true });
+      const marker = join(scratch, "ran-with");
+      writeFileSync(join(folder, "prog"), `#!/bin/sh\necho "$@" > '${marker}'\n`);
+      chmodSync(join(folder, "prog"), 0o755);
+      const line = execLine([join(folder, "prog"), "a%b", "two words"]);
+      assert.equal(line, `/usr/bin/env ${join(folder, "prog").replace("%", "%%")} a%%b "two words"`);
+      const path = join(scratch, "percent.desktop");
+      writeFileSync(
+        path,
+        desktopEntryText({ id: "x", name: "X", version: "1" }, [join(folder, "prog"), "a%b", "two words"]),
+      );
+      assert.equal((await run("desktop-file-validate", [path])).code, 0);
+      const launched = await run("gio", ["launch", path]);
+      assert.equal(launched.code, 0, launched.stderr);
+      for (let waited = 0; !existsSync(marker); waited += 50) {
+        assert.ok(waited < 5000, "GLib did not run it");
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(readFileSync(marker, "utf8"), "a%b two words\n");
+    },
+  );
+
+  it("lists the schemes the app opens, with %u in Exec", async () => {
+    const text = desktopEntryText(
+      {
+        id: "acme",
+        name: "Acme",
+        version: "1",
+        comment: "Notes; with\nlines %f",
+        schemes: ["web+acme", "mailto"],
+      },
+      ["/usr/bin/acme"],
+    );
+    assert.match(text, /^Exec=\/usr\/bin\/acme %u$/m);
+    assert.match(text, /^MimeType=x-scheme-handler\/web\+acme;x-scheme-handler\/mailto;$/m);
+    assert.match(text, /^Comment=Notes; with lines %f$/m);
+    const path = join(scratch, "schemes.desktop");
+    writeFileSync(path, text);
+    const validated = await run("desktop-file-validate", [path]);
+    assert.equal(validated.code, 0, validated.stdout);
+  });
+});
+
+describe("the entry's name and description once the web app's manifest is known", () => {
+  const installed = desktopEntryText({ id: "app", name: "PWA Shell", version: "1" }, ["/usr/bin/app"]);
+  const cases: [string, { name?: string; comment?: string }, string | undefined, string | undefined][] = [
+    ["both", { name: "Acme Notes", comment: "Notes\nkept; 100%" }, "Acme Notes", "Notes kept; 100%"],
+    ["the name only", { name: "Acme\u0007 Notes" }, "Acme Notes", undefined],
+    ["the description only", { comment: "Kept" }, "PWA Shell", "Kept"],
+  ];
+  for (const [name, names, expectedName, expectedComment] of cases) {
+    it(`takes ${name}, and leaves the rest of the entry as it was`, async () => {
+      const dataHome = join(scratch, `names-${name.replace(/\W+/g, "-")}`);
+      mkdirSync(join(dataHome, "applications"), { recursive: true });
+      const path = join(dataHome, "applications", "app.desktop");
+      writeFileSync(path, installed);
+      assert.equal(refreshInstalledNames({ id: "app", dataHome, ...names }), true);
+      assert.equal(
+        refreshInstalledNames({ id: "app", dataHome, ...names }),
+        false,
+        "a second time changes nothing",
+      );
+      const text = readFileSync(path, "utf8");
+      assert.match(text, new RegExp(`^Name=${expectedName}$`, "m"));
+      if (expectedComment) assert.match(text, new RegExp(`^Comment=${expectedComment}$`, "m"));
+      else assert.doesNotMatch(text, /^Comment=/m);
+      const strip = (entry: string) => entry.replace(/^(Name|Comment)=.*\n/gm, "");
+      assert.equal(strip(text), strip(installed));
+      assert.equal((await run("desktop-file-validate", [path])).code, 0);
+    });
+  }
+
+  it("does nothing when the app is not installed", () => {
+    assert.equal(refreshInstalledNames({ id: "app", dataHome: join(scratch, "none"), name: "X" }), false);
   });
 });

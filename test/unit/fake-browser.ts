@@ -2,6 +2,7 @@
 // answers them as a test scripts it, and sends events. The client under test
 // (cdp.ts) runs unchanged; collaborators get a real session over it.
 import { PassThrough } from "node:stream";
+import { ChromiumPage } from "../../platform/chromium/browser/browser.ts";
 import { CdpConnection, type CdpSession } from "../../platform/chromium/protocol/cdp.ts";
 
 export interface SentCommand {
@@ -80,20 +81,20 @@ export class FakeBrowser {
   }
 }
 
+/**
+ * The page of a target on the fake browser's session, as the host has it once
+ * attached (main frame "main"); it has no browser for window commands.
+ */
+export function fakePage(browser: FakeBrowser, url = "https://app.test/"): ChromiumPage {
+  const page = new ChromiumPage(browser.session(), "target-1", undefined, url, undefined as never);
+  page.mainFrameId = "main";
+  return page;
+}
+
 /** Lets the pipe deliver what is under way. */
 export function flush(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 /** Waits until `check` holds (work that goes through the disk takes a while). */
-export async function until(
-  check: () => boolean | Promise<boolean>,
-  what: string,
-  timeoutMs = 5000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+export { eventually as until } from "../eventually.ts";

@@ -9,8 +9,8 @@ import {
 import { describeTree } from "../../platform/renderer/host-tree.ts";
 import { binding } from "../../platform/toolkit/index.ts";
 
-/** Installs a fresh memory host, runs the real main() and lets the start settle. */
-export async function startApp(
+/** The app in-process on the memory host: installs a fresh one, runs the real main() and lets the start settle. */
+export async function startOnMemoryHost(
   setup: (host: MemoryPlatform) => void = () => undefined,
 ): Promise<MemoryPlatform> {
   const host = createMemoryPlatform();

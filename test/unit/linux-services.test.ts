@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { chmod, mkdtemp, mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +10,8 @@ import { createLinuxLauncher, type CommandRunner } from "../../platform/linux/la
 import { createLinuxPackageInfo } from "../../platform/linux/package-info.ts";
 import { createLinuxPreferences, defaultPreferencesPath } from "../../platform/linux/preferences.ts";
 import { SocketError } from "../../platform/types.ts";
+import { killMidWrite } from "../disk.ts";
+import { eventually } from "../eventually.ts";
 import { mountTmpfs } from "../tmpfs.ts";
 
 const scratch = await mkdtemp(join(tmpdir(), "pwa-shell-test-"));
@@ -109,14 +110,6 @@ describe("connectivity from sysfs", () => {
 });
 
 describe("connectivity change events", () => {
-  const waitUntil = async (check: () => boolean, what: string) => {
-    const deadline = Date.now() + 5000;
-    while (!check()) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  };
-
   it("calls every listener on the monitor's output; the monitor runs only while someone listens", async () => {
     const logged: string[] = [];
     // Prints one change, then another after a while, as `ip monitor` would.
@@ -133,7 +126,7 @@ describe("connectivity change events", () => {
     const stopFirst = monitor.onChange(() => first++);
     const stopSecond = monitor.onChange(() => second++);
     assert.equal(monitor.running, true);
-    await waitUntil(() => first >= 2 && second >= 2, "both changes reaching both listeners");
+    await eventually(() => first >= 2 && second >= 2, "both changes reaching both listeners");
     stopFirst();
     stopFirst();
     assert.equal(monitor.running, true, "one listener is left");
@@ -157,7 +150,7 @@ describe("connectivity change events", () => {
       const logged: string[] = [];
       const monitor = new LinkMonitor({ command, log: (line) => logged.push(line) });
       const stop = monitor.onChange(() => assert.fail("no change can be reported"));
-      await waitUntil(() => logged.length > 0, "the log line");
+      await eventually(() => logged.length > 0, "the log line");
       stop();
       monitor.onChange(() => undefined)();
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -336,13 +329,7 @@ describe("preferences file", () => {
       for (let i = 0; ; i++) { await store.setBool("flag" + (i % 50), i % 2 === 0); if (i === 20) console.log("writing"); }
     `;
     for (let round = 0; round < 5; round++) {
-      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", writer], {
-        stdio: ["ignore", "pipe", "inherit"],
-      });
-      await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
-      await new Promise((resolve) => setTimeout(resolve, 20 + round * 15));
-      child.kill("SIGKILL");
-      await new Promise((resolve) => child.once("exit", resolve));
+      await killMidWrite(writer, 20 + round * 15);
       const parsed: unknown = JSON.parse(await readFile(path, "utf8"));
       assert.equal(typeof parsed, "object");
     }

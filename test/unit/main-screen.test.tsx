@@ -5,7 +5,7 @@ import { installPlatform, type AppLifecycleState } from "../../platform/index.ts
 import { binding } from "../../platform/toolkit/index.ts";
 import { createMemoryPlatform } from "../../platform/memory/index.ts";
 import { main } from "../../app/main.tsx";
-import { mainView, myAppState, screenTree, settle, startApp } from "./helpers.ts";
+import { mainView, myAppState, screenTree, settle, startOnMemoryHost } from "./helpers.ts";
 
 describe("the start road", () => {
   it("shows the placeholder until the first probe, then creates one web view that rebuilds keep", async () => {
@@ -32,7 +32,7 @@ describe("the start road", () => {
   });
 
   it("rebuilds twice after the first frame without re-creating the view", async () => {
-    const host = await startApp();
+    const host = await startOnMemoryHost();
     const lookups = host.hostLookup.asked.length;
     // first build, the post-first-frame rebuild and check's rebuild
     assert.equal(lookups, 3);
@@ -45,7 +45,9 @@ describe("the start road", () => {
     [false, 1, 2],
   ] as const) {
     it(`starts ${online ? "online" : "offline"} with cache mode ${cacheMode} and request policy ${policy}`, async () => {
-      const host = await startApp((h) => (online ? undefined : h.hostLookup.failLookup("ENOTFOUND")));
+      const host = await startOnMemoryHost((h) =>
+        online ? undefined : h.hostLookup.failLookup("ENOTFOUND"),
+      );
       const view = mainView(host);
       assert.equal(view.settings.pageCacheMode, cacheMode);
       assert.equal(view.setup.initialRequest?.requestCachePolicy, policy);
@@ -53,7 +55,7 @@ describe("the start road", () => {
   }
 
   it("a probe that fails with an error gives the placeholder; the next value a new web view", async () => {
-    const host = await startApp();
+    const host = await startOnMemoryHost();
     host.hostLookup.failWith(new Error("resolver crashed"));
     myAppState().setState();
     await settle();
@@ -82,7 +84,7 @@ describe("the start road", () => {
     assert.equal(early.webViews.views[0]?.setup.settings.userAgentAppName, "MyApp");
     drawFirstFrame();
     await settle();
-    const late = await startApp((h) => h.hostLookup.hold());
+    const late = await startOnMemoryHost((h) => h.hostLookup.hold());
     assert.equal(late.webViews.views.length, 0);
     late.hostLookup.release();
     await settle();
@@ -90,7 +92,7 @@ describe("the start road", () => {
   });
 
   it("logs 'packageInfo' and the package information once per screen", async () => {
-    const host = await startApp();
+    const host = await startOnMemoryHost();
     assert.deepEqual(host.logLines, [
       "packageInfo",
       "PackageInfo(appName: Test App, packageName: test-app, version: 1.2.3, buildNumber: 7)",
@@ -108,7 +110,7 @@ describe("the start road", () => {
 
 describe("back action", () => {
   it("walks back through history, then leaves", async () => {
-    const host = await startApp();
+    const host = await startOnMemoryHost();
     const view = mainView(host);
     await view.navigate("https://squoosh.app/editor");
     host.webViews.back();
@@ -122,7 +124,7 @@ describe("back action", () => {
   });
 
   it("leaves at once before the web view exists", async () => {
-    const host = await startApp((h) => h.hostLookup.hold());
+    const host = await startOnMemoryHost((h) => h.hostLookup.hold());
     host.webViews.back();
     await settle();
     assert.equal(host.webViews.quitCount, 1);
@@ -139,7 +141,7 @@ describe("lifecycle", () => {
   ];
   for (const [state, ops] of cases) {
     it(`${state} -> ${ops.join(", ")}`, async () => {
-      const host = await startApp();
+      const host = await startOnMemoryHost();
       host.webViews.lifecycle(state);
       await settle();
       assert.deepEqual(mainView(host).ops, ops);
@@ -147,7 +149,7 @@ describe("lifecycle", () => {
   }
 
   it("does nothing before the web view exists, and does not replay it later", async () => {
-    const host = await startApp((h) => h.hostLookup.hold());
+    const host = await startOnMemoryHost((h) => h.hostLookup.hold());
     host.webViews.lifecycle("paused");
     host.hostLookup.release();
     await settle();
@@ -155,7 +157,7 @@ describe("lifecycle", () => {
   });
 
   it("does nothing after teardown", async () => {
-    const host = await startApp();
+    const host = await startOnMemoryHost();
     const view = mainView(host);
     const state = myAppState();
     binding().renderRoot?.unmount();
@@ -188,7 +190,7 @@ describe("settings", () => {
   });
 
   it("a rebuild hands the live view a new copy whose cache mode follows the probe", async () => {
-    const host = await startApp();
+    const host = await startOnMemoryHost();
     const view = mainView(host);
     host.hostLookup.failLookup("ENOTFOUND");
     myAppState().setState();

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, it, mock } from "node:test";
 import { offlineDocumentMustConnect, offlineDocumentNotConnected } from "../../app/util.ts";
 import type { FakeWebView, MemoryPlatform } from "../../platform/memory/index.ts";
 import { binding } from "../../platform/toolkit/index.ts";
-import { mainView, startApp } from "./helpers.ts";
+import { mainView, startOnMemoryHost } from "./helpers.ts";
 
 // The timers are mocked, so promise chains are let run with setImmediate.
 async function flush(): Promise<void> {
@@ -20,7 +20,7 @@ const online = (host: MemoryPlatform) =>
 
 /** A first run with no network: the main view shows the notice and the app starts watching. */
 async function firstRunOffline(): Promise<{ host: MemoryPlatform; view: FakeWebView }> {
-  const host = await startApp((h) => h.hostLookup.failLookup("ENOTFOUND"));
+  const host = await startOnMemoryHost((h) => h.hostLookup.failLookup("ENOTFOUND"));
   mock.timers.enable({ apis: ["setTimeout", "Date"] });
   const view = mainView(host);
   await view.failLoad();
@@ -98,6 +98,35 @@ describe("the main view waits for the network after the offline notice", () => {
     assert.deepEqual(host.launcher.asked, [], "our own load is no navigation to decide");
   });
 
+  it("a reload that fails (the network back before the site) shows the notice again and tries on, backing off", async () => {
+    const { host, view } = await firstRunOffline();
+    online(host);
+    host.connectivity.fireChange();
+    const reloads = () => view.ops.filter((op) => op.startsWith("loadUrl")).length;
+    const tries: number[] = [];
+    for (let ms = 0; ms <= 40_000; ms += 500) {
+      const before = reloads();
+      await tick(ms === 0 ? 2_000 : 500);
+      if (reloads() > before) {
+        tries.push(ms);
+        // The site does not answer yet.
+        await view.failLoad();
+        await flush();
+        assert.equal(view.html, offlineDocumentMustConnect, "the notice again, not an error or a blank page");
+        assert.equal(view.history.length, 1, "in the same place in the history");
+      }
+    }
+    assert.deepEqual(tries, [0, 2_000, 6_000, 14_000, 30_000]);
+    // The site answers: the next try loads it, and the wait is over.
+    await tick(30_000);
+    assert.equal(reloads(), 6);
+    await view.finishLoad("https://squoosh.app/");
+    await flush();
+    assert.equal(host.connectivity.changeListeners, 0);
+    await tick(120_000);
+    assert.equal(reloads(), 6);
+  });
+
   it("keeps watching through a probe that fails with an error", async () => {
     const { host, view } = await firstRunOffline();
     host.connectivity.failWith(new Error("netlink gone"));
@@ -147,7 +176,7 @@ describe("the main view waits for the network after the offline notice", () => {
 
 describe("a popup waits for the network after its offline notice", () => {
   async function popupOffline(installed: boolean, url: string) {
-    const host = await startApp((h) => {
+    const host = await startOnMemoryHost((h) => {
       if (installed) h.preferences.store.values.set("isInstalled", true);
     });
     mock.timers.enable({ apis: ["setTimeout", "Date"] });

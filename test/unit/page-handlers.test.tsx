@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { navigationRoute } from "../../app/main.tsx";
 import { offlineDocumentMustConnect, offlineDocumentNotConnected } from "../../app/util.ts";
-import { mainView, settle, startApp } from "./helpers.ts";
+import { mainView, settle, startOnMemoryHost } from "./helpers.ts";
 
 describe("which navigations stay in the web view", () => {
   const own = "squoosh.app";
@@ -33,7 +33,7 @@ describe("which navigations stay in the web view", () => {
 
 describe("navigation decision", () => {
   it("launches a foreign main-frame link externally and cancels it", async () => {
-    const host = await startApp();
+    const host = await startOnMemoryHost();
     const view = mainView(host);
     assert.equal(await view.navigate("https://other.example/page"), "cancel");
     await settle();
@@ -42,13 +42,13 @@ describe("navigation decision", () => {
   });
 
   it("lets a foreign page open in the view when no application can open it", async () => {
-    const host = await startApp((h) => (h.launcher.launchable = new Set()));
+    const host = await startOnMemoryHost((h) => (h.launcher.launchable = new Set()));
     assert.equal(await mainView(host).navigate("https://other.example/"), "allow");
     assert.deepEqual(host.launcher.launched, []);
   });
 
   it("reads the start address's host at the moment of the decision", async () => {
-    const host = await startApp();
+    const host = await startOnMemoryHost();
     const view = mainView(host);
     const state = (await import("./helpers.ts")).myAppState();
     state.widget.pwaUri = { ...state.widget.pwaUri, host: "other.example" };
@@ -57,7 +57,7 @@ describe("navigation decision", () => {
   });
 
   it("never hands a malformed address to the launcher; a launcher error ends the handler", async () => {
-    const host = await startApp();
+    const host = await startOnMemoryHost();
     const view = mainView(host);
     assert.equal(await view.navigate("http://[broken"), "allow");
     assert.deepEqual(host.launcher.asked, []);
@@ -70,7 +70,7 @@ describe("navigation decision", () => {
 
 describe("load finished", () => {
   it("sets the flag once on an online load, not offline, and racing loads are harmless", async () => {
-    const host = await startApp((h) => h.hostLookup.failLookup("ENOTFOUND"));
+    const host = await startOnMemoryHost((h) => h.hostLookup.failLookup("ENOTFOUND"));
     const view = mainView(host);
     await view.finishLoad();
     await settle();
@@ -99,7 +99,7 @@ describe("load error", () => {
   ];
   for (const [name, isForMainFrame, online, installed, notice] of cases) {
     it(`${name}: ${notice ? "notice" : "no notice"}`, async () => {
-      const host = await startApp((h) => {
+      const host = await startOnMemoryHost((h) => {
         if (!online) h.hostLookup.failLookup("ENOTFOUND");
         if (installed) h.preferences.store.values.set("isInstalled", true);
       });

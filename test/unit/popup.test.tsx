@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { offlineDocumentMustConnect, offlineDocumentNotConnected } from "../../app/util.ts";
 import type { MemoryPlatform } from "../../platform/memory/index.ts";
-import { mainView, screenTree, settle, startApp } from "./helpers.ts";
+import { mainView, screenTree, settle, startOnMemoryHost } from "./helpers.ts";
 
 async function openPopup(host: MemoryPlatform, url = "https://squoosh.app/signin") {
   const result = await mainView(host).requestWindow(41, url);
@@ -13,7 +13,7 @@ async function openPopup(host: MemoryPlatform, url = "https://squoosh.app/signin
 
 describe("window creation", () => {
   it("answers true before the dialog's probe settles, then shows the popup bound to the window", async () => {
-    const host = await startApp();
+    const host = await startOnMemoryHost();
     host.hostLookup.hold();
     const answer = await mainView(host).requestWindow(41, "https://squoosh.app/signin");
     assert.equal(answer, true);
@@ -42,14 +42,14 @@ describe("window creation", () => {
   });
 
   it("popup settings carry no cache mode of the main view's copies; offline gives 1", async () => {
-    const host = await startApp((h) => h.hostLookup.failLookup("ENOTFOUND"));
+    const host = await startOnMemoryHost((h) => h.hostLookup.failLookup("ENOTFOUND"));
     const { popup } = await openPopup(host);
     assert.equal(popup?.settings.pageCacheMode, 1);
     assert.equal(popup?.settings.allowMultipleWindows, false);
   });
 
   it("closes when the page closes its window, or on a tap outside", async () => {
-    const host = await startApp();
+    const host = await startOnMemoryHost();
     const { popup } = await openPopup(host);
     popup?.closeWindow();
     await settle();
@@ -63,7 +63,7 @@ describe("window creation", () => {
   });
 
   it("the back action closes the dialog before it walks history", async () => {
-    const host = await startApp();
+    const host = await startOnMemoryHost();
     await mainView(host).navigate("https://squoosh.app/two");
     await openPopup(host);
     host.webViews.back();
@@ -106,7 +106,7 @@ describe("popup load error", () => {
   ];
   for (const [name, isForMainFrame, online, installed, url, notice] of cases) {
     it(`${name}: ${notice === undefined ? "no notice" : notice.match(/<h1>(.*)<\/h1>/)?.[1]}`, async () => {
-      const host = await startApp((h) => {
+      const host = await startOnMemoryHost((h) => {
         if (installed) h.preferences.store.values.set("isInstalled", true);
       });
       const { popup } = await openPopup(host);

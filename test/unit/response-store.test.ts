@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { statfs } from "node:fs/promises";
 import { mkdir, mkdtemp, open, readdir, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { isNoStore, ResponseStore } from "../../platform/chromium/store/response-store.ts";
+import { folderBytes, killMidWrite } from "../disk.ts";
 import { mountTmpfs } from "../tmpfs.ts";
 
 const scratch = await mkdtemp(join(tmpdir(), "pwa-shell-store-"));
@@ -65,14 +65,6 @@ describe("response store", () => {
     assert.equal(new ResponseStore(join(scratch, "fresh")).isFresh("https://app.example/x"), false);
   });
 });
-
-/** Bytes in the folder's files now. */
-async function folderBytes(folder: string): Promise<number> {
-  let total = 0;
-  for (const name of await readdir(folder))
-    total += (await stat(join(folder, name)).catch(() => ({ size: 0 }))).size;
-  return total;
-}
 
 /** A body that tells which address and which write it belongs to. */
 function bodyOf(i: number, size: number): Buffer {
@@ -168,13 +160,7 @@ describe("response store hardening", () => {
       }
     `;
     for (let round = 0; round < 4; round++) {
-      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", writer], {
-        stdio: ["ignore", "pipe", "inherit"],
-      });
-      await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
-      await new Promise((resolve) => setTimeout(resolve, 10 + round * 40));
-      child.kill("SIGKILL");
-      await new Promise((resolve) => child.once("exit", resolve));
+      await killMidWrite(writer, 10 + round * 40);
       const store = new ResponseStore(folder, { maxBytes: 8 * 1024 * 1024, log: () => undefined });
       let whole = 0;
       for (let address = 0; address < 40; address++) {

@@ -2,9 +2,9 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { X11Connection } from "../../platform/linux/x11-window.ts";
-import { eventually } from "../e2e/harness.ts";
+import { eventually } from "../eventually.ts";
 import { html } from "../fixture/server.ts";
-import { openStage, type WmStage } from "./app-process.ts";
+import { openStage, type WmStage } from "./stage.ts";
 import { missingTools, type WmDisplay } from "./display.ts";
 
 const skip = missingTools();
@@ -40,13 +40,17 @@ describe("the app under a window manager", { skip }, () => {
   it("fills the screen with its one window of the app's class; a second launch shows it and ends", async () => {
     const first = launch();
     try {
+      // The app maximises its window once it is shown, without waiting for it.
       const [window] = await eventually(
         async () => {
           const windows = await appWindows();
-          // Filling the screen goes on beside the page's load: either may come first.
-          return windows.length && windows[0]!.width === display.width && ticks > 0 ? windows : undefined;
+          if (!windows.length || ticks === 0) return undefined;
+          const [shown] = windows;
+          if (shown && shown.width === display.width && shown.y + shown.height === display.height)
+            return windows;
+          throw new Error(`not filling the screen yet: ${JSON.stringify(windows)}`);
         },
-        "the app's window filling the screen, its page running",
+        "the app's window filling the screen with its page running",
         30_000,
       );
       assert.ok(window);

@@ -7,8 +7,8 @@ import { after, before, describe, it } from "node:test";
 import type { ServerResponse } from "node:http";
 import { currentIcon } from "../../platform/linux/icon.ts";
 import { iconData, X11Connection } from "../../platform/linux/x11-window.ts";
-import { eventually } from "../e2e/harness.ts";
-import { openStage, type WmStage } from "./app-process.ts";
+import { eventually } from "../eventually.ts";
+import { openStage, type WmStage } from "./stage.ts";
 import { missingTools, type Rgb, type ScreenWindow, type WmDisplay } from "./display.ts";
 
 const skip = missingTools();

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { PNG } from "pngjs";
+import { eventually } from "../eventually.ts";
 
 const run = promisify(execFile);
 
@@ -117,13 +118,13 @@ export class WmDisplay {
         [`:${n}`, "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", "-noreset"],
         { stdio: "ignore" },
       );
-      const up = await waitFor(async () => {
+      const up = await eventually(async () => {
         if (server.exitCode !== null) return "exited";
         // Another run may have taken the number a moment earlier: the lock file names the server's pid.
         const owner = Number(readIfThere(`/tmp/.X${n}-lock`)?.trim());
         if (owner && owner !== server.pid) return "taken";
         return owner && (await succeeds("xdpyinfo", [], `:${n}`)) ? "up" : undefined;
-      }, 10_000);
+      }, `Xvfb on :${n}`).catch(() => "silent");
       if (up !== "up") {
         server.kill("SIGKILL");
         continue;
@@ -144,15 +145,15 @@ export class WmDisplay {
         [wm.stdout, wm.stderr].map((stream) => new Promise((resolve) => stream?.once("close", resolve))),
       );
       // openbox owns the screen once it has set _NET_SUPPORTING_WM_CHECK on the root.
-      const managed = await waitFor(async () => {
-        if (wm.exitCode !== null) return false;
+      const managed = await eventually(async () => {
+        if (wm.exitCode !== null) return "exited";
         const { stdout } = await run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], {
           env: { ...process.env, DISPLAY: name },
         }).catch(() => ({ stdout: "" }));
-        return /window id/.test(stdout) || undefined;
-      }, 10_000);
+        return /window id/.test(stdout) && "managed";
+      }, `openbox managing ${name}`).catch(() => "silent");
       const display = new WmDisplay(name, width, height, server, wm, scratch);
-      if (!managed) {
+      if (managed !== "managed") {
         await display.stop();
         await Promise.race([saidAll, new Promise((resolve) => setTimeout(resolve, 1000))]);
         const how =
@@ -261,14 +262,4 @@ async function succeeds(command: string, args: string[], display: string): Promi
     () => true,
     () => false,
   );
-}
-
-async function waitFor<T>(check: () => Promise<T | undefined>, timeoutMs: number): Promise<T | undefined> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    const value = await check();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return undefined;
 }

@@ -6,10 +6,11 @@ import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { projectPackageJson } from "../../platform/linux/package-info.ts";
-import { eventually } from "../e2e/harness.ts";
+import { eventually } from "../eventually.ts";
 import { html, type FixtureServer } from "../fixture/server.ts";
 import { bundleShipped } from "../fixture/shipped-build.ts";
-import { openStage, startApp, type AppProcess, type WmStage } from "./app-process.ts";
+import { spawnApp, type AppProcess } from "../app-process.ts";
+import { openStage, type WmStage } from "./stage.ts";
 import { missingTools, type WmDisplay } from "./display.ts";
 
 const skip = missingTools();
@@ -72,7 +73,7 @@ function processes(): Map<number, [number, number]> {
 function launch(home: string): AppProcess {
   mkdirSync(join(home, "run"), { recursive: true, mode: 0o700 });
   // The file itself, as a desktop entry's Exec runs it (its first line picks node).
-  return startApp(
+  return spawnApp(
     [entry],
     display.env({
       PWA_SHELL_CHROMIUM: join(base, "chromium"),

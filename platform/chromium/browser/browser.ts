@@ -20,12 +20,10 @@ export interface BrowserLaunchOptions {
   timeoutMs?: number;
 }
 
-/** One page target: a tab, an app window or a window a page opened. */
+/** One page target: a tab, an app window or a window a page opened. Its loads are followed by its view (view/page-load.ts). */
 export class ChromiumPage extends EventEmitter<{
-  load: [];
   close: [];
   crash: [];
-  navigated: [url: string];
 }> {
   url: string;
   mainFrameId = "";
@@ -46,12 +44,10 @@ export class ChromiumPage extends EventEmitter<{
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId) return;
       this.url = frame.url + (frame.urlFragment ?? "");
-      this.emit("navigated", this.url);
     });
     session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       if (frameId === this.mainFrameId) this.url = url;
     });
-    session.on("Page.loadEventFired", () => this.emit("load"));
     session.on("Inspector.targetCrashed", () => this.emit("crash"));
   }
 
@@ -277,7 +273,12 @@ export class ChromiumBrowser extends EventEmitter<{
     }
     if (first && this.startAddress) {
       // Its history starts at the start address, not at the blank page.
-      page.once("load", () => void session.send("Page.resetNavigationHistory").catch(() => undefined));
+      const off = session.on("Page.loadEventFired", () => {
+        // The blank page's own load may come first.
+        if (!/^https?:/.test(page.url)) return;
+        off();
+        void session.send("Page.resetNavigationHistory").catch(() => undefined);
+      });
       void session.send("Page.navigate", { url: this.startAddress }).catch(() => undefined);
     }
     this.emit("page", page, waiting);

@@ -3,18 +3,23 @@
 // failure is reported to the program once the stand-in has loaded.
 import type { Protocol } from "devtools-protocol";
 import { isRefusal } from "../protocol/errors.ts";
-import type { SentRequest } from "../store/response-capture.ts";
-import type { ViewContext } from "../view/view-context.ts";
+import type { ResponseCapture, SentRequest } from "../store/response-capture.ts";
+import type { ViewContext, ViewProgram } from "../view/view-context.ts";
 import { showDocument } from "../view/world.ts";
 
 const blankDocument = "<!doctype html><html><head></head><body></body></html>";
 
 export class ErrorPage {
+  private readonly off: () => void;
+
   constructor(
     private readonly view: ViewContext,
-    /** Our stand-in answers the request: it must not be stored as the page's response. */
-    private readonly markAnswered: (networkId: string | undefined) => void,
-  ) {}
+    /** Tells of requests that failed; our stand-in's answer must not be stored as the page's response. */
+    private readonly capture: ResponseCapture,
+    private readonly program: ViewProgram,
+  ) {
+    this.off = capture.follow("failed", (request, event) => this.failed(request, event));
+  }
 
   /** A document whose response failed while requests are held (cache-first mode). */
   async held(event: Protocol.Fetch.RequestPausedEvent, isForMainFrame: boolean): Promise<void> {
@@ -23,7 +28,7 @@ export class ErrorPage {
     const loaded = isForMainFrame ? view.session.waitFor("Page.loadEventFired", () => true, 5000) : undefined;
     try {
       if (view.settings.hideBuiltInErrorPage) {
-        this.markAnswered(event.networkId);
+        this.capture.markAnswered(event.networkId);
         await view.session.send("Fetch.fulfillRequest", {
           requestId,
           responseCode: 200,
@@ -45,8 +50,23 @@ export class ErrorPage {
     this.report(event.request.url, isForMainFrame, `net::ERR_${event.responseErrorReason ?? "FAILED"}`);
   }
 
+  /**
+   * A document whose response failed while it is held for the navigation
+   * decision only: the failure goes on to Chromium's error page and its
+   * stand-in, as when nothing is held. With capture off, the Network domain
+   * does not tell of it: it is taken from here.
+   */
+  async passOn(event: Protocol.Fetch.RequestPausedEvent, isForMainFrame: boolean): Promise<void> {
+    const { session } = this.view;
+    const seenByCapture = this.capture.capturing || !isForMainFrame;
+    const loaded = seenByCapture ? undefined : session.waitFor("Page.loadEventFired", () => true, 5000);
+    loaded?.catch(() => undefined);
+    await session.send("Fetch.continueRequest", { requestId: event.requestId });
+    if (loaded) this.browserShows(event.request.url, `net::ERR_${event.responseErrorReason}`, loaded);
+  }
+
   /** A request that failed at the network level, not held. */
-  failed(request: SentRequest | undefined, event: Protocol.Network.LoadingFailedEvent): void {
+  private failed(request: SentRequest | undefined, event: Protocol.Network.LoadingFailedEvent): void {
     const { view } = this;
     const { type, canceled, errorText } = event;
     // A cancelled load is no error; a held document was reported where it was held.
@@ -83,9 +103,11 @@ export class ErrorPage {
   }
 
   private report(url: string, isForMainFrame: boolean, description: string): void {
-    const { view } = this;
-    const handler = view.events.onReceivedError;
-    if (!handler || view.detached) return;
-    view.quietly(handler(view.controller, { url, isForMainFrame }, { description }));
+    if (this.view.detached) return;
+    this.view.quietly(this.program.receivedError(url, isForMainFrame, description));
+  }
+
+  dispose(): void {
+    this.off();
   }
 }

@@ -1,6 +1,10 @@
-// The Chromium host's one error class. A session marks how it ended (closed,
+// The error of a running browser: every call to it that fails rejects with a
+// PlatformError and one of a few codes. A session marks how it ended (closed,
 // crashed) once, where it learns of it; what a single command's refusal means
-// is decided only where that command is sent.
+// is decided only where that command is sent. A machine that cannot run the
+// app (no display, no Chromium, a browser that did not start) is another
+// matter: start-up tells the user so by a SetupError (browser/launch.ts), one
+// line with what to do.
 
 export type PlatformErrorCode =
   /** The machine cannot run the browser (it did not start, or exited at once). */

@@ -1,5 +1,5 @@
 // Cache-first serving: while the view is in cache-first mode, every GET is
-// held (see request-hold.ts, the one owner of request interception) and
+// held (see navigation/interception.ts, the one owner of request interception) and
 // answered with the stored copy when there is one, else sent to the network.
 import type { Protocol } from "devtools-protocol";
 import { pageCacheModes, requestCachePolicies } from "../../types.ts";

@@ -16,51 +16,27 @@
 // What the load fetched is recorded in a world of ours from the document's
 // start by a PerformanceObserver: the page's resource timing buffer holds 250
 // entries by default, and the page may clear or shrink it.
-import type { CdpSession } from "../protocol/cdp.ts";
-import { PlatformError, isRefusal, isTargetGone } from "../protocol/errors.ts";
-import { pageScript } from "../view/page-scripts.ts";
+import type { CachedCopy, LoadEntry, RecordedLoad } from "../page/contract.ts";
+import { PlatformError, isTargetGone } from "../protocol/errors.ts";
+import { withoutFragment } from "../browser/addresses.ts";
+import * as sources from "../generated/page-sources.ts";
+import { pageCall } from "../view/page-scripts.ts";
+import { evaluateIn, isDocumentGone } from "../view/world.ts";
+import { closeStream, readStream } from "./response-body.ts";
 import { isNoStore, type ResponseStore } from "./response-store.ts";
 import type { PageHandle } from "../view/view-context.ts";
+
+export type { CachedCopy, RecordedLoad };
+export { isDocumentGone };
 
 /** A world of its own, so that nothing the page changed in its globals is in the way. */
 export const fillInWorld = "pwa-shell-first-load";
 
-export interface CachedCopy {
-  url: string;
-  status: number;
-  headers: Record<string, string>;
-  /** base64 */
-  body: string;
-}
-
-/** Each address as Chromium's HTTP cache has it, or nothing: never from the network. */
-async function cachedCopies(urls: string[]): Promise<CachedCopy[]> {
-  const copies = await Promise.all(
-    urls.map(async (url) => {
-      try {
-        const response = await fetch(url, { cache: "only-if-cached", mode: "same-origin" });
-        if (response.status !== 200 || response.redirected) return undefined;
-        const bytes = new Uint8Array(await response.arrayBuffer());
-        let binary = "";
-        for (let i = 0; i < bytes.length; i += 0x8000)
-          binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-        const headers: Record<string, string> = {};
-        response.headers.forEach((value, name) => (headers[name] = value));
-        return { url, status: response.status, headers, body: btoa(binary) };
-      } catch {
-        return undefined; // not in the cache
-      }
-    }),
-  );
-  return copies.filter((copy): copy is CachedCopy => copy !== undefined);
-}
-
-async function evaluateIn<T>(session: CdpSession, contextId: number, expression: string): Promise<T> {
-  const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
-    expression,
-    contextId,
+/** The value of `expression` in the fill-in's world; its exception thrown as an error. */
+async function valueInFillInWorld<T>(page: PageHandle, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await evaluateIn(page, expression, {
+    world: fillInWorld,
     returnByValue: true,
-    awaitPromise: true,
   });
   if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
   return result.value as T;
@@ -92,66 +68,18 @@ const markupKinds = new Set([
 const scriptedKinds = new Set(["fetch", "xmlhttprequest", "beacon", "ping"]);
 /** Other origins' copies loaded at once. */
 const parallelLoads = 4;
-const streamChunkBytes = 1024 * 1024;
-
-/** One resource the document fetched: its address and initiator type. */
-type LoadEntry = [url: string, kind: string];
-
-/** What a document fetched, as the recorder handed it over. */
-export interface RecordedLoad {
-  document: string;
-  entries: LoadEntry[];
-}
 
 /**
- * Runs at each document's start in our fill-in world: records every resource
- * entry, whatever happens to the page's own buffer, until the fill-in takes them.
+ * The script that installs the recorder in each new document of the view
+ * (page/load-recorder.ts): it records every resource entry, whatever happens
+ * to the page's own buffer, until the fill-in takes them.
  */
-function recordLoad(name: string, limit: number, binding: string): void {
-  const scope = globalThis as typeof globalThis & Record<string, unknown>;
-  if (scope[name] || typeof PerformanceObserver !== "function") return;
-  const seen = new Set<string>();
-  const entries: [string, string][] = [];
-  const note = (list: PerformanceEntryList) => {
-    for (const entry of list) {
-      if (entries.length >= limit) return;
-      const kind = (entry as PerformanceResourceTiming).initiatorType;
-      const key = `${kind} ${entry.name}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
-      entries.push([entry.name, kind]);
-    }
-  };
-  const observer = new PerformanceObserver((list) => note(list.getEntries()));
-  observer.observe({ type: "resource", buffered: true });
-  const take = (): [string, string][] => {
-    note(observer.takeRecords());
-    observer.disconnect();
-    return entries.splice(0);
-  };
-  scope[name] = { take };
-  // Handed over as the load event fires, before the page's own listeners run:
-  // a page that navigates on at once cannot take its document away first.
-  addEventListener("load", () => {
-    const send = scope[binding];
-    if (typeof send === "function") send(JSON.stringify({ document: location.href, entries: take() }));
-  });
-}
-
-/** The script that installs the recorder in each new document of the view. */
-export const loadRecorderScript = pageScript(recordLoad, recorderName, recorderLimit, loadBindingName);
-
-/** The document's address and what it fetched: the recorder's entries and the page's buffer. */
-function loadEntries(name: string): { document: string; entries: [string, string][] } {
-  const recorder = (globalThis as typeof globalThis & Record<string, unknown>)[name] as
-    { take(): [string, string][] } | undefined;
-  const entries = recorder?.take() ?? [];
-  for (const entry of performance.getEntriesByType("resource"))
-    entries.push([entry.name, (entry as PerformanceResourceTiming).initiatorType]);
-  return { document: location.href, entries };
-}
-
-const withoutFragment = (url: string) => url.split("#")[0] ?? url;
+export const loadRecorderScript = pageCall(
+  sources.loadRecorder,
+  recorderName,
+  recorderLimit,
+  loadBindingName,
+);
 
 /** The origin of an http(s) address, else undefined. */
 export function originOf(url: string): string | undefined {
@@ -192,25 +120,6 @@ export function sortLoad(document: string, entries: LoadEntry[]): { own: string[
   return { own: [...own], other };
 }
 
-/** The body of a stream the browser opened; past `maxBytes` only that much more is read. */
-async function readStream(session: CdpSession, handle: string, maxBytes: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let length = 0;
-  try {
-    for (;;) {
-      const { data, base64Encoded, eof } = await session.send("IO.read", { handle, size: streamChunkBytes });
-      const chunk = Buffer.from(data, base64Encoded ? "base64" : "utf8");
-      chunks.push(chunk);
-      length += chunk.length;
-      // The store skips (and logs) a body this large; nothing more of it is needed.
-      if (eof || length > maxBytes) break;
-    }
-  } finally {
-    await session.send("IO.close", { handle }).catch(() => undefined);
-  }
-  return Buffer.concat(chunks, length);
-}
-
 /**
  * Stores another origin's copy of `url` as the browser has it for the main
  * frame; false when there is nothing to keep.
@@ -232,7 +141,7 @@ async function storeOther(page: PageHandle, store: ResponseStore, url: string): 
   const { stream } = resource;
   const headers = resource.headers ?? {};
   if (!resource.success || resource.httpStatusCode !== 200 || !stream || isNoStore(headers)) {
-    if (stream) await session.send("IO.close", { handle: stream }).catch(() => undefined);
+    if (stream) await closeStream(session, stream);
     // A no-store answer drops what the store had of it.
     if (resource.success && resource.httpStatusCode === 200 && isNoStore(headers))
       await store.put(url, 200, headers, Buffer.alloc(0));
@@ -257,13 +166,9 @@ export async function fillInLoad(
 ): Promise<number> {
   const { session } = page;
   const loaderId = async () => (await session.send("Page.getFrameTree")).frameTree.frame.loaderId;
-  const world = async () =>
-    (await session.send("Page.createIsolatedWorld", { frameId: page.mainFrameId, worldName: fillInWorld }))
-      .executionContextId;
   const loader = await loaderId();
   const load =
-    recorded ??
-    (await evaluateIn<RecordedLoad>(session, await world(), pageScript(loadEntries, recorderName)));
+    recorded ?? (await valueInFillInWorld<RecordedLoad>(page, pageCall(sources.loadEntries, recorderName)));
   const { own, other } = sortLoad(load.document, load.entries);
   const missing = (urls: string[]) => urls.filter((url) => !store.isFresh(url));
   let added = 0;
@@ -271,18 +176,14 @@ export async function fillInLoad(
   // are read again in the next one while it is on the same origin (the same
   // cache partition).
   let wanted = missing(own);
-  const origin = JSON.stringify(originOf(load.document));
+  const origin = originOf(load.document);
   for (let attempt = 0; wanted.length && attempt < 3; attempt++) {
     let copies: CachedCopy[] | null = [];
     try {
-      copies = await evaluateIn<CachedCopy[] | null>(
-        session,
-        await world(),
-        // In a next document, once it has loaded: the reads stay off its own load.
-        `(async () => {
-          if (document.readyState !== "complete") await new Promise((loaded) => addEventListener("load", loaded, { once: true }));
-          return location.origin === ${origin} ? ${pageScript(cachedCopies, wanted)} : null;
-        })()`,
+      // In a next document, once it has loaded: the reads stay off its own load.
+      copies = await valueInFillInWorld<CachedCopy[] | null>(
+        page,
+        pageCall(sources.cachedCopies, origin, wanted),
       );
     } catch (error) {
       if (!isDocumentGone(error)) throw error;
@@ -308,13 +209,4 @@ export async function fillInLoad(
     }),
   );
   return added;
-}
-
-/** The document the fill-in read went away meanwhile (the page navigated on): nothing is lost but its copies. */
-export function isDocumentGone(error: unknown): boolean {
-  return (
-    isRefusal(error, "Cannot find context") ||
-    isRefusal(error, "Execution context was destroyed") ||
-    isRefusal(error, "Inspected target navigated or closed")
-  );
 }

@@ -30,7 +30,6 @@ export function responseBody(session: CdpSession, requestId: string, encodedLeng
         const { body, base64Encoded } = await session.send("Network.getResponseBody", { requestId });
         return Buffer.from(body, base64Encoded ? "base64" : "utf8");
       } catch (error) {
-        // The page has gone: nothing to keep, nothing to say.
         // The page has gone, or let go of the body as it navigated: nothing to keep, nothing to say.
         if (
           isTargetGone(error) ||
@@ -48,4 +47,36 @@ export function responseBody(session: CdpSession, requestId: string, encodedLeng
       }
     },
   };
+}
+
+/**
+ * The body of a stream the browser opened (`Network.loadNetworkResource`),
+ * closed once read; past `maxBytes` it stops, with more than `maxBytes` read,
+ * which tells the caller the body is too large.
+ */
+export async function readStream(
+  session: CdpSession,
+  handle: string,
+  maxBytes: number,
+  chunkBytes = 1024 * 1024,
+): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  try {
+    for (;;) {
+      const { data, base64Encoded, eof } = await session.send("IO.read", { handle, size: chunkBytes });
+      const chunk = Buffer.from(data, base64Encoded ? "base64" : "utf8");
+      chunks.push(chunk);
+      length += chunk.length;
+      if (eof || length > maxBytes) break;
+    }
+  } finally {
+    await closeStream(session, handle);
+  }
+  return Buffer.concat(chunks, length);
+}
+
+/** Lets go of a stream the browser opened, whose body is not wanted. */
+export async function closeStream(session: CdpSession, handle: string): Promise<void> {
+  await session.send("IO.close", { handle }).catch(() => undefined);
 }

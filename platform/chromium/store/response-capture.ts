@@ -31,7 +31,9 @@ import {
 } from "./load-fill-in.ts";
 import { networkBufferSizes, responseBody } from "./response-body.ts";
 import type { ResponseStore } from "./response-store.ts";
+import { Told, type PageLoad } from "../view/page-load.ts";
 import type { ViewContext } from "../view/view-context.ts";
+import { onBinding } from "../view/world.ts";
 
 /** A request in flight, as the page sent it. */
 export interface SentRequest {
@@ -65,7 +67,12 @@ class RequestBook {
 /** How long requests still in flight keep the window open after the load event. */
 const settleLimitMs = 3000;
 
-export class ResponseCapture {
+export class ResponseCapture extends Told<{
+  /** The load's window closed: its responses are stored, Network is off, the page is idle. */
+  settled: [];
+  /** A request failed at the network level (not one cancelled). */
+  failed: [request: SentRequest | undefined, event: Protocol.Network.LoadingFailedEvent];
+}> {
   private readonly book = new RequestBook();
   private readonly offs: (() => void)[];
   /** Whether Network is on: a view starts with it on (its first load is under way). */
@@ -93,18 +100,13 @@ export class ResponseCapture {
   private quiet = false;
   /** Origins a window captured a whole load of in this view: their later loads run with Network off. */
   private readonly capturedOrigins = new Set<string>();
-  /** Told when a window closes: the page is idle. */
-  onSettled: () => void = () => undefined;
 
   constructor(
     private readonly view: ViewContext,
     private readonly store: ResponseStore,
-    /** A request failed at the network level (not one cancelled). */
-    private readonly onFailed: (
-      request: SentRequest | undefined,
-      event: Protocol.Network.LoadingFailedEvent,
-    ) => void,
+    load: PageLoad,
   ) {
+    super();
     const { session } = view;
     this.offs = [
       session.on("Network.requestWillBeSent", ({ requestId, request, frameId }) => {
@@ -118,20 +120,18 @@ export class ResponseCapture {
     ];
     if (view.isMain) {
       this.offs.push(
-        session.on("Page.frameNavigated", ({ frame }) => {
-          if (frame.parentId) return;
+        load.follow("committed", () => {
           this.committed = true;
           this.recorded = undefined;
         }),
-        session.on("Runtime.bindingCalled", ({ name, payload }) => {
-          if (name !== loadBindingName) return;
+        onBinding(session, loadBindingName, (payload) => {
           try {
             this.recorded = JSON.parse(payload) as RecordedLoad;
           } catch {
             this.recorded = undefined;
           }
         }),
-        session.on("Page.loadEventFired", () => {
+        load.follow("loaded", () => {
           if (!this.committed) return;
           this.loaded = true;
           // Its bodies may still be being read, but nothing of the load is left
@@ -248,7 +248,7 @@ export class ResponseCapture {
     if (load !== this.loads || this.toldLoad === load || this.on || this.fillPending || this.view.detached)
       return;
     this.toldLoad = load;
-    this.onSettled();
+    this.tell("settled");
   }
 
   /** The load of a stored document is over: what it has that is not stored yet comes from the HTTP cache. */
@@ -311,11 +311,12 @@ export class ResponseCapture {
     const request = this.book.sent.get(event.requestId);
     this.book.forget(event.requestId);
     if (this.loaded) this.maySettle();
-    this.onFailed(request, event);
+    this.tell("failed", request, event);
   }
 
   dispose(): void {
     clearTimeout(this.settleTimer);
     for (const off of this.offs.splice(0)) off();
+    this.forgetFollowers();
   }
 }

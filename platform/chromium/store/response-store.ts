@@ -15,6 +15,7 @@ import { createHash } from "node:crypto";
 import { writevSync } from "node:fs";
 import { mkdir, open, readdir, rm, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
+import { withoutFragment } from "../browser/addresses.ts";
 import { deadMark, decodeHeader, encodeHeader, headerSize, isWhole } from "./store-record.ts";
 
 export interface StoredResponse {
@@ -88,9 +89,7 @@ const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
 function keyOf(url: string): string {
   // The fragment never reaches the server.
-  return createHash("sha256")
-    .update(url.split("#")[0] ?? url)
-    .digest("hex");
+  return createHash("sha256").update(withoutFragment(url)).digest("hex");
 }
 
 function codeOf(error: unknown): string | undefined {

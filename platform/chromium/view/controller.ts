@@ -3,12 +3,16 @@
 // operations then do nothing, as a destroyed web view's do.
 import type { WebViewController } from "../../types.ts";
 import { isTargetGone } from "../protocol/errors.ts";
-import type { NavigationGate } from "../navigation/navigation-gate.ts";
+import type { MainFrameNavigation } from "../navigation/main-frame-navigation.ts";
 import { mediaScript } from "./page-scripts.ts";
 import type { ViewContext } from "./view-context.ts";
 import { evaluateInWorld, showDocument } from "./world.ts";
 
-export function createController(view: ViewContext, gate: NavigationGate): WebViewController {
+/** `navigation` lets the handle's own navigations past the decision. */
+export function createController(
+  view: ViewContext,
+  navigation: Pick<MainFrameNavigation, "go">,
+): WebViewController {
   const { session, page } = view;
   const live =
     <A extends unknown[], R>(operation: (...args: A) => Promise<R>, gone: R) =>
@@ -38,7 +42,7 @@ export function createController(view: ViewContext, gate: NavigationGate): WebVi
       if (!page.url.startsWith("chrome-error:")) {
         const blank = session.waitFor("Page.loadEventFired", () => page.url === "about:blank", 10_000);
         // Our own navigation: it does not wait for the program's decision.
-        if (!(await gate.go("about:blank", true))) {
+        if (!(await navigation.go("about:blank", true))) {
           blank.catch(() => undefined);
           return;
         }
@@ -49,8 +53,8 @@ export function createController(view: ViewContext, gate: NavigationGate): WebVi
       await showDocument(page, html, view.isMain);
     }, undefined),
     loadUrl: live(async (url: string) => {
-      // In place of the current entry (the notice), and let through by the gate as our own.
-      await gate.go(url, true);
+      // In place of the current entry (the notice), and let through as our own.
+      await navigation.go(url, true);
     }, undefined),
     pause: live(async () => {
       await session.send("Animation.setPlaybackRate", { playbackRate: 0 });

@@ -1,20 +1,28 @@
 // One web view: a Chromium page target, composed of collaborators over the
-// page's one session, each with its own state and listeners. This class only
-// wires them, installs our world, and starts and ends the view.
+// page's one session, each given what it calls when it is made. This class
+// composes them, installs our world, reports the view's loads, and starts
+// and ends the view. It is the collaborators' way to the program's handlers,
+// which get the view's controller first.
 import type { WebViewSetup } from "../../backend.ts";
-import type { WebViewController, WebViewEvents, WebViewSettingsFields } from "../../types.ts";
+import type {
+  NavigationDecision,
+  WebViewController,
+  WebViewEvents,
+  WebViewSettingsFields,
+} from "../../types.ts";
 import type { ChromiumPage } from "../browser/browser.ts";
 import { CacheFirst } from "../store/cache-first.ts";
 import { createController } from "./controller.ts";
 import { ErrorPage } from "../navigation/error-page.ts";
-import { NavigationGate, type LaunchGuard } from "../navigation/navigation-gate.ts";
+import type { LaunchGuard } from "../navigation/launch-guard.ts";
+import { MainFrameNavigation } from "../navigation/main-frame-navigation.ts";
+import { PageLoad } from "./page-load.ts";
 import { bindingName, worldName, worldScript, type WorldMessage } from "./page-scripts.ts";
 import { PageSettings } from "./page-settings.ts";
-import { RequestHold } from "../navigation/request-hold.ts";
 import { networkBufferSizes } from "../store/response-body.ts";
 import { ResponseCapture } from "../store/response-capture.ts";
 import type { ResponseStore } from "../store/response-store.ts";
-import { ViewContext } from "./view-context.ts";
+import { ViewContext, type ViewProgram } from "./view-context.ts";
 import { evaluateInWorld, onWorldMessage } from "./world.ts";
 import { fillInLoad } from "../store/load-fill-in.ts";
 
@@ -22,47 +30,88 @@ export interface PageViewHost {
   store: ResponseStore;
   log: (line: string) => void;
   /** The content height of the dialog a page's new window opens in. */
-  dialogHeight?: number;
+  dialogHeight?: number | undefined;
   /** What the views' pages may launch; shared by every view of the host. */
-  launches?: LaunchGuard;
+  launches?: LaunchGuard | undefined;
   /** The page went away by itself (closed by the user or by its script). */
   onClosed: (view: PageView) => void;
 }
 
-export class PageView {
+export interface PageViewOptions {
+  /**
+   * The window is loading the initial request already (the browser opened it
+   * at that address): the view takes that load as its first, without
+   * navigating again; its history starts there.
+   */
+  takesLoad?: boolean;
+}
+
+/** A view's collaborators, for tests and tools. */
+export interface PageViewParts {
+  view: ViewContext;
+  load: PageLoad;
+  capture: ResponseCapture;
+  navigation: MainFrameNavigation;
+}
+
+export class PageView implements ViewProgram {
   readonly controller: WebViewController;
+  /** The view's collaborators (for tests and tools). */
+  readonly parts: PageViewParts;
   private readonly view: ViewContext;
+  private readonly load: PageLoad;
   private readonly capture: ResponseCapture;
-  private readonly hold: RequestHold;
-  private readonly gate: NavigationGate;
+  private readonly errorPage: ErrorPage;
+  private readonly navigation: MainFrameNavigation;
   private readonly pageSettings: PageSettings;
   private readonly offs: (() => void)[] = [];
   /**
    * Loads are the view's from its first navigation on: the app window's own
    * blank page may finish loading after the view has taken the window.
    */
-  private reportsLoads = false;
-  /** The view took over a window already loading its initial request (see `takeLoadingPage`). */
-  private takesLoad = false;
+  private reportsLoads: boolean;
+  /** The view took over a window already loading its initial request. */
+  private readonly takesLoad: boolean;
   private loadsReported = 0;
 
   constructor(
     readonly setup: WebViewSetup,
     readonly page: ChromiumPage,
     private readonly host: PageViewHost,
+    { takesLoad = false }: PageViewOptions = {},
   ) {
-    const view = (this.view = new ViewContext(setup, page, host.log));
-    view.dialogHeight = host.dialogHeight;
-    const errorPage = new ErrorPage(view, (networkId) => this.capture.markAnswered(networkId));
-    this.capture = new ResponseCapture(view, host.store, (request, event) =>
-      errorPage.failed(request, event),
-    );
-    const cacheFirst = new CacheFirst(view, host.store, this.capture);
-    this.gate = new NavigationGate(view, host.launches);
-    this.hold = new RequestHold(view, cacheFirst, this.capture, errorPage, this.gate);
-    this.gate.prepare = (url, active) => this.hold.beforeNavigation(url, active);
+    this.takesLoad = this.reportsLoads = takesLoad;
+    const view = (this.view = new ViewContext(setup, page, host.log, host.dialogHeight));
+    const load = (this.load = new PageLoad(view));
+    // Told before the others of the same load event: the program hears of it first.
+    this.offs.push(load.follow("loaded", () => this.onLoad()));
+    const capture = (this.capture = new ResponseCapture(view, host.store, load));
+    const cacheFirst = new CacheFirst(view, host.store, capture);
+    const errorPage = (this.errorPage = new ErrorPage(view, capture, this));
+    this.navigation = new MainFrameNavigation(view, {
+      load,
+      capture,
+      cacheFirst,
+      errorPage,
+      program: this,
+      launches: host.launches,
+    });
     this.pageSettings = new PageSettings(view);
-    this.controller = view.controller = createController(view, this.gate);
+    this.controller = createController(view, this.navigation);
+    this.parts = { view, load, capture, navigation: this.navigation };
+  }
+
+  get decidesNavigation(): boolean {
+    return this.view.events.onNavigation !== undefined;
+  }
+
+  async decideNavigation(url: string): Promise<NavigationDecision> {
+    const handler = this.view.events.onNavigation;
+    return (await handler?.(this.controller, { url, isForMainFrame: true })) ?? "allow";
+  }
+
+  async receivedError(url: string, isForMainFrame: boolean, description: string): Promise<void> {
+    await this.view.events.onReceivedError?.(this.controller, { url, isForMainFrame }, { description });
   }
 
   get settings(): WebViewSettingsFields {
@@ -80,16 +129,6 @@ export class PageView {
   /** Subscribes to the page's events and applies the settings; the page is not navigated yet. */
   async attach(): Promise<void> {
     const { view, page } = this;
-    const onLoad = () => {
-      if (!this.reportsLoads) return;
-      // The window's initial empty document is not the view's.
-      if (this.takesLoad && !/^https?:/.test(page.url)) return;
-      if (this.loadsReported++ === 0 && this.takesLoad) {
-        view.quietly(this.takeFirstLoad());
-        return;
-      }
-      view.quietly(view.events.onLoadStop?.(this.controller, page.url) ?? Promise.resolve());
-    };
     const onCrash = () => {
       view.log(`web view: the page at ${page.url} crashed; reloading it`);
       view.quietly(view.session.reloadAfterCrash());
@@ -99,10 +138,9 @@ export class PageView {
       view.detached = true;
       this.host.onClosed(this);
     };
-    page.on("load", onLoad);
     page.on("crash", onCrash);
     page.on("close", onClose);
-    this.offs.push(() => page.off("load", onLoad).off("crash", onCrash).off("close", onClose));
+    this.offs.push(() => page.off("crash", onCrash).off("close", onClose));
     const script = worldScript(view.isMain, view.dialogHeight);
     await Promise.all([
       view.session.send("Network.enable", networkBufferSizes),
@@ -125,40 +163,27 @@ export class PageView {
   async applySettings(settings: WebViewSettingsFields): Promise<void> {
     this.view.settings = settings;
     await this.pageSettings.apply(settings);
-    await this.hold.update();
+    await this.navigation.update();
   }
 
-  /**
-   * The window is loading the initial request already (the browser opened it
-   * at that address): the view takes that load as its first, without
-   * navigating again; its history starts there. Before `attach`.
-   */
-  takeLoadingPage(): void {
-    this.takesLoad = this.reportsLoads = true;
-  }
-
-  /**
-   * The window's own first load is over. Its redirects went undecided (it
-   * began before the view listened): one that ended on another host than the
-   * start address is decided now. Cancelled, the window is left blank, as
-   * when the view loads the start address itself and its redirect is
-   * cancelled.
-   */
-  private async takeFirstLoad(): Promise<void> {
+  private onLoad(): void {
     const { view, page } = this;
-    const start = this.setup.initialRequest?.url;
-    const url = page.url;
-    if (start && new URL(url).host !== new URL(start).host) {
-      if ((await this.gate.decideHeld(url, false)) === "cancel") {
-        if (view.detached || page.url !== url) return;
-        // Its history starts at the blank page, once that is in it.
-        page.once("load", () => view.quietly(view.session.send("Page.resetNavigationHistory")));
-        await view.session.send("Page.navigate", { url: "about:blank" });
-        return;
-      }
+    if (!this.reportsLoads) return;
+    // The window's initial empty document is not the view's.
+    if (this.takesLoad && !/^https?:/.test(page.url)) return;
+    if (this.loadsReported++ === 0 && this.takesLoad) {
+      view.quietly(this.takeFirstLoad());
+      return;
     }
+    view.quietly(view.events.onLoadStop?.(this.controller, page.url) ?? Promise.resolve());
+  }
+
+  /** The window's own first load is over: reported once it is decided, and kept. */
+  private async takeFirstLoad(): Promise<void> {
+    const url = this.page.url;
+    if (!(await this.navigation.decideFirstLoad())) return;
     this.fillInFirstLoad();
-    await view.events.onLoadStop?.(this.controller, url);
+    await this.view.events.onLoadStop?.(this.controller, url);
   }
 
   /**
@@ -192,9 +217,8 @@ export class PageView {
       );
       return;
     }
-    const navigated = () => (this.reportsLoads = true);
-    page.once("navigated", navigated);
-    this.offs.push(() => page.off("navigated", navigated));
+    const navigated = () => void (this.reportsLoads = true);
+    this.offs.push(this.load.next("committed", navigated));
     if (!request) {
       // A window that went on by itself already is past its first navigation.
       if (!page.waiting) navigated();
@@ -203,10 +227,10 @@ export class PageView {
     }
     // The view's history starts at its initial request, not at the window's
     // blank page; the first load is the first moment the page takes it.
-    page.once("load", () => view.quietly(view.session.send("Page.resetNavigationHistory")));
+    this.load.next("loaded", () => view.quietly(view.session.send("Page.resetNavigationHistory")));
     // Held as any navigation of ours: its redirects are decided at their 3xx.
     view.quietly(
-      this.hold
+      this.navigation
         .beforeNavigation(request.url)
         .then(() => view.session.send("Page.navigate", { url: request.url })),
     );
@@ -244,20 +268,21 @@ export class PageView {
 
   /** Windows this main view's page opened are open in dialogs, or none is any more. */
   holdForWindows(open: boolean): Promise<void> {
-    return this.hold.setWindowsOpen(open);
+    return this.navigation.setWindowsOpen(open);
   }
 
   /** Resolves once the page's load has settled (for tests and tools). */
   idle(): Promise<void> {
-    return this.hold.idle();
+    return this.navigation.idle();
   }
 
   /** Stops reporting events; the page itself is left to the caller. */
   detach(): void {
     this.view.detached = true;
     for (const off of this.offs.splice(0)) off();
-    this.gate.dispose();
+    this.navigation.dispose();
+    this.errorPage.dispose();
     this.capture.dispose();
-    this.hold.dispose();
+    this.load.dispose();
   }
 }

@@ -1,7 +1,7 @@
 // What every collaborator of one web view shares: its page and session, the
 // program's current settings and handlers, and how background work fails.
 import type { WebViewSetup } from "../../backend.ts";
-import type { WebViewController, WebViewEvents, WebViewSettingsFields } from "../../types.ts";
+import type { NavigationDecision, WebViewEvents, WebViewSettingsFields } from "../../types.ts";
 import type { ChromiumPage } from "../browser/browser.ts";
 import type { CdpSession } from "../protocol/cdp.ts";
 import { isTargetGone } from "../protocol/errors.ts";
@@ -9,20 +9,28 @@ import { isTargetGone } from "../protocol/errors.ts";
 /** What the collaborators use of a view's page (a whole ChromiumPage in the host). */
 export type PageHandle = Pick<ChromiumPage, "session" | "url" | "mainFrameId" | "waiting">;
 
+/** The program's handlers as a view's collaborators call them: with the view's controller first. */
+export interface ViewProgram {
+  /** Whether the program decides navigations (it has a handler for them). */
+  readonly decidesNavigation: boolean;
+  /** The program's decision on a main-frame navigation to `url` (allow when it says nothing). */
+  decideNavigation(url: string): Promise<NavigationDecision>;
+  /** Tells the program of a load that failed. */
+  receivedError(url: string, isForMainFrame: boolean, description: string): Promise<void>;
+}
+
 export class ViewContext {
   readonly session: CdpSession;
   settings: WebViewSettingsFields;
   /** Set once the view stops reporting: its page closed, or the program destroyed it. */
   detached = false;
-  /** The content height of the dialogs this view's page opens windows in. */
-  dialogHeight: number | undefined;
-  /** Set by the view once its controller exists; handlers get it first. */
-  controller!: WebViewController;
 
   constructor(
     readonly setup: WebViewSetup,
     readonly page: PageHandle,
     readonly log: (line: string) => void,
+    /** The content height of the dialogs this view's page opens windows in. */
+    readonly dialogHeight?: number,
   ) {
     this.session = page.session;
     this.settings = setup.settings;

@@ -1,10 +1,66 @@
-// Our isolated world in a view's main frame: running a script there, and the
-// messages its scripts send back.
+// Worlds of ours in a view's main frame: running a script there, knowing when
+// its document went away meanwhile, and the messages its scripts send back
+// through a binding.
 import type { Protocol } from "devtools-protocol";
 import type { CdpSession } from "../protocol/cdp.ts";
 import { isRefusal } from "../protocol/errors.ts";
 import { bindingName, documentScript, worldName, type WorldMessage } from "./page-scripts.ts";
 import type { PageHandle } from "./view-context.ts";
+
+/** What Chromium answers a script whose document went away (a navigation replaced it). */
+const documentGoneTexts = [
+  "Cannot find context",
+  "Execution context was destroyed",
+  "Inspected target navigated or closed",
+];
+
+/** The document a script was run in went away meanwhile: the script is moot. */
+export function isDocumentGone(error: unknown): boolean {
+  return documentGoneTexts.some((text) => isRefusal(error, text));
+}
+
+export interface WorldEvaluation {
+  /** Our world by its name; the view's own by default. */
+  world?: string;
+  userGesture?: boolean;
+  /** The value, awaited when it is a promise, as the result (else none). */
+  returnByValue?: boolean;
+}
+
+/**
+ * Runs `expression` in a world of ours in the main frame: the world is made
+ * where the document has none yet, and the one it has is taken otherwise.
+ */
+export async function evaluateIn(
+  page: Pick<PageHandle, "session" | "mainFrameId">,
+  expression: string,
+  { world = worldName, userGesture = false, returnByValue = false }: WorldEvaluation = {},
+): Promise<Protocol.Runtime.EvaluateResponse> {
+  const { executionContextId } = await page.session.send("Page.createIsolatedWorld", {
+    frameId: page.mainFrameId,
+    worldName: world,
+  });
+  return page.session.send("Runtime.evaluate", {
+    expression,
+    contextId: executionContextId,
+    userGesture,
+    ...(returnByValue ? { returnByValue, awaitPromise: true } : {}),
+  });
+}
+
+/** The script's exception, if it threw; "gone" when its document went away. */
+async function runInWorld(
+  page: PageHandle,
+  expression: string,
+  userGesture = false,
+): Promise<Protocol.Runtime.ExceptionDetails | "gone" | undefined> {
+  try {
+    return (await evaluateIn(page, expression, { userGesture })).exceptionDetails;
+  } catch (error) {
+    if (isDocumentGone(error)) return "gone";
+    throw error;
+  }
+}
 
 /**
  * Runs a script in our world of the main frame. False when the document went
@@ -31,32 +87,15 @@ export async function showDocument(page: PageHandle, html: string, isMain: boole
   return true;
 }
 
-/** The script's exception, if it threw; "gone" when its document went away. */
-async function runInWorld(
-  page: PageHandle,
-  expression: string,
-  userGesture = false,
-): Promise<Protocol.Runtime.ExceptionDetails | "gone" | undefined> {
-  try {
-    const { executionContextId } = await page.session.send("Page.createIsolatedWorld", {
-      frameId: page.mainFrameId,
-      worldName,
-    });
-    const { exceptionDetails } = await page.session.send("Runtime.evaluate", {
-      expression,
-      contextId: executionContextId,
-      userGesture,
-    });
-    return exceptionDetails;
-  } catch (error) {
-    const documentGone = [
-      "Cannot find context with specified id",
-      "Execution context was destroyed",
-      "Inspected target navigated or closed",
-    ].some((text) => isRefusal(error, text));
-    if (documentGone) return "gone";
-    throw error;
-  }
+/** Calls `listener` with each payload the page sends through binding `name`; gives the unsubscribe. */
+export function onBinding(
+  session: CdpSession,
+  name: string,
+  listener: (payload: string) => void,
+): () => void {
+  return session.on("Runtime.bindingCalled", (event) => {
+    if (event.name === name) listener(event.payload);
+  });
 }
 
 /** Calls `listener` with each message of type `type` from our world; gives the unsubscribe. */
@@ -65,11 +104,10 @@ export function onWorldMessage<T extends WorldMessage["type"]>(
   type: T,
   listener: (message: Extract<WorldMessage, { type: T }>) => void,
 ): () => void {
-  return session.on("Runtime.bindingCalled", (event) => {
-    if (event.name !== bindingName) return;
+  return onBinding(session, bindingName, (payload) => {
     let message: WorldMessage;
     try {
-      message = JSON.parse(event.payload) as WorldMessage;
+      message = JSON.parse(payload) as WorldMessage;
     } catch {
       return; // not ours
     }

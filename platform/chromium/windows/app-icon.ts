@@ -7,6 +7,8 @@ import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { iconRecordPath, storedIconPath } from "../../linux/icon.ts";
 import { maxIconSide, pngDecodeProblem, pngProblem, pngSize } from "../../linux/png.ts";
 import type { ChromiumPage } from "../browser/browser.ts";
+import type { PageLoad } from "../view/page-load.ts";
+import { closeStream, readStream } from "../store/response-body.ts";
 
 /** Outside input written to disk: more than this is no icon. */
 export const maxIconBytes = 1024 * 1024;
@@ -80,32 +82,18 @@ async function loadThroughBrowser(page: ChromiumPage, url: string): Promise<Buff
     options: { disableCache: false, includeCredentials: false },
   });
   if (!resource.success || resource.httpStatusCode !== 200 || !resource.stream) {
-    if (resource.stream)
-      await page.session.send("IO.close", { handle: resource.stream }).catch(() => undefined);
+    if (resource.stream) await closeStream(page.session, resource.stream);
     return undefined;
   }
-  const handle = resource.stream;
-  const chunks: Buffer[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { data, base64Encoded, eof } = await page.session.send("IO.read", { handle, size: 256 * 1024 });
-      const chunk = Buffer.from(data, base64Encoded ? "base64" : "utf8");
-      total += chunk.length;
-      if (total > maxIconBytes) return undefined;
-      chunks.push(chunk);
-      if (eof) return Buffer.concat(chunks);
-    }
-  } finally {
-    await page.session.send("IO.close", { handle }).catch(() => undefined);
-  }
+  const body = await readStream(page.session, resource.stream, maxIconBytes, 256 * 1024);
+  return body.length > maxIconBytes ? undefined : body;
 }
 
 export class AppIcon {
   /** Set once this run has looked at a manifest: one look per run is enough. */
   private checked = false;
   private running: Promise<void> | undefined;
-  private readonly watched = new WeakSet<ChromiumPage>();
+  private readonly watched = new WeakSet<PageLoad>();
 
   constructor(
     readonly dataDir: string,
@@ -113,17 +101,16 @@ export class AppIcon {
     private readonly onChange: (path: string) => void = () => undefined,
   ) {}
 
-  /** Looks at the manifest after each load of `page` (the main view's) until one was found. */
-  watch(page: ChromiumPage): void {
-    if (this.watched.has(page)) return;
-    this.watched.add(page);
-    const onLoad = () => {
-      if (this.checked) return void page.off("load", onLoad);
+  /** Looks at the manifest after each of the main view's loads of `page` until one was found. */
+  watch(page: ChromiumPage, load: PageLoad): void {
+    if (this.watched.has(load)) return;
+    this.watched.add(load);
+    const stop = load.follow("loaded", () => {
+      if (this.checked) return stop();
       this.running ??= this.update(page)
         .catch((error: unknown) => this.log(`app icon: ${String(error)}`))
         .finally(() => (this.running = undefined));
-    };
-    page.on("load", onLoad);
+    });
   }
 
   /** Resolves when a look that is under way has ended (for tests). */

@@ -1,5 +1,7 @@
-// The open dialog routes: while any is open the main page is dimmed, and a
-// user's click on the dimmed area dismisses the topmost.
+// The open dialog routes: while any is open the main page is dimmed (the
+// overlay is page/dimming.ts), and a user's click on the dimmed area
+// dismisses the topmost. Where a dialog's window goes is the page's to say:
+// see page/dialog-place.ts.
 import type { DialogSetup } from "../../backend.ts";
 import { dimScript } from "../view/page-scripts.ts";
 import type { PageView } from "../view/page-view.ts";

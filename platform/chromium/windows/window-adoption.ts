@@ -6,7 +6,7 @@
 import type { WebViewController, WebViewEvents, WebViewSettingsFields } from "../../types.ts";
 import type { ChromiumBrowser, ChromiumPage } from "../browser/browser.ts";
 import { maxDialogs } from "../view/page-scripts.ts";
-import { isLoadable } from "../navigation/navigation-gate.ts";
+import { isLoadable } from "../browser/addresses.ts";
 
 /** What adoption needs to know of the view whose page opened a window. */
 export interface Opener {

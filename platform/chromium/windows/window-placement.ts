@@ -1,35 +1,13 @@
 // Where the windows go and what they are: the app window fills the screen
 // and carries the app's title and icon; a dialog's window, centred over it
-// (by the features our page script gives window.open), is its dialog for the
-// window manager. Chromium gives a page's popup a position of its own, so no
-// window manager places it for us.
+// by the features the page gives window.open (page/dialog-place.ts, where a
+// dialog's place is decided), is its dialog for the window manager. Chromium
+// gives a page's popup a position of its own, so no window manager places it
+// for us.
 import type { Protocol } from "devtools-protocol";
 import { iconData, X11Connection } from "../../linux/x11-window.ts";
 import type { ChromiumBrowser, ChromiumPage } from "../browser/browser.ts";
 import { findPageWindow } from "./raise-window.ts";
-
-/** The dialog's usual width limit, and the room its frame takes around the content. */
-const dialogMaxWidth = 560;
-const dialogMargin = 40;
-const dialogMinWidth = 200;
-
-/** The bounds of a dialog window over a main window, for content `contentHeight` high. */
-export function dialogBounds(
-  main: Protocol.Browser.Bounds,
-  contentHeight: number,
-  frameHeight: number,
-): { left: number; top: number; width: number; height: number } {
-  const mainWidth = main.width ?? 1024;
-  const mainHeight = main.height ?? 768;
-  const width = Math.max(dialogMinWidth, Math.min(dialogMaxWidth, mainWidth - 2 * dialogMargin));
-  const height = contentHeight + Math.max(0, frameHeight);
-  return {
-    left: (main.left ?? 0) + Math.round((mainWidth - width) / 2),
-    top: (main.top ?? 0) + Math.round((mainHeight - height) / 2),
-    width,
-    height,
-  };
-}
 
 export class WindowPlacement {
   constructor(
@@ -47,9 +25,10 @@ export class WindowPlacement {
       await browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
       await new Promise((resolve) => setTimeout(resolve, 100));
       const { bounds } = await browser.send("Browser.getWindowBounds", { windowId });
-      const screen = await page.evaluate<{ width: number; height: number }>(
-        "({ width: screen.availWidth, height: screen.availHeight })",
-      );
+      // A window manager did it: nothing more to ask the page (which may be
+      // navigating now: an offline start goes from its blank page to the store's).
+      if (bounds.windowState !== "normal") return;
+      const screen = await this.screenOf(page);
       const small = (bounds.width ?? 0) < screen.width || (bounds.height ?? 0) < screen.height;
       if (bounds.windowState === "normal" && small) {
         await browser.send("Browser.setWindowBounds", {
@@ -59,6 +38,21 @@ export class WindowPlacement {
       }
     } catch (error) {
       this.log(`web view: could not fill the screen: ${String(error)}`);
+    }
+  }
+
+  /** The screen's size as the page sees it, asked again once if the page navigated meanwhile. */
+  private async screenOf(page: ChromiumPage): Promise<{ width: number; height: number }> {
+    const ask = () =>
+      page.evaluate<{ width: number; height: number }>(
+        "({ width: screen.availWidth, height: screen.availHeight })",
+      );
+    try {
+      return await ask();
+    } catch (error) {
+      if (page.closed || !/navigated or closed|context was destroyed/i.test(String(error))) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return ask();
     }
   }
 
@@ -101,6 +95,7 @@ export class WindowPlacement {
       if (window === undefined) return;
       this.icon = icon;
       this.identity = { window, page: main, productName };
+      await this.keepInstance(x, window);
       const unwatch = await x.watchProperties(window, (name) => {
         if (name === "_NET_WM_ICON") void this.keepIcon();
         if (name === "_NET_WM_NAME" || name === "WM_NAME") void this.keepTitle();
@@ -113,6 +108,18 @@ export class WindowPlacement {
     } catch (error) {
       this.log(`web view: could not set the window's title and icon: ${String(error)}`);
     }
+  }
+
+  /**
+   * Chromium names an app window's instance (WM_CLASS) after the address it
+   * was opened at ("text_html," for the blank page of an offline start);
+   * the desktop knows the app by its class, the app id (`--class`), in
+   * every start mode, so the instance is made the same.
+   */
+  private async keepInstance(x: X11Connection, window: number): Promise<void> {
+    const current = await x.windowClass(window);
+    if (!current || !current.className || current.instance === current.className) return;
+    await x.setWindowClass(window, current.className, current.className);
   }
 
   /** The app's icon changed: the main window takes the new one. */
@@ -152,13 +159,16 @@ export class WindowPlacement {
     const identity = this.identity;
     if (!x || !identity) return;
     try {
-      if (!this.iconData) {
+      // Held here: a new icon may come while the window's is read, and
+      // clears the field; the check after this one takes that icon.
+      let data = this.iconData;
+      if (!data) {
         const png = this.icon();
         if (!png) return;
-        this.iconData = iconData(png);
+        data = this.iconData = iconData(png);
       }
-      const current = await x.icon(identity.window);
-      if (!current.equals(this.iconData)) await x.setRawIcon(identity.window, this.iconData);
+      const current = await x.icon(identity.window).catch(() => Buffer.alloc(0));
+      if (!current.equals(data)) await x.setRawIcon(identity.window, data);
     } catch (error) {
       if (!identity.page.closed) this.log(`web view: could not set the window's icon: ${String(error)}`);
     }

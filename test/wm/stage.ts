@@ -1,31 +1,11 @@
-// The app as a child process on a test display, with everything it says
-// kept for the assertions' messages, and the stage the window tests run it on.
-import { spawn, type ChildProcess } from "node:child_process";
-import { once } from "node:events";
+// The stage the window tests run the app on: the fixture server, a display
+// with a window manager, and the test app launched as a process on it.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { spawnApp, type AppProcess } from "../app-process.ts";
 import { FixtureServer, type Page } from "../fixture/server.ts";
 import { WmDisplay } from "./display.ts";
-
-export interface AppProcess {
-  child: ChildProcess;
-  /** What it wrote on stdout and stderr so far. */
-  output: () => string;
-  exited: Promise<[code: number | null, signal: NodeJS.Signals | null]>;
-}
-
-export function startApp([command, ...args]: [string, ...string[]], env: NodeJS.ProcessEnv): AppProcess {
-  const child = spawn(command, args, { env, stdio: ["ignore", "pipe", "pipe"] });
-  let output = "";
-  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
-  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
-  return {
-    child,
-    output: () => output,
-    exited: once(child, "exit") as Promise<[number | null, NodeJS.Signals | null]>,
-  };
-}
 
 /**
  * What the window tests run the app against: the fixture server, a display
@@ -36,8 +16,8 @@ export interface WmStage {
   server: FixtureServer;
   display: WmDisplay;
   base: string;
-  /** The test app (`test/fixture/desktop-app.ts`) as `appFolder`, its data in the scratch folder. */
-  launch(appFolder: string): AppProcess;
+  /** The test app (`test/fixture/desktop-app.ts`) as `appFolder`, its data in the scratch folder; `env` adds to its environment. */
+  launch(appFolder: string, env?: NodeJS.ProcessEnv): AppProcess;
   close(): Promise<void>;
 }
 
@@ -60,8 +40,8 @@ export async function openStage(pages: Record<string, Page>, prefix: string): Pr
     server,
     display,
     base,
-    launch: (appFolder) =>
-      startApp(
+    launch: (appFolder, env = {}) =>
+      spawnApp(
         [process.execPath, "--import", "tsx", testApp],
         display.env({
           PWA_SHELL_CHROMIUM: join(base, "chromium"),
@@ -69,6 +49,7 @@ export async function openStage(pages: Record<string, Page>, prefix: string): Pr
           XDG_DATA_HOME: join(base, "data"),
           XDG_CONFIG_HOME: join(base, "config"),
           XDG_RUNTIME_DIR: join(base, "run"),
+          ...env,
         }),
       ),
     close: async () => {

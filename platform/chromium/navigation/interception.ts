@@ -1,0 +1,132 @@
+// Request interception (Fetch) in a view's session, and its one owner:
+// Fetch.enable replaces the patterns, so every need is merged here, and every
+// paused request is handed on by kind.
+//
+// - Cache-first mode holds every request, to serve stored copies.
+// - The main view holds its main-frame documents for the navigation decision
+//   (main-frame-navigation.ts says when): before their requests leave, or
+//   only their responses while a navigation of ours is under way.
+//
+// Any Fetch.enable slows every request of the page, so nothing else is held.
+//
+// Orders of events handled (Fetch.requestPaused for a main-frame document):
+// - request stage, then response stage (3xx or final) per hop; a redirect's
+//   next hop is paused again at its request stage when requests are held;
+// - response stage only (responses held): a 3xx is decided here and its next
+//   hop's request leaves unheld; the final response turns holding off, and
+//   Fetch.disable lets the paused response go on by itself;
+// - a response error (responseErrorReason) instead of a response stage, for a
+//   request that failed at the network;
+// - Fetch.disable between a pause and its answer: the answer is refused with
+//   "Invalid InterceptionId" or "Fetch domain is not enabled", and the request
+//   has gone on already.
+import type { Protocol } from "devtools-protocol";
+import type { CacheFirst } from "../store/cache-first.ts";
+import { isRefusal } from "../protocol/errors.ts";
+import type { ErrorPage } from "./error-page.ts";
+import type { ViewContext } from "../view/view-context.ts";
+
+type Pattern = Protocol.Fetch.RequestPattern;
+const everyRequest: Pattern = { urlPattern: "*", requestStage: "Request" };
+const documentRequests: Pattern = { resourceType: "Document", requestStage: "Request" };
+const documentResponses: Pattern = { resourceType: "Document", requestStage: "Response" };
+
+/** What the main frame's documents need held. */
+export type DocumentHolding = "none" | "responses" | "requests";
+
+/** Who decides the main frame's documents, at each stage of their requests. */
+export interface DocumentDecisions {
+  /** What is to be held now. */
+  holding(): DocumentHolding;
+  /** A main-frame document's request, held: undefined once answered here, else what to wait for after it goes on. */
+  documentRequest(
+    event: Protocol.Fetch.RequestPausedEvent,
+  ): Promise<{ capturing?: Promise<void> } | undefined>;
+  /** A main-frame document's response, held: whether it was answered here. */
+  documentResponse(event: Protocol.Fetch.RequestPausedEvent): Promise<boolean>;
+}
+
+export class Interception {
+  /** The patterns Fetch runs with ("" while it is off). */
+  private applied = "";
+  private applying: Promise<void> = Promise.resolve();
+  private readonly off: () => void;
+
+  constructor(
+    private readonly view: ViewContext,
+    private readonly documents: DocumentDecisions,
+    private readonly cacheFirst: CacheFirst,
+    private readonly errorPage: ErrorPage,
+  ) {
+    this.off = view.session.on("Fetch.requestPaused", (event) => view.quietly(this.onPaused(event)));
+  }
+
+  private patterns(): Pattern[] {
+    if (this.cacheFirst.on) return [everyRequest, documentResponses];
+    switch (this.documents.holding()) {
+      case "requests":
+        return [documentRequests, documentResponses];
+      case "responses":
+        return [documentResponses];
+      case "none":
+        return [];
+    }
+  }
+
+  /** Sets Fetch for the view's current settings and state; calls apply in order. */
+  update(): Promise<void> {
+    const next = this.applying.then(async () => {
+      const patterns = this.patterns();
+      const key = JSON.stringify(patterns);
+      if (key === (this.applied || "[]")) return;
+      this.applied = patterns.length ? key : "";
+      if (patterns.length) await this.view.session.send("Fetch.enable", { patterns });
+      else await this.view.session.send("Fetch.disable");
+    });
+    this.applying = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Whether Fetch is on. */
+  get on(): boolean {
+    return this.applied !== "";
+  }
+
+  /** Whether requests (not only responses) of documents are held now. */
+  get holdsRequests(): boolean {
+    return this.applied.includes('"Request"');
+  }
+
+  private async onPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId, resourceType, frameId } = event;
+    const isForMainFrame = resourceType === "Document" && frameId === this.view.page.mainFrameId;
+    const { session } = this.view;
+    try {
+      if (event.responseErrorReason !== undefined) {
+        if (this.cacheFirst.on) return await this.errorPage.held(event, isForMainFrame);
+        return await this.errorPage.passOn(event, isForMainFrame);
+      }
+      if (event.responseStatusCode !== undefined) {
+        if (isForMainFrame && (await this.documents.documentResponse(event))) return;
+        await session.send("Fetch.continueResponse", { requestId });
+        return;
+      }
+      const decided = isForMainFrame && this.view.isMain ? await this.documents.documentRequest(event) : {};
+      if (!decided) return;
+      if (!(await this.cacheFirst.serve(event, isForMainFrame)))
+        await session.send("Fetch.continueRequest", { requestId });
+      await decided.capturing;
+    } catch (error) {
+      // The page dropped the request meanwhile (it navigated elsewhere), or Fetch went off and let it go.
+      if (isRefusal(error, "Invalid InterceptionId") || isRefusal(error, "Fetch domain is not enabled"))
+        return;
+      throw error;
+    }
+  }
+
+  /** Nobody answers held requests any more. */
+  dispose(): void {
+    this.off();
+    if (this.applied) this.view.session.send("Fetch.disable").catch(() => undefined);
+  }
+}

@@ -1,0 +1,62 @@
+// What the host and the code in pages agree on: the messages our world sends,
+// and the arguments each page entry is called with. Types only, and none of
+// the DOM's: the host's code is compiled against Node, and imports this file.
+
+export type WorldMessage =
+  | { type: "back" }
+  | { type: "lifecycle"; state: "paused" | "resumed" | "inactive" }
+  /** How a document of the app window starts. */
+  | { type: "documentStarted"; hidden: boolean; focused: boolean }
+  | { type: "dismiss" }
+  | { type: "open"; url: string; target: string }
+  | { type: "closeIgnored" }
+  | { type: "navigate"; url: string; replace: boolean; active?: boolean }
+  /** A posted form held until the host is ready for its redirects; `id` submits it again. */
+  | { type: "post"; id: number; url: string; active: boolean };
+
+/** The names our world keeps in a page's globals, and the binding it talks through. */
+export interface WorldNames {
+  bindingName: string;
+  goName: string;
+  resubmitName: string;
+  listenersName: string;
+  dimStateName: string;
+  closeIgnoredEvent: string;
+}
+
+export interface WorldOptions extends WorldNames {
+  isMain: boolean;
+  /** The content height of the dialog a new window opens in. */
+  dialogHeight: number;
+}
+
+export interface WindowRules {
+  /** Whether the page may open windows at all, and without a gesture. */
+  allowMultipleWindows: boolean;
+  scriptsOpenWindows: boolean;
+  /** A main view's page opens dialogs; a dialog's page opens none, and may close itself. */
+  isMain: boolean;
+  dialogHeight: number;
+  /** How many dialogs one document may have open at once. */
+  maxDialogs: number;
+  /** The schemes a window may open at: any other would go to the browser's external-protocol prompt. */
+  loadableSchemes: string[];
+}
+
+/** A response as Chromium's HTTP cache has it. */
+export interface CachedCopy {
+  url: string;
+  status: number;
+  headers: Record<string, string>;
+  /** base64 */
+  body: string;
+}
+
+/** One resource the document fetched: its address and initiator type. */
+export type LoadEntry = [url: string, kind: string];
+
+/** What a document fetched, as the load recorder hands it over. */
+export interface RecordedLoad {
+  document: string;
+  entries: LoadEntry[];
+}

@@ -1,0 +1,350 @@
+// `npm run create -- <manifest URL or file> [options]`: makes this build the
+// app a web app manifest describes. Reads the manifest (and its largest square
+// PNG icon), and writes the build's fixed values: app/config.ts (the start
+// address, the probe host, trusted certificate keys), app/manifest.ts (the
+// app's id, names, description, colours, protocol handlers) and
+// assets/icon.png. All are checked before any is written, and written whole or
+// not at all. Then the command is built (dist/desktop.mjs).
+//
+// The manifest is fetched over https with Node's own certificate checks (the
+// system's authorities, and NODE_EXTRA_CA_CERTS for an intranet's own).
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { get } from "node:https";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { PNG } from "pngjs";
+import { pngSize } from "../platform/linux/png.ts";
+import { appValues, checkAppId, limits, ManifestError, type AppValues } from "./web-manifest.ts";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+const usage = `Usage: npm run create -- <manifest URL or file> [options]
+
+Makes this build the app that a web app manifest describes, then builds it.
+
+  --dir DIR          writes the values under DIR (DIR/app/, DIR/assets/) instead of this project,
+                     for \`npm run package -- --dir DIR\`; nothing is built then
+  --base URL         for a manifest file: the https address it is served at (what its
+                     relative addresses are resolved against)
+  --id ID            the app id (command, desktop entry, window class, data folders);
+                     made from the manifest's id or name by default
+  --app-version V    the app's version (default: the one written before, else 1.0.0)
+  --probe-host HOST  the host looked up to tell whether the internet can be reached
+                     (default: the one written before, else example.com)
+  --trust-key HASH   trusts a certificate by the base64 SHA-256 of its public key (an
+                     intranet's own); may be given again
+`;
+
+export interface CreateOptions {
+  manifest: string;
+  dir: string;
+  base?: string;
+  id?: string;
+  version?: string;
+  probeHost?: string;
+  trustKeys?: string[];
+}
+
+/** The arguments, or a one-line reason they are wrong. */
+export function parseArgs(args: readonly string[]): CreateOptions | { help: true } {
+  const options: Partial<CreateOptions> & { trustKeys: string[] } = { dir: root, trustKeys: [] };
+  const valueOf = (index: number, flag: string) => {
+    const value = args[index + 1];
+    if (value === undefined || value.startsWith("--")) throw new ManifestError(`${flag} wants a value`);
+    return value;
+  };
+  for (let index = 0; index < args.length; index++) {
+    const arg = args[index]!;
+    if (arg === "-h" || arg === "--help") return { help: true };
+    const flag = {
+      "--dir": "dir",
+      "--base": "base",
+      "--id": "id",
+      "--app-version": "version",
+      "--probe-host": "probeHost",
+    }[arg] as "dir" | "base" | "id" | "version" | "probeHost" | undefined;
+    if (flag) {
+      options[flag] = valueOf(index++, arg);
+    } else if (arg === "--trust-key") {
+      options.trustKeys.push(valueOf(index++, arg));
+    } else if (arg.startsWith("-")) {
+      throw new ManifestError(`unknown option ${JSON.stringify(arg)}; see npm run create -- --help`);
+    } else if (options.manifest === undefined) {
+      options.manifest = arg;
+    } else {
+      throw new ManifestError(`one manifest only, not also ${JSON.stringify(arg)}`);
+    }
+  }
+  if (!options.manifest) throw new ManifestError("no manifest given; see npm run create -- --help");
+  if (options.id !== undefined) checkAppId(options.id);
+  if (options.version !== undefined && !/^[0-9][A-Za-z0-9.+~]*$/.test(options.version))
+    throw new ManifestError(
+      `the version ${JSON.stringify(options.version)} must start with a digit and hold only letters, digits, ".", "+" and "~"`,
+    );
+  if (options.probeHost !== undefined && !/^[a-z0-9]([a-z0-9.-]{0,251}[a-z0-9])?$/i.test(options.probeHost))
+    throw new ManifestError(`the probe host ${JSON.stringify(options.probeHost)} is not a host name`);
+  for (const key of options.trustKeys)
+    if (!/^[A-Za-z0-9+/]{43}=$/.test(key))
+      throw new ManifestError(`the key hash ${JSON.stringify(key)} is not a base64 SHA-256`);
+  if (options.base !== undefined && !/^https:\/\//.test(options.base))
+    throw new ManifestError(`--base wants an https address, not ${JSON.stringify(options.base)}`);
+  return { ...options, dir: resolve(options.dir ?? root) } as CreateOptions;
+}
+
+/** The bytes at an https address: Node's certificate checks, a few redirects, a size cap, a timeout. */
+export function fetchBytes(address: string, redirects = 3): Promise<Buffer> {
+  return new Promise((resolvePromise, reject) => {
+    const url = new URL(address);
+    if (url.protocol !== "https:") return reject(new ManifestError(`${address} is not an https address`));
+    const request = get(
+      url,
+      { timeout: 20_000, headers: { accept: "application/manifest+json, image/png, */*" } },
+      (response) => {
+        const status = response.statusCode ?? 0;
+        if (status >= 300 && status < 400 && response.headers.location && redirects > 0) {
+          response.resume();
+          return void fetchBytes(new URL(response.headers.location, url).href, redirects - 1).then(
+            resolvePromise,
+            reject,
+          );
+        }
+        if (status !== 200) {
+          response.resume();
+          return reject(new ManifestError(`${address} answered ${status}`));
+        }
+        const chunks: Buffer[] = [];
+        let total = 0;
+        response.on("data", (chunk: Buffer) => {
+          total += chunk.length;
+          if (total > limits.fileBytes) {
+            request.destroy();
+            reject(new ManifestError(`${address} is larger than ${limits.fileBytes / 1024 / 1024} MiB`));
+          } else chunks.push(chunk);
+        });
+        response.on("end", () => resolvePromise(Buffer.concat(chunks)));
+        response.on("error", (error) => reject(new ManifestError(`${address}: ${error.message}`)));
+      },
+    );
+    request.on("timeout", () => request.destroy(new Error("no answer in 20 s")));
+    request.on("error", (error) => reject(new ManifestError(`cannot fetch ${address}: ${error.message}`)));
+  });
+}
+
+function readCapped(path: string): Buffer {
+  let data: Buffer;
+  try {
+    data = readFileSync(path);
+  } catch (error) {
+    throw new ManifestError(
+      `cannot read ${path} (${(error as NodeJS.ErrnoException).code ?? String(error)})`,
+    );
+  }
+  if (data.length > limits.fileBytes)
+    throw new ManifestError(`${path} is larger than ${limits.fileBytes / 1024 / 1024} MiB`);
+  return data;
+}
+
+function load(address: string): Promise<Buffer> {
+  return address.startsWith("file:")
+    ? Promise.resolve(readCapped(fileURLToPath(address)))
+    : fetchBytes(address);
+}
+
+/** A square PNG that decodes whole, of a size an icon theme can show; else a one-line reason. */
+export function checkIcon(png: Buffer, source: string): number {
+  const size = pngSize(png);
+  if (!size) throw new ManifestError(`the icon ${source} is not a PNG`);
+  if (size.width !== size.height)
+    throw new ManifestError(`the icon ${source} is not square (${size.width}x${size.height})`);
+  if (size.width > limits.iconSize)
+    throw new ManifestError(
+      `the icon ${source} is ${size.width}x${size.width}; at most ${limits.iconSize}x${limits.iconSize}`,
+    );
+  try {
+    PNG.sync.read(png);
+  } catch (error) {
+    throw new ManifestError(`the icon ${source} does not decode (${(error as Error).message})`);
+  }
+  return size.width;
+}
+
+/** The values a build wrote before in `dir`, to keep what the manifest does not say. */
+async function earlier(dir: string): Promise<{ probeHost?: string; trustKeys?: string[]; version?: string }> {
+  const found: { probeHost?: string; trustKeys?: string[]; version?: string } = {};
+  try {
+    const config = (await import(pathToFileURL(join(dir, "app", "config.ts")).href)) as {
+      probeHost?: unknown;
+      trustedCertificateKeyHashes?: unknown;
+    };
+    if (typeof config.probeHost === "string") found.probeHost = config.probeHost;
+    if (Array.isArray(config.trustedCertificateKeyHashes))
+      found.trustKeys = config.trustedCertificateKeyHashes.filter(
+        (each): each is string => typeof each === "string",
+      );
+  } catch {
+    // None, or not readable: the defaults.
+  }
+  try {
+    const manifest = (await import(pathToFileURL(join(dir, "app", "manifest.ts")).href)) as {
+      appManifest?: { version?: unknown };
+    };
+    if (typeof manifest.appManifest?.version === "string") found.version = manifest.appManifest.version;
+  } catch {
+    // None.
+  }
+  return found;
+}
+
+const literal = (value: unknown) => JSON.stringify(value, null, 2);
+
+/** The shape of app/manifest.ts, written with it. */
+const manifestType = `export interface AppManifest {
+  /** The desktop file id, command, window class and folder name; else package.json's name. */
+  id?: string;
+  /** The name people see (the menu entry's Name, the user agent's application name); else productName. */
+  name?: string;
+  shortName?: string;
+  /** The menu entry's Comment. */
+  description?: string;
+  /** Else package.json's version. */
+  version?: string;
+  themeColor?: string;
+  backgroundColor?: string;
+  /** Schemes the app opens (x-scheme-handler), each at an address of the app's own origin with "%s". */
+  protocolHandlers: readonly { protocol: string; url: string }[];
+}
+`;
+
+export function configSource(
+  values: { startAddress: string; probeHost: string; trustKeys: readonly string[] },
+  from: string,
+): string {
+  return `// The build's fixed values, written by \`npm run create\` from ${JSON.stringify(from).slice(1, -1).replace(/\*\//g, "* /")}.
+// To ship another web application, run it again (or change these) and rebuild.
+
+/** The web application's start address: an https origin with path "/". */
+export const pwaStartAddress = ${literal(values.startAddress)};
+
+/** A public host name that is looked up to tell whether the internet can be reached. */
+export const probeHost = ${literal(values.probeHost)};
+
+/**
+ * For a web application served with its own certificate (an intranet, the
+ * demo): the base64 SHA-256 hashes of the certificates' public keys to trust.
+ * Empty: only the system's certificate authorities are trusted.
+ */
+export const trustedCertificateKeyHashes: readonly string[] = ${literal(values.trustKeys)};
+`;
+}
+
+export function manifestSource(values: AppValues & { version: string }): string {
+  const { startAddress: _start, iconUrl: _icon, ...kept } = values;
+  return `// The web app's own values, written by \`npm run create\` from its manifest:
+// who the app is on the desktop (its id names the command, the desktop entry,
+// the window class and the data folders) and the addresses it opens.
+${manifestType}
+export const appManifest: AppManifest = ${literal(kept)};
+`;
+}
+
+/** Writes every file whole, or none: all are written aside first, then moved in place. */
+function writeAll(files: readonly { path: string; data: string | Buffer }[]): void {
+  const temps: string[] = [];
+  try {
+    for (const file of files) {
+      mkdirSync(dirname(file.path), { recursive: true });
+      const temp = `${file.path}.create-${process.pid}`;
+      temps.push(temp);
+      writeFileSync(temp, file.data, { mode: 0o644 });
+    }
+  } catch (error) {
+    for (const temp of temps) rmSync(temp, { force: true });
+    throw new ManifestError(
+      `cannot write ${dirname(files[temps.length - 1]?.path ?? "")}: ${(error as Error).message}`,
+    );
+  }
+  files.forEach((file, index) => renameSync(temps[index]!, file.path));
+}
+
+/** Reads the manifest and writes the build's values; gives what was written. */
+export async function create(options: CreateOptions): Promise<{ values: AppValues; written: string[] }> {
+  const manifestUrl = /^[a-z][a-z0-9+.-]*:/i.test(options.manifest)
+    ? options.manifest
+    : pathToFileURL(resolve(options.manifest)).href;
+  if (!/^(https|file):/.test(manifestUrl))
+    throw new ManifestError(`the manifest must come from an https address or a file, not ${manifestUrl}`);
+  const source = (await load(manifestUrl)).toString("utf8");
+  const fromFile = manifestUrl.startsWith("file:");
+  let values = appValues(
+    source,
+    options.base ?? manifestUrl,
+    options.id === undefined ? {} : { id: options.id },
+  );
+  // A manifest file is read as served at --base, else at the root of its start address's site.
+  const served =
+    options.base ?? (fromFile ? new URL("manifest.json", values.startAddress).href : manifestUrl);
+  if (served !== (options.base ?? manifestUrl))
+    values = appValues(source, served, options.id === undefined ? {} : { id: options.id });
+  let icon: Buffer | undefined;
+  if (values.iconUrl) {
+    // A file's icons are files beside it, where the site's addresses put them.
+    const iconAddress = fromFile
+      ? pathToFileURL(
+          resolve(
+            dirname(fileURLToPath(manifestUrl)),
+            relative(dirname(new URL(served).pathname), decodeURIComponent(new URL(values.iconUrl).pathname)),
+          ),
+        ).href
+      : values.iconUrl;
+    icon = await load(iconAddress);
+    checkIcon(icon, values.iconUrl);
+  }
+  const before = await earlier(options.dir);
+  const version = options.version ?? before.version ?? "1.0.0";
+  const files: { path: string; data: string | Buffer }[] = [
+    {
+      path: join(options.dir, "app", "config.ts"),
+      data: configSource(
+        {
+          startAddress: values.startAddress,
+          probeHost: options.probeHost ?? before.probeHost ?? "example.com",
+          trustKeys: options.trustKeys?.length ? options.trustKeys : (before.trustKeys ?? []),
+        },
+        manifestUrl,
+      ),
+    },
+    { path: join(options.dir, "app", "manifest.ts"), data: manifestSource({ ...values, version }) },
+  ];
+  const iconPath = join(options.dir, "assets", "icon.png");
+  // Without an icon of its own, the app shows the shell's until the web app gives one.
+  const iconData =
+    icon ?? (existsSync(iconPath) ? undefined : readFileSync(join(root, "assets", "icon.png")));
+  if (iconData) files.push({ path: iconPath, data: iconData });
+  writeAll(files);
+  return { values, written: files.map((file) => file.path) };
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  try {
+    const parsed = parseArgs(process.argv.slice(2));
+    if ("help" in parsed) {
+      process.stdout.write(usage);
+    } else {
+      const { values, written } = await create(parsed);
+      for (const path of written) console.log(`Wrote ${path}`);
+      console.log(
+        `${values.name}: app id ${values.id}, start address ${values.startAddress}` +
+          (values.protocolHandlers.length
+            ? `, opens ${values.protocolHandlers.map((each) => `${each.protocol}:`).join(" ")}`
+            : ""),
+      );
+      if (parsed.dir === resolve(root)) {
+        const { bundle } = await import("./build.mjs");
+        console.log(`Built ${await bundle("desktop")}`);
+      }
+    }
+  } catch (error) {
+    console.error(`create: ${error instanceof ManifestError ? error.message : String(error)}`);
+    process.exit(2);
+  }
+}

@@ -1,0 +1,239 @@
+// A web app manifest read as the build's fixed values: the start address, the
+// app's id, names, description, colours, protocol handlers and which icon to
+// take. Everything here is outside input: each value is checked and cleaned,
+// and a manifest that cannot make a sound app is refused in one line.
+// https://www.w3.org/TR/appmanifest/
+import { handledScheme, handlerUrl, type ProtocolHandler } from "../platform/linux/protocol-handlers.ts";
+
+/** A manifest that cannot make an app; the message is the whole reason, in one line. */
+export class ManifestError extends Error {
+  override name = "ManifestError";
+}
+
+export const limits = {
+  /** Bytes of the manifest and of the icon. */
+  fileBytes: 4 * 1024 * 1024,
+  name: 128,
+  shortName: 64,
+  description: 1000,
+  id: 64,
+  protocolHandlers: 16,
+  /** The icon's width and height, at most: what an icon theme shows and Node decodes in a moment. */
+  iconSize: 4096,
+};
+
+export interface AppValues {
+  /** The start address: the https origin of the manifest's start_url, with path "/". */
+  startAddress: string;
+  id: string;
+  name: string;
+  shortName: string;
+  description: string;
+  themeColor?: string;
+  backgroundColor?: string;
+  protocolHandlers: ProtocolHandler[];
+  /** The largest square PNG the manifest names, absolute; undefined when it names none. */
+  iconUrl?: string;
+}
+
+/** Text for a one-line value: control characters and line breaks become spaces, runs of spaces one. */
+export function cleanText(text: string): string {
+  return text
+    .replace(/[\p{Cc}\p{Zl}\p{Zp}]/gu, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+function text(json: Record<string, unknown>, key: string, limit: number, label = key): string | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw new ManifestError(`the manifest's ${label} is not a string`);
+  const cleaned = cleanText(value);
+  if ([...cleaned].length > limit)
+    throw new ManifestError(
+      `the manifest's ${label} is ${[...cleaned].length} characters long; at most ${limit}`,
+    );
+  return cleaned || undefined;
+}
+
+/**
+ * An app id from `text`: lower case letters, digits and "-" (a Debian
+ * package name, a file name and a D-Bus name element at once), starting
+ * with a letter.
+ */
+export function appIdFrom(text: string): string | undefined {
+  const id = text
+    .normalize("NFKD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^[-0-9]+|-+$/g, "")
+    .slice(0, limits.id)
+    .replace(/-+$/, "");
+  return id.length >= 2 ? id : undefined;
+}
+
+export function checkAppId(id: string): string {
+  if (!/^[a-z][a-z0-9-]*[a-z0-9]$/.test(id) || id.length > limits.id || id.includes("--"))
+    throw new ManifestError(
+      `the app id ${JSON.stringify(id)} must be 2 to ${limits.id} lower-case letters, digits and single "-", starting with a letter`,
+    );
+  return id;
+}
+
+/** A CSS colour as given, when it is a plain one (hex, a name, rgb()/hsl()); else undefined. */
+function colour(json: Record<string, unknown>, key: string): string | undefined {
+  const value = json[key];
+  if (typeof value !== "string") return undefined;
+  const trimmed = value.trim();
+  return /^(#[0-9a-fA-F]{3,8}|[a-zA-Z]{3,30}|(rgb|rgba|hsl|hsla)\([0-9.,%\s/+-]{1,60}\))$/.test(trimmed)
+    ? trimmed
+    : undefined;
+}
+
+interface IconEntry {
+  src?: unknown;
+  sizes?: unknown;
+  type?: unknown;
+  purpose?: unknown;
+}
+
+/** The largest square PNG icon (icons only for masking last), absolute. */
+function largestIcon(icons: unknown, base: string): string | undefined {
+  if (icons === undefined) return undefined;
+  if (!Array.isArray(icons)) throw new ManifestError("the manifest's icons is not a list");
+  const found: { url: string; size: number; maskableOnly: boolean }[] = [];
+  for (const icon of icons as IconEntry[]) {
+    if (!icon || typeof icon.src !== "string") continue;
+    let url: URL;
+    try {
+      url = new URL(icon.src, base);
+    } catch {
+      continue;
+    }
+    if (!["https:", "file:"].includes(url.protocol)) continue;
+    const type = typeof icon.type === "string" ? icon.type.trim().toLowerCase() : "";
+    if (type ? type !== "image/png" : !/\.png$/i.test(url.pathname)) continue;
+    const sizes = typeof icon.sizes === "string" ? icon.sizes.toLowerCase().split(/\s+/) : [];
+    const square = sizes
+      .map((each) => /^(\d+)x(\d+)$/.exec(each))
+      .filter((match) => match && match[1] === match[2])
+      .map((match) => Number(match![1]));
+    if (square.length === 0) continue;
+    const purposes = typeof icon.purpose === "string" ? icon.purpose.toLowerCase().split(/\s+/) : ["any"];
+    found.push({ url: url.href, size: Math.max(...square), maskableOnly: !purposes.includes("any") });
+  }
+  found.sort((a, b) => Number(a.maskableOnly) - Number(b.maskableOnly) || b.size - a.size);
+  return found[0]?.url;
+}
+
+/**
+ * The build's values from a manifest's text, found at `manifestUrl` (its
+ * address, or the file's when read from disk). `id` overrides the one made
+ * from the manifest.
+ */
+export function appValues(source: string, manifestUrl: string, options: { id?: string } = {}): AppValues {
+  let json: unknown;
+  try {
+    json = JSON.parse(source);
+  } catch (error) {
+    throw new ManifestError(`the manifest is not JSON (${(error as Error).message})`);
+  }
+  if (!json || typeof json !== "object" || Array.isArray(json))
+    throw new ManifestError("the manifest is not a JSON object");
+  const manifest = json as Record<string, unknown>;
+  const name = text(manifest, "name", limits.name) ?? text(manifest, "short_name", limits.name, "short_name");
+  if (!name) throw new ManifestError("the manifest has no name (neither name nor short_name)");
+  const shortName = text(manifest, "short_name", limits.shortName) ?? name.slice(0, limits.shortName);
+  const description = text(manifest, "description", limits.description) ?? "";
+
+  const startValue = manifest.start_url ?? "/";
+  if (typeof startValue !== "string") throw new ManifestError("the manifest's start_url is not a string");
+  let start: URL;
+  try {
+    start = new URL(startValue, manifestUrl);
+  } catch {
+    throw new ManifestError(`the manifest's start_url ${JSON.stringify(startValue)} is not an address`);
+  }
+  if (start.protocol !== "https:")
+    throw new ManifestError(
+      `the start address ${start.href} is not https` +
+        (start.protocol === "file:" ? " (for a manifest file, give its web address with --base)" : ""),
+    );
+  const manifestOrigin = new URL(manifestUrl);
+  if (manifestOrigin.protocol === "https:" && manifestOrigin.origin !== start.origin)
+    throw new ManifestError(
+      `the start_url ${start.href} is not on the manifest's origin ${manifestOrigin.origin}`,
+    );
+  if (start.port)
+    throw new ManifestError(
+      `the start address ${start.href} has a port; the app's start address is an https origin without one`,
+    );
+  const startAddress = `${start.origin}/`;
+
+  let id = options.id;
+  if (id === undefined) {
+    const given = typeof manifest.id === "string" ? manifest.id : undefined;
+    let fromId: string | undefined;
+    if (given) {
+      try {
+        const resolved = new URL(given, start.origin);
+        fromId = appIdFrom(`${resolved.pathname}${resolved.search}`.replace(/^\//, ""));
+      } catch {
+        // Not an address: the name it is.
+      }
+    }
+    id = fromId ?? appIdFrom(name);
+    if (!id)
+      throw new ManifestError(
+        `no app id can be made from the name ${JSON.stringify(name)}; give one with --id`,
+      );
+  }
+  checkAppId(id);
+
+  const protocolHandlers: ProtocolHandler[] = [];
+  const handlers = manifest.protocol_handlers;
+  if (handlers !== undefined) {
+    if (!Array.isArray(handlers)) throw new ManifestError("the manifest's protocol_handlers is not a list");
+    if (handlers.length > limits.protocolHandlers)
+      throw new ManifestError(
+        `the manifest names ${handlers.length} protocol handlers; at most ${limits.protocolHandlers}`,
+      );
+    for (const handler of handlers as { protocol?: unknown; url?: unknown }[]) {
+      if (typeof handler?.protocol !== "string" || typeof handler.url !== "string")
+        throw new ManifestError("a protocol handler of the manifest lacks its protocol or url");
+      const protocol = handledScheme(handler.protocol);
+      if (!protocol)
+        throw new ManifestError(
+          `the protocol ${JSON.stringify(handler.protocol)} cannot be handled by a web app (web+ and lower-case letters, or a safelisted scheme)`,
+        );
+      let url: string;
+      try {
+        url = handlerUrl(
+          handler.url,
+          manifestUrl.startsWith("file:") ? startAddress : manifestUrl,
+          startAddress,
+        );
+      } catch (error) {
+        throw new ManifestError((error as Error).message);
+      }
+      if (!protocolHandlers.some((each) => each.protocol === protocol))
+        protocolHandlers.push({ protocol, url });
+    }
+  }
+
+  const iconUrl = largestIcon(manifest.icons, manifestUrl);
+  const themeColor = colour(manifest, "theme_color");
+  const backgroundColor = colour(manifest, "background_color");
+  return {
+    startAddress,
+    id,
+    name,
+    shortName,
+    description,
+    ...(themeColor ? { themeColor } : {}),
+    ...(backgroundColor ? { backgroundColor } : {}),
+    protocolHandlers,
+    ...(iconUrl ? { iconUrl } : {}),
+  };
+}

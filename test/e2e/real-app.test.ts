@@ -1,0 +1,102 @@
+// The shell on a real, built web app that is not ours (test/fixture/real-app.ts):
+// what its users meet in their first minutes, online and offline.
+import assert from "node:assert/strict";
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import type { ChromiumPage } from "../../platform/chromium/browser/browser.ts";
+import { realAppPages, realAppVersion } from "../fixture/real-app.ts";
+import { bodyText, click } from "./driver.ts";
+import { createHarness, eventually, type Harness, type Run } from "./harness.ts";
+
+let harness: Harness;
+before(async () => {
+  harness = await createHarness(realAppPages);
+});
+after(() => harness.close());
+
+/** What the app itself renders on its welcome screen once its backend worker runs. */
+const welcome = `App: v${realAppVersion}`;
+
+async function showsWelcome(run: Run): Promise<ChromiumPage> {
+  const page = await eventually(() => run.webViews.mainPage(), "the main page");
+  await eventually(
+    async () => {
+      const text = await bodyText(page);
+      if (/fatal error/i.test(text)) throw new Error(`the app failed: ${text.slice(0, 300)}`);
+      return text.includes("Welcome to Actual") && text.includes(welcome);
+    },
+    "the app's welcome screen",
+    30_000,
+  );
+  return page;
+}
+
+/** A first online run that lets the app's service worker install and take the page. */
+async function firstRun(): Promise<Map<string, unknown>> {
+  const run = await harness.start(undefined, { freshProfile: true });
+  const page = await showsWelcome(run);
+  await eventually(
+    () =>
+      page.evaluate<boolean>(`navigator.serviceWorker.ready.then((r) => r.active?.state === "activated")`),
+    "the app's service worker active",
+    30_000,
+  );
+  await eventually(() => run.host.preferences.store.values.get("isInstalled") === true, "installed");
+  await run.webViews.mainIdle();
+  const persisted = new Map(run.host.preferences.store.values);
+  await run.stop();
+  return persisted;
+}
+
+async function offlineStart(persisted: Map<string, unknown>): Promise<Run> {
+  await harness.server.stop();
+  return harness.start((host) => host.hostLookup.failLookup("ENOTFOUND"), { persisted });
+}
+
+describe(`a real web app (Actual ${realAppVersion}: service worker, a backend worker, wasm)`, () => {
+  it("the first online run shows its UI; an offline start with its own service worker shows it again", async () => {
+    const persisted = await firstRun();
+    try {
+      const run = await offlineStart(persisted);
+      await showsWelcome(run);
+      await run.stop();
+    } finally {
+      await harness.server.start();
+    }
+  });
+
+  it(
+    "an offline start from the shell's store alone (the service worker removed) shows its UI",
+    { todo: "the store keeps nothing the app's dedicated worker loads (its imports, the .wasm, data files)" },
+    async () => {
+      const persisted = await firstRun();
+      rmSync(join(harness.dataDir, "profile", "Default", "Service Worker"), { recursive: true, force: true });
+      try {
+        const run = await offlineStart(persisted);
+        await showsWelcome(run);
+        await run.stop();
+      } finally {
+        await harness.server.start();
+      }
+    },
+  );
+
+  it(
+    "its new-tab link to another site (the guided tour) goes to the desktop and opens no dialog",
+    { todo: "a new-tab window on another host still opens the dialog" },
+    async () => {
+      const run = await harness.start(undefined, { freshProfile: true });
+      try {
+        const page = await showsWelcome(run);
+        await click(page, 'a[href^="https://actualbudget.org/"][target="_blank"]');
+        await eventually(() => run.host.launcher.launched.length > 0, "the launcher asked", 5_000);
+        assert.deepEqual(run.host.launcher.launched, ["https://actualbudget.org/docs/tour/"]);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        assert.equal(run.webViews.dialogPages().length, 0, "no dialog");
+      } finally {
+        await run.stop();
+      }
+    },
+  );
+});

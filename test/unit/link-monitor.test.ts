@@ -1,0 +1,76 @@
+// The link monitor is a process of ours: it must end with the app, however
+// the app ends, never left running with parent 1.
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { readdirSync, readFileSync } from "node:fs";
+import { describe, it } from "node:test";
+
+const monitorModule = new URL("../../platform/linux/link-monitor.ts", import.meta.url).href;
+
+/** The pids whose parent is `parent` and whose command line is `argv`. */
+function childrenRunning(parent: number, argv: string[]): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0").slice(0, -1);
+      if (ppid === parent && cmdline.join(" ") === argv.join(" ")) found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+function alive(pid: number): boolean {
+  try {
+    const state = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ").at(-1)?.[0];
+    return state !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+async function until(check: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe("the link monitor ends with the app", () => {
+  // How the app's process ends, as the code it runs once the monitor is up.
+  const endings: [string, string][] = [
+    ["it exits", "process.exit(0)"],
+    ["an uncaught error ends it", "setTimeout(() => { throw new Error('boom'); })"],
+    ["SIGTERM without a handler", "process.kill(process.pid, 'SIGTERM')"],
+    ["SIGKILL", "process.kill(process.pid, 'SIGKILL')"],
+  ];
+  for (const [name, end] of endings) {
+    it(`when ${name}`, async () => {
+      // A marker no other process has: the monitor's stand-in.
+      const argv = ["sleep", `${1000 + Math.random()}`];
+      const script = `
+        const { LinkMonitor } = await import(${JSON.stringify(monitorModule)});
+        new LinkMonitor({ command: ${JSON.stringify(argv)}, log: () => {} }).onChange(() => {});
+        process.stdin.once("data", () => { ${end}; });
+      `;
+      const app = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+        stdio: ["pipe", "ignore", "ignore"],
+      });
+      try {
+        let monitor: number | undefined;
+        await until(() => (monitor = childrenRunning(app.pid!, argv)[0]) !== undefined, "the monitor");
+        const exited = once(app, "exit");
+        app.stdin.write("end\n");
+        await exited;
+        await until(() => !alive(monitor!), "the monitor gone");
+      } finally {
+        app.kill("SIGKILL");
+      }
+    });
+  }
+});

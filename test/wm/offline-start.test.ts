@@ -1,0 +1,108 @@
+// A first start with no network, as a user meets it under a window manager:
+// the notice in a window that is the app's in every way (class, icon, the
+// whole screen), nothing of ours complaining in the log, and nothing of ours
+// left running once the user closes the window.
+import assert from "node:assert/strict";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { defaultIconPath } from "../../platform/linux/icon.ts";
+import { iconData, X11Connection } from "../../platform/linux/x11-window.ts";
+import { eventually } from "../eventually.ts";
+import { openStage, type WmStage } from "./stage.ts";
+import { missingTools, type WmDisplay } from "./display.ts";
+
+const skip = missingTools();
+const appFolder = "pwa-shell-offline-test";
+let display: WmDisplay;
+let stage: WmStage;
+
+before(async () => {
+  if (skip) return;
+  stage = await openStage({}, "pwa-shell-wm-offline-");
+  ({ display } = stage);
+});
+after(async () => {
+  if (skip) return;
+  await stage?.close();
+});
+
+/** The pids of processes whose parent is `parent` and whose command line contains `text`. */
+function childrenOf(parent: number, text: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8").replaceAll("\0", " ");
+      if (ppid === parent && cmdline.includes(text)) found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+const running = (pid: number) => {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ").at(-1)?.[0] !== "Z";
+  } catch {
+    return false;
+  }
+};
+
+describe("a first start with no network, under a window manager", { skip }, () => {
+  it("shows the notice in the app's own window, logs no fault, and leaves nothing running once closed", async () => {
+    const home = join(stage.base, "offline-home");
+    // Nothing answers: the app's site cannot be reached, nor the probe host.
+    await stage.server.stop();
+    const app = stage.launch(appFolder, {
+      PWA_SHELL_TEST_OFFLINE: "1",
+      XDG_DATA_HOME: join(home, "data"),
+      XDG_CONFIG_HOME: join(home, "config"),
+      XDG_STATE_HOME: join(home, "state"),
+    });
+    const x = (await X11Connection.connect(display.env()))!;
+    try {
+      const window = await eventually(
+        async () => (await display.windows()).find((each) => each.className === appFolder),
+        "the app's window",
+        30_000,
+      );
+      const monitor = await eventually(
+        () => childrenOf(app.child.pid!, "monitor link address")[0],
+        "the app waiting for the network (its link monitor)",
+        15_000,
+      );
+      // The instance is the app id too, though the window opened on a blank page.
+      await eventually(
+        async () => (await x.windowClass(window.id))?.instance === appFolder,
+        `the instance ${appFolder}: ${JSON.stringify(await x.windowClass(window.id))}`,
+      );
+      const icon = iconData(readFileSync(defaultIconPath));
+      await eventually(async () => (await x.icon(window.id)).equals(icon), "the app's icon on its window");
+      const filled = await eventually(async () => {
+        const now = (await display.windows()).find((each) => each.id === window.id);
+        return now && now.width === display.width ? now : undefined;
+      }, "the window filling the screen");
+      assert.ok(filled);
+      // What a start does by itself is over by then; anything it got wrong is in the log.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      assert.doesNotMatch(app.output(), /could not (set the window's icon|fill the screen)/);
+
+      // The user closes the window (openbox's Alt+F4).
+      await display.key("alt+F4");
+      const [code] = await app.exited;
+      assert.equal(code, 0, app.output());
+      await eventually(() => !running(monitor), "the link monitor ended with the app", 5_000);
+    } finally {
+      await x.close();
+      if (app.child.exitCode === null && app.child.signalCode === null) {
+        app.child.kill("SIGKILL");
+        await app.exited;
+      }
+      await stage.server.start();
+    }
+  });
+});
