@@ -19,6 +19,14 @@ function windowIcon(dataDir: string): Buffer | undefined {
   }
 }
 
+function iconPath(dataDir: string): string | undefined {
+  try {
+    return currentIcon(dataDir).path;
+  } catch {
+    return undefined;
+  }
+}
+
 export { ChromiumWebViews } from "./web-views.ts";
 export {
   defaultDataDir,
@@ -82,6 +90,7 @@ async function connectViews(options: ChromiumOptions, launches: LaunchGuard): Pr
     headless: spawned.headless,
     env: options.env ?? process.env,
     icon: () => windowIcon(options.dataDir),
+    iconPath: () => iconPath(options.dataDir),
     ...(options.dialogHeight === undefined ? {} : { dialogHeight: options.dialogHeight }),
     ...(options.productName === undefined ? {} : { productName: options.productName }),
     onQuit: options.onQuit,

@@ -8,11 +8,14 @@ import { pageCacheModes, requestCachePolicies, type AppLifecycleState, type Laun
 import type { AppIcon } from "./windows/app-icon.ts";
 import type { ChromiumBrowser, ChromiumPage } from "./browser/browser.ts";
 import { Dialogs } from "./windows/dimming.ts";
+import { Downloads } from "./windows/downloads.ts";
+import { downloadFolder } from "../linux/user-dirs.ts";
+import { notify } from "../linux/notify.ts";
 import { LifecycleReports } from "./view/lifecycle.ts";
 import type { LaunchGuard } from "./navigation/launch-guard.ts";
 import { PageView, type PageViewHost } from "./view/page-view.ts";
 import type { ResponseStore } from "./store/response-store.ts";
-import { WindowAdoption } from "./windows/window-adoption.ts";
+import { openedAsNewTab, WindowAdoption } from "./windows/window-adoption.ts";
 import { WindowPlacement } from "./windows/window-placement.ts";
 
 export interface ChromiumWebViewsOptions {
@@ -34,6 +37,8 @@ export interface ChromiumWebViewsOptions {
   productName?: string;
   /** The app's icon for its window (PNG), read again when it changes; none keeps Chromium's. */
   icon?: () => Buffer | undefined;
+  /** The app's icon file, for the desktop's notifications. */
+  iconPath?: () => string | undefined;
   /** The content height of the dialog a page's new window shows in (the app's popup). */
   dialogHeight?: number;
   /** Called once the application has been left and the browser closed. */
@@ -82,6 +87,20 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
       },
       log: this.log,
     });
+    const env = options.env ?? process.env;
+    void new Downloads(this.browser, {
+      folder: downloadFolder(env),
+      log: this.log,
+      notify: (summary, body) => {
+        const icon = options.iconPath?.();
+        return notify({ appName: options.productName ?? "", summary, body, ...(icon ? { icon } : {}) }, env);
+      },
+      showInWindow: (text) => this.placement.showNotice(text),
+    })
+      .start()
+      .catch((error: unknown) => this.log(`download: downloads are Chromium's own: ${String(error)}`));
+    // A shared worker may serve any page of the app: its loads go with the app window's.
+    this.browser.on("sharedWorker", (worker) => this.mainView()?.adoptWorker(worker));
   }
 
   readonly dialogHeight: number | undefined;
@@ -160,6 +179,7 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     const isMain = setup.dialogId === undefined;
     const view = new PageView(setup, page, this, { takesLoad: isMain && this.takesStartLoad(setup, page) });
     if (view.isMain) this.options.appIcon?.watch(page, view.parts.load);
+    else if (openedAsNewTab(page)) this.judgeNewTab(view);
     this.views.set(setup.id, view);
     view.onWorldMessage("back", () => this.backListener());
     this.dialogs.watch(view);
@@ -171,6 +191,14 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
       view.onWorldMessage(
         "open",
         ({ url, target }) => void view.openWindow(url, target).catch(() => undefined),
+      );
+      view.onWorldMessage(
+        "newTab",
+        ({ url, active }) => void view.openNewTab(url, active).catch(() => undefined),
+      );
+      view.onWorldMessage(
+        "postElsewhere",
+        ({ id, active }) => void view.submitElsewhere(id, active).catch(() => undefined),
       );
       view.onWorldMessage("closeIgnored", () => {
         if (!this.toldClose)
@@ -197,6 +225,22 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     if (!view.isMain) await main?.holdForWindows(true).catch(() => undefined);
     view.start();
     await hinted;
+  }
+
+  /**
+   * A window asked for as a new tab, opened blank: once the page gives it an
+   * address, one the app does not keep (another host, taken by the desktop)
+   * closes it, and the dialog with it.
+   */
+  private judgeNewTab(view: PageView): void {
+    const active = view.page.openedAs?.userGesture === true;
+    view.parts.navigation.judgeFirstAddress(async (url) => {
+      const main = this.mainView();
+      if (!main || (await main.parts.navigation.decideNewTab(url, active))) return true;
+      this.log(`web view: a new tab at ${url} went to the desktop; closed its window`);
+      void view.page.close().catch(() => undefined);
+      return false;
+    });
   }
 
   /** The app's icon changed (taken from the web app's manifest). */

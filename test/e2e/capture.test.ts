@@ -88,6 +88,10 @@ const pages: Record<string, Route> = {
   "/elsewhere": html(`<h1 id="title">Elsewhere</h1><script src="/elsewhere.js"></script>`),
   "/elsewhere-again": html(`<h1 id="title">Elsewhere again</h1><script src="/elsewhere-again.js"></script>`),
   "/elsewhere.js": asset("text/javascript", "window.elsewhere = 1;", "max-age=600"),
+  "/broken-images": html(`<h1 id="title">Broken images</h1>
+    <img src="/not-a.png"><img src="/half.gif"><img src="/pixel.gif?fine">`),
+  "/not-a.png": asset("image/png", "these bytes are not a PNG image", "max-age=600"),
+  "/half.gif": asset("image/gif", gif.subarray(0, 20), "max-age=600"),
   "/elsewhere-again.js": asset("text/javascript", "window.elsewhere = 2;", "max-age=600"),
 };
 
@@ -167,6 +171,35 @@ describe("a load on an origin not captured yet", () => {
   });
 });
 
+describe("images that do not decode", () => {
+  it("are stored as they were sent, never as empty responses", async () => {
+    const { run, page } = await startedAtHome();
+    const { store } = run.webViews;
+    // On an origin not captured yet: the load runs with Network on.
+    await goTo(run, page, `${sibling}/broken-images`, "Broken images");
+    for (const [path, body] of [
+      ["/not-a.png", Buffer.from("these bytes are not a PNG image")],
+      ["/half.gif", gif.subarray(0, 20)],
+      ["/pixel.gif?fine", gif],
+    ] as const) {
+      const stored = await store.get(`${sibling}${path}`);
+      assert.ok(
+        !stored || stored.body.equals(body),
+        `${path}: stored ${stored?.body.length} bytes of ${body.length}`,
+      );
+      if (!stored)
+        assert.ok(
+          run.host.logLines.some((line) =>
+            line.includes(`did not keep ${sibling}${path}: its body could not be read`),
+          ),
+          `${path}: the log says why it was not kept`,
+        );
+    }
+    assert.ok(await store.get(`${sibling}/pixel.gif?fine`), "the image that decodes is stored");
+    await run.stop();
+  });
+});
+
 describe("loads that follow each other at once", () => {
   // Each load goes on to the next as soon as it fired, before the last
   // one's window could close (as the bench's pages do).
@@ -202,5 +235,85 @@ describe("loads that follow each other at once", () => {
       "Network was off for the last load",
     );
     await run.stop();
+  });
+});
+
+describe("a page whose dedicated worker loads its own code and data", () => {
+  // (module (func (export "add") (param i32 i32) (result i32) local.get 0 local.get 1 i32.add))
+  const addWasm = Buffer.from(
+    "0061736d0100000001070160027f7f017f030201000707010361646400000a09010700200020016a0b",
+    "hex",
+  );
+  const page = html(`<h1 id="title">Working</h1><p id="page-data"></p><script>
+    const worker = new Worker("/worker.js");
+    worker.onmessage = (event) => (document.getElementById("title").textContent = event.data);
+    fetch("/page-data.json").then((r) => r.json()).then((data) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open("GET", "/page-more.txt");
+      xhr.onload = () => (document.getElementById("page-data").textContent = data.word + " " + xhr.responseText);
+      xhr.send();
+    });
+  </script>`);
+  const workerPaths = [
+    "/worker.js",
+    "/worker-lib.js",
+    "/add.wasm",
+    "/worker-data.json",
+    "/page-data.json",
+    "/page-more.txt",
+  ];
+  let working: Harness;
+  before(async () => {
+    working = await createHarness({
+      "/": page,
+      "/worker.js": asset(
+        "text/javascript",
+        `importScripts("/worker-lib.js");
+        (async () => {
+          const { instance } = await WebAssembly.instantiate(await (await fetch("/add.wasm")).arrayBuffer());
+          const { word } = await (await fetch("/worker-data.json")).json();
+          postMessage("Worker says " + instance.exports.add(self.base, 2) + " " + word);
+        })();`,
+        "max-age=0",
+      ),
+      "/worker-lib.js": asset("text/javascript", "self.base = 40;", "max-age=0"),
+      "/add.wasm": asset("application/wasm", addWasm, "max-age=0"),
+      "/worker-data.json": asset("application/json", JSON.stringify({ word: "hello" }), "max-age=0"),
+      "/page-data.json": asset("application/json", JSON.stringify({ word: "page" }), "max-age=0"),
+      "/page-more.txt": asset("text/plain", "and more", "max-age=0"),
+    });
+  });
+  after(() => working.close());
+
+  it("online, stores what the worker and the page's fetch and XHR loaded; offline, starts from the store alone", async () => {
+    const expected = "Worker says 42 hello";
+    const online = await working.start(undefined, { freshProfile: true });
+    const first = await mainPage(online);
+    await eventually(async () => (await textOf(first, "#title")) === expected, "the worker's answer online");
+    await eventually(async () => (await textOf(first, "#page-data")) === "page and more", "the page's data");
+    await online.webViews.mainIdle();
+    await online.webViews.store.flush();
+    const missing = [];
+    for (const path of workerPaths)
+      if (!(await online.webViews.store.get(`https://${ownHost}${path}`))) missing.push(path);
+    assert.deepEqual(missing, [], "responses not stored");
+    const persisted = new Map(online.host.preferences.store.values);
+    await online.stop();
+    await working.server.stop();
+    try {
+      const offline = await working.start((host) => host.hostLookup.failLookup("ENOTFOUND"), { persisted });
+      const again = await mainPage(offline);
+      await eventually(
+        async () => (await textOf(again, "#title")) === expected,
+        "the worker's answer offline",
+      );
+      await eventually(
+        async () => (await textOf(again, "#page-data")) === "page and more",
+        "the page's data offline",
+      );
+      await offline.stop();
+    } finally {
+      await working.server.start();
+    }
   });
 });

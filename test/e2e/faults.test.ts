@@ -1,5 +1,8 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { runToExit } from "../app-process.ts";
@@ -10,7 +13,11 @@ import { createHarness, type Harness, mainPage, homePage } from "./harness.ts";
 const entry = fileURLToPath(new URL("../../scripts/start.mjs", import.meta.url));
 
 describe("a machine that cannot run the app", () => {
-  const base = { PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: ":99" };
+  // A home of its own: a running app of the user's (or of another checkout)
+  // must not answer these starts through its single-instance lock.
+  const home = mkdtempSync(join(tmpdir(), "pwa-shell-faults-"));
+  after(() => rmSync(home, { recursive: true, force: true }));
+  const base = { PATH: process.env.PATH, HOME: home, DISPLAY: ":99" };
   const cases: [string, NodeJS.ProcessEnv, RegExp][] = [
     ["no display", { ...base, DISPLAY: undefined }, /^No display: DISPLAY and WAYLAND_DISPLAY are unset/],
     [

@@ -76,13 +76,13 @@ describe("a hostile page against the app's windows", () => {
       await click(page, "#open");
       await eventually(() => run.webViews.dialogPages().length === 1, "the dialog");
       await eventually(() => page.evaluate<boolean>("window.done === true"), "the page's move");
-      // What is on top where the user taps is ours, and the tap dismisses.
+      // Our element that takes the taps is there (the dimming itself is the browser's), and the tap dismisses.
       await eventually(
         () =>
           page.evaluate<boolean>(
-            `document.elementFromPoint(5, 5)?.id === "__pwa_shell_dim" && getComputedStyle(document.getElementById("__pwa_shell_dim")).display === "block"`,
+            `getComputedStyle(document.getElementById("__pwa_shell_dim")).display === "block"`,
           ),
-        "the overlay on top",
+        "our tap-taking element",
       );
       await clickAt(page, 5, 5);
       await eventually(() => run.webViews.dialogPages().length === 0, "the dialog dismissed");

@@ -9,7 +9,7 @@ import { foreignHost, html, ownHost, type Page as Route } from "../fixture/serve
 import { click, textOf } from "./driver.ts";
 import { busyAfterLoad, loadWindowRoutes, slowLoad } from "./load-window.ts";
 import { eventually } from "../eventually.ts";
-import { createHarness, startAt, type Harness } from "./harness.ts";
+import { createHarness, homePage, startAt, type Harness } from "./harness.ts";
 
 const own = `https://${ownHost}`;
 const foreign = `https://${foreignHost}`;
@@ -93,6 +93,22 @@ const pages: Record<string, Route> = {
       <button id="formaction" name="go" value="b" formaction="/echo?via=button" formenctype="multipart/form-data">formaction</button></form>
     <form data-page method="POST" action="/echo" rel="noreferrer">${fields}<button id="noreferrer">noreferrer</button></form>
     <style>button { display: block; padding: 12px; }</style>${listeners}`),
+  "/aimed": (request, response) => {
+    // ?form=<the form's target>&button=<the buttons' formtarget>
+    const query = new URL(request.url ?? "/", "https://x").searchParams;
+    const formTarget = query.get("form") ?? "";
+    const buttonTarget = query.get("button");
+    const aim = buttonTarget === null ? "" : ` formtarget="${buttonTarget}"`;
+    html(`<h1 id="title">Aimed</h1>
+      <form method="GET" action="/echo?via=SAVE" enctype="multipart/form-data" target="${formTarget}">
+        <input name="a" value="1">
+        <button id="preview" name="preview" value="yes" formmethod="post" formaction="/echo?via=PREVIEW"
+          formenctype="application/x-www-form-urlencoded"${aim}>preview</button>
+        <button id="save" name="go" value="m" formmethod="post"${aim}>save</button>
+      </form>
+      <iframe name="frame" src="/landing" style="height:80px"></iframe>
+      <style>button { display: block; padding: 12px; }</style>`)(request, response);
+  },
 };
 
 let harness: Harness;
@@ -264,5 +280,68 @@ describe("the posted request is the page's own", () => {
       );
       await run.stop();
     });
+  }
+});
+
+describe("a posted form aimed at a window or a frame goes as the user sent it", () => {
+  // The two buttons: each its own method, action, encoding, name and value.
+  const buttons: [string, string, string, string | string[]][] = [
+    ["#preview", "/echo?via=PREVIEW", "application/x-www-form-urlencoded", "a=1&preview=yes"],
+    ["#save", "/echo?via=SAVE", "multipart/form-data", ["a=1", "go=m"]],
+  ];
+  // where it is aimed: the form's target, the button's formtarget, where the answer shows
+  const aims: [string, string | undefined, "page" | "window" | "frame"][] = [
+    ["", undefined, "page"],
+    ["_blank", undefined, "window"],
+    ["", "_blank", "window"],
+    ["frame", undefined, "frame"],
+    ["", "frame", "frame"],
+  ];
+  for (const [formTarget, buttonTarget, place] of aims) {
+    for (const [button, path, type, body] of buttons) {
+      const aim = buttonTarget === undefined ? `target="${formTarget}"` : `formtarget="${buttonTarget}"`;
+      it(`${button} with ${aim}: ${path}, ${type}, the user's, in the ${place}`, async () => {
+        const query = new URLSearchParams({
+          form: formTarget,
+          ...(buttonTarget ? { button: buttonTarget } : {}),
+        });
+        const run = await harness.start();
+        const page = await homePage(run);
+        await run.webViews.mainIdle();
+        await page.evaluate(`location.href = ${JSON.stringify(`/aimed?${query}`)}`);
+        await eventually(async () => (await textOf(page, "#title")) === "Aimed", "the page");
+        await run.webViews.mainIdle();
+        posted.length = 0;
+        await click(page, button);
+        await eventually(() => posted.length > 0, "the post");
+        const [request] = posted as [Posted];
+        const contentType = request.headers["content-type"] ?? "";
+        assert.equal(request.method, "POST");
+        assert.equal(request.path, path);
+        assert.equal(contentType.split(";")[0], type);
+        assert.deepEqual(typeof body === "string" ? request.body : parts(request.body, contentType), body);
+        assert.equal(request.headers["sec-fetch-user"], "?1", "the user's");
+        if (place === "page") {
+          await eventually(async () => (await textOf(page, "#title")) === "Echoed", "the answer in the page");
+        } else if (place === "window") {
+          const popup = await eventually(() => run.webViews.dialogPages()[0], "the dialog");
+          await eventually(
+            async () => (await textOf(popup, "#title")) === "Echoed",
+            "the answer in the dialog",
+          );
+        } else {
+          await eventually(
+            () =>
+              page.evaluate<boolean>(
+                `document.querySelector("iframe").contentDocument?.getElementById("title")?.textContent === "Echoed"`,
+              ),
+            "the answer in the frame",
+          );
+          assert.equal(run.webViews.dialogPages().length, 0, "no dialog");
+        }
+        assert.equal(posted.length, 1, "posted once");
+        await run.stop();
+      });
+    }
   }
 });

@@ -66,37 +66,49 @@ describe(`a real web app (Actual ${realAppVersion}: service worker, a backend wo
     }
   });
 
-  it(
-    "an offline start from the shell's store alone (the service worker removed) shows its UI",
-    { todo: "the store keeps nothing the app's dedicated worker loads (its imports, the .wasm, data files)" },
-    async () => {
-      const persisted = await firstRun();
-      rmSync(join(harness.dataDir, "profile", "Default", "Service Worker"), { recursive: true, force: true });
-      try {
-        const run = await offlineStart(persisted);
-        await showsWelcome(run);
-        await run.stop();
-      } finally {
-        await harness.server.start();
-      }
-    },
-  );
+  it("a first start offline shows the notice; with the link back and its server up, its UI comes by itself", async () => {
+    await harness.server.stop();
+    let run: Run | undefined;
+    try {
+      run = await harness.start((host) => host.hostLookup.failLookup("ENOTFOUND"), { freshProfile: true });
+      const page = await eventually(() => run?.webViews.mainPage(), "the main page");
+      await eventually(
+        async () => (await bodyText(page)).includes("You must be connected to the Internet"),
+        "the notice",
+      );
+      await harness.server.start();
+      run.host.hostLookup.resolveTo([{ address: "192.0.2.1", rawAddress: Uint8Array.of(192, 0, 2, 1) }]);
+      run.host.connectivity.fireChange();
+      await showsWelcome(run);
+    } finally {
+      await harness.server.start();
+      await run?.stop();
+    }
+  });
 
-  it(
-    "its new-tab link to another site (the guided tour) goes to the desktop and opens no dialog",
-    { todo: "a new-tab window on another host still opens the dialog" },
-    async () => {
-      const run = await harness.start(undefined, { freshProfile: true });
-      try {
-        const page = await showsWelcome(run);
-        await click(page, 'a[href^="https://actualbudget.org/"][target="_blank"]');
-        await eventually(() => run.host.launcher.launched.length > 0, "the launcher asked", 5_000);
-        assert.deepEqual(run.host.launcher.launched, ["https://actualbudget.org/docs/tour/"]);
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        assert.equal(run.webViews.dialogPages().length, 0, "no dialog");
-      } finally {
-        await run.stop();
-      }
-    },
-  );
+  it("an offline start from the shell's store alone (the service worker removed) shows its UI", async () => {
+    const persisted = await firstRun();
+    rmSync(join(harness.dataDir, "profile", "Default", "Service Worker"), { recursive: true, force: true });
+    try {
+      const run = await offlineStart(persisted);
+      await showsWelcome(run);
+      await run.stop();
+    } finally {
+      await harness.server.start();
+    }
+  });
+
+  it("its new-tab link to another site (the guided tour) goes to the desktop and opens no dialog", async () => {
+    const run = await harness.start(undefined, { freshProfile: true });
+    try {
+      const page = await showsWelcome(run);
+      await click(page, 'a[href^="https://actualbudget.org/"][target="_blank"]');
+      await eventually(() => run.host.launcher.launched.length > 0, "the launcher asked", 5_000);
+      assert.deepEqual(run.host.launcher.launched, ["https://actualbudget.org/docs/tour/"]);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      assert.equal(run.webViews.dialogPages().length, 0, "no dialog");
+    } finally {
+      await run.stop();
+    }
+  });
 });

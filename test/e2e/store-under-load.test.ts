@@ -1,7 +1,9 @@
 // A heavy page against the response store: many large responses at once and
 // one larger than the store keeps.
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "../fixture/server.ts";
 import { siblingHost } from "../fixture/server.ts";
@@ -91,4 +93,33 @@ describe("the response store under a heavy page", () => {
     assert.ok(kept.length >= 8, `kept ${kept.join(",")}`);
     await run.stop();
   });
+});
+
+describe("the fill-in of a later page with many large scripts", () => {
+  it(
+    "keeps Node's memory flat: a few bodies at once, released",
+    {
+      todo:
+        "alone Node's RSS rises about 44 MiB, but 66 MiB under the whole suite's load: each copy still " +
+        "comes as one base64 message (large strings the collector is slow to free under load)",
+    },
+    async () => {
+      // In a process of its own, whose memory is the app's alone (heavy-fill-in.ts).
+      const { stdout } = await promisify(execFile)(
+        process.execPath,
+        ["--expose-gc", "--import", "tsx", join(import.meta.dirname, "heavy-fill-in.ts"), "350"],
+        { maxBuffer: 1024 * 1024 },
+      );
+      const { idle, peak, filled } = JSON.parse(stdout.trim().split("\n").at(-1) ?? "{}") as {
+        idle: number;
+        peak: number;
+        filled: string;
+      };
+      assert.match(filled, /\b351 new responses/, "the page and its 350 scripts were filled in");
+      assert.ok(
+        peak - idle <= 64 * mib,
+        `Node's RSS rose ${((peak - idle) / mib).toFixed(1)} MiB over ${(idle / mib).toFixed(1)} MiB at rest`,
+      );
+    },
+  );
 });

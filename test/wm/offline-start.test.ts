@@ -3,12 +3,14 @@
 // whole screen), nothing of ours complaining in the log, and nothing of ours
 // left running once the user closes the window.
 import assert from "node:assert/strict";
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { defaultIconPath } from "../../platform/linux/icon.ts";
+import { defaultIconPath, storedIconPath } from "../../platform/linux/icon.ts";
 import { iconData, X11Connection } from "../../platform/linux/x11-window.ts";
+import type { AppProcess } from "../app-process.ts";
 import { eventually } from "../eventually.ts";
+import { realAppPages } from "../fixture/real-app.ts";
 import { openStage, type WmStage } from "./stage.ts";
 import { missingTools, type WmDisplay } from "./display.ts";
 
@@ -19,7 +21,8 @@ let stage: WmStage;
 
 before(async () => {
   if (skip) return;
-  stage = await openStage({}, "pwa-shell-wm-offline-");
+  // The real app: its manifest has icons, so a start after an online run has one to set.
+  stage = await openStage(realAppPages, "pwa-shell-wm-offline-");
   ({ display } = stage);
 });
 after(async () => {
@@ -102,6 +105,88 @@ describe("a first start with no network, under a window manager", { skip }, () =
         app.child.kill("SIGKILL");
         await app.exited;
       }
+      await stage.server.start();
+    }
+  });
+});
+
+describe("the web app's icon on an offline start, under a window manager", { skip }, () => {
+  const appWindow = () =>
+    eventually(
+      async () => (await display.windows()).find((each) => each.className === appFolder),
+      "the app's window",
+      30_000,
+    );
+  const homeOf = (name: string) => {
+    const home = join(stage.base, name);
+    return {
+      dataDir: join(home, "data", appFolder),
+      env: {
+        XDG_DATA_HOME: join(home, "data"),
+        XDG_CONFIG_HOME: join(home, "config"),
+        XDG_STATE_HOME: join(home, "state"),
+      },
+    };
+  };
+  // What a start does by itself is over by then; anything it got wrong is in the log.
+  const settled = async (app: AppProcess) => {
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    assert.doesNotMatch(app.output(), /could not (set the window's icon|fill the screen)/);
+  };
+  const hasIcon = (x: X11Connection, window: number, png: string) => {
+    const icon = iconData(readFileSync(png));
+    return eventually(async () => (await x.icon(window)).equals(icon), `the icon ${png} on the window`);
+  };
+
+  it("first start offline, then the network back: the web app's icon, once known, on the window", async () => {
+    const { dataDir, env } = homeOf("first-offline");
+    const flag = join(stage.base, "no-network");
+    writeFileSync(flag, "");
+    await stage.server.stop();
+    const app = stage.launch(appFolder, { ...env, PWA_SHELL_TEST_OFFLINE_WHILE: flag });
+    const x = (await X11Connection.connect(display.env()))!;
+    try {
+      const window = await appWindow();
+      await hasIcon(x, window.id, defaultIconPath);
+      // The network back, the site too: the app's page loads, and its icon comes.
+      await stage.server.start();
+      rmSync(flag);
+      await eventually(() => readdirSync(dataDir).includes("app-icon.png"), "the web app's icon", 30_000);
+      await hasIcon(x, window.id, storedIconPath(dataDir));
+      await settled(app);
+    } finally {
+      await x.close();
+      app.child.kill("SIGTERM");
+      await app.exited;
+      await stage.server.start();
+    }
+  });
+
+  it("after one online run, an offline start: the web app's icon, and the screen filled", async () => {
+    const { dataDir, env } = homeOf("installed");
+    const online = stage.launch(appFolder, env);
+    try {
+      await appWindow();
+      await eventually(() => readdirSync(dataDir).includes("app-icon.png"), "the web app's icon", 30_000);
+    } finally {
+      online.child.kill("SIGTERM");
+      await online.exited;
+    }
+    await stage.server.stop();
+    const app = stage.launch(appFolder, { ...env, PWA_SHELL_TEST_OFFLINE: "1" });
+    const x = (await X11Connection.connect(display.env()))!;
+    try {
+      const window = await appWindow();
+      await hasIcon(x, window.id, storedIconPath(dataDir));
+      await eventually(async () => {
+        const now = (await display.windows()).find((each) => each.id === window.id);
+        return now && now.width === display.width;
+      }, "the window filling the screen");
+      await settled(app);
+    } finally {
+      await x.close();
+      app.child.kill("SIGTERM");
+      await app.exited;
       await stage.server.start();
     }
   });

@@ -20,16 +20,103 @@ export interface BrowserLaunchOptions {
   timeoutMs?: number;
 }
 
+/**
+ * A worker of a page (dedicated, auto-attached from the page's session) or a
+ * shared worker, held at its start until whoever was told of it has set up
+ * what it needs on its session (its Network domain, for capture).
+ */
+export class WorkerTarget extends EventEmitter<{
+  /** The worker has ended (or its page has). */
+  gone: [];
+}> {
+  private readonly setups: Promise<unknown>[] = [];
+
+  constructor(
+    readonly session: CdpSession,
+    readonly type: string,
+    readonly url: string,
+  ) {
+    super();
+  }
+
+  /** Work to finish before the worker runs its first line. */
+  before(work: Promise<unknown>): void {
+    this.setups.push(work.catch(() => undefined));
+  }
+
+  /** @internal Lets the worker go on once every setup is done. */
+  async run(waiting: boolean): Promise<void> {
+    await Promise.all(this.setups);
+    if (waiting) await this.session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+  }
+}
+
+/** What a session's auto-attach does with what it attaches. */
+interface ChildTargets {
+  /** Whoever is told of a dedicated worker now (it waits for their setup), if anyone. */
+  workers: () => ((worker: WorkerTarget) => void) | undefined;
+  /** Sets up a frame of another site (its own target) before it runs; without it, frames are not attached. */
+  frame?: (child: CdpSession) => Promise<unknown>;
+}
+
+/**
+ * The one auto-attach of a session (a second Target.setAutoAttach would
+ * replace the first's filter): the dedicated workers its page or worker
+ * starts, and with `frame` its frames of other sites, each before it runs.
+ * Service workers are not among them: they are the app's own, and stay out
+ * of capture and cache-first.
+ */
+function attachChildrenOf(
+  session: CdpSession,
+  sessionOf: (sessionId: string) => CdpSession,
+  children: ChildTargets,
+): Promise<unknown> {
+  session.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
+    const child = sessionOf(sessionId);
+    const go = () => void child.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+    if (targetInfo.type === "iframe" && children.frame) {
+      // Its own frames too; its workers are not held.
+      const own = attachChildrenOf(child, sessionOf, { workers: () => undefined, frame: children.frame });
+      void Promise.allSettled([own, children.frame(child)]).then(go);
+      return;
+    }
+    const told = targetInfo.type === "worker" ? children.workers() : undefined;
+    if (!told) return go();
+    const worker = new WorkerTarget(child, targetInfo.type, targetInfo.url);
+    const off = session.on("Target.detachedFromTarget", ({ sessionId: gone }) => {
+      if (gone !== sessionId) return;
+      off();
+      worker.emit("gone");
+    });
+    // A worker's own workers too.
+    worker.before(attachChildrenOf(child, sessionOf, { workers: children.workers }));
+    told(worker);
+    void worker.run(waitingForDebugger);
+  });
+  return session.send("Target.setAutoAttach", {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+    filter: [{ type: "worker" }, ...(children.frame ? [{ type: "iframe" }] : []), { exclude: true }],
+  });
+}
+
 /** One page target: a tab, an app window or a window a page opened. Its loads are followed by its view (view/page-load.ts). */
 export class ChromiumPage extends EventEmitter<{
   close: [];
   crash: [];
+  /** A dedicated worker of the page (or of its workers) is attached and waits for its setup. */
+  worker: [worker: WorkerTarget];
 }> {
   url: string;
   mainFrameId = "";
   closed = false;
   /** Paused at its start until `resume()`: scripts cannot run in it yet. */
   waiting = false;
+  /** How the page that opened this one asked for it (its features as Chromium read them). */
+  openedAs: Protocol.Page.WindowOpenEvent | undefined;
+  /** The last window this page asked for, until that window attaches. */
+  private lastWindowOpen: Protocol.Page.WindowOpenEvent | undefined;
 
   constructor(
     readonly session: CdpSession,
@@ -49,6 +136,15 @@ export class ChromiumPage extends EventEmitter<{
       if (frameId === this.mainFrameId) this.url = url;
     });
     session.on("Inspector.targetCrashed", () => this.emit("crash"));
+    // Told before the window it opens attaches: both come from the browser, in order.
+    session.on("Page.windowOpen", (event) => void (this.lastWindowOpen = event));
+  }
+
+  /** @internal The request of the window attaching now, if this page asked for one. */
+  takeWindowOpen(): Protocol.Page.WindowOpenEvent | undefined {
+    const event = this.lastWindowOpen;
+    this.lastWindowOpen = undefined;
+    return event;
   }
 
   /** @internal */
@@ -69,6 +165,28 @@ export class ChromiumPage extends EventEmitter<{
     if (this.closed) return;
     this.closed = true;
     this.emit("close");
+  }
+
+  private workersTold = false;
+
+  /**
+   * The page's auto-attach, once, before it runs: its frames of other sites
+   * set up by `frame`, its dedicated workers let go until `attachWorkers`.
+   * @internal
+   */
+  attachChildren(frame: (child: CdpSession) => Promise<unknown>): Promise<unknown> {
+    return attachChildrenOf(this.session, (sessionId) => this.browser.sessionOf(sessionId), {
+      workers: () => (this.workersTold ? (worker) => this.emit("worker", worker) : undefined),
+      frame,
+    });
+  }
+
+  /**
+   * From now on, each dedicated worker the page starts is told as "worker",
+   * held until its setup is done.
+   */
+  async attachWorkers(): Promise<void> {
+    this.workersTold = true;
   }
 
   /** Lets a page that waits at its start go on. */
@@ -125,6 +243,8 @@ export class ChromiumPage extends EventEmitter<{
 export class ChromiumBrowser extends EventEmitter<{
   /** A page target was attached; `waiting` when it waits to be resumed. */
   page: [page: ChromiumPage, waiting: boolean];
+  /** A shared worker was attached and waits for its setup (whose it is, the browser does not say). */
+  sharedWorker: [worker: WorkerTarget];
   /** The browser process has ended. */
   exit: [code: number | null, signal: NodeJS.Signals | null];
 }> {
@@ -156,6 +276,11 @@ export class ChromiumBrowser extends EventEmitter<{
 
   get session(): CdpSession {
     return this.connection.browser;
+  }
+
+  /** @internal The session of a target attached through another one (flat mode). */
+  sessionOf(sessionId: string): CdpSession {
+    return this.connection.session(sessionId);
   }
 
   get pid(): number | undefined {
@@ -236,17 +361,32 @@ export class ChromiumBrowser extends EventEmitter<{
     waiting: boolean,
   ): Promise<void> {
     const session = this.connection.session(sessionId);
+    if (info.type === "shared_worker") {
+      const worker = new WorkerTarget(session, info.type, info.url);
+      const off = this.session.on("Target.detachedFromTarget", ({ sessionId: gone }) => {
+        if (gone !== sessionId) return;
+        off();
+        worker.emit("gone");
+      });
+      this.emit("sharedWorker", worker);
+      await worker.run(waiting);
+      return;
+    }
     if (info.type !== "page") {
-      // Workers and the like are not ours to hold.
+      // Service workers (the app's own) and the like are not ours to hold.
       await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
       await this.session.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
       return;
     }
+    const page = new ChromiumPage(session, info.targetId, info.openerId, info.url, this);
     // Before any script of its documents (and of its frames on other sites) runs.
     const ua = this.startUserAgent;
-    const hidden = hideAutomation(this.connection, session, (frame) =>
-      ua ? frame.send("Network.setUserAgentOverride", ua) : Promise.resolve(),
-    ).catch(() => undefined);
+    const hidden = Promise.all([
+      hideAutomation(session),
+      page.attachChildren((frame) =>
+        Promise.all([hideAutomation(frame), ua && frame.send("Network.setUserAgentOverride", ua)]),
+      ),
+    ]).catch(() => undefined);
     // The app window opens blank and loads its start address once attached:
     // its requests, the first one included, then carry the user agent's
     // client hints (the command line can only say the user agent text), and
@@ -262,8 +402,8 @@ export class ChromiumBrowser extends EventEmitter<{
         session.send("Network.enable", networkBufferSizes).catch(() => undefined),
       ]);
     } else await hidden;
-    const page = new ChromiumPage(session, info.targetId, info.openerId, info.url, this);
     page.waiting = waiting;
+    if (info.openerId) page.openedAs = this.pages.get(info.openerId)?.takeWindowOpen();
     this.pages.set(info.targetId, page);
     try {
       await page.init();

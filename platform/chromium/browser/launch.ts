@@ -8,6 +8,7 @@ import { connect } from "node:net";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Protocol } from "devtools-protocol";
+import { downloadUiExtension } from "../windows/downloads.ts";
 import { findChromium } from "./find-browser.ts";
 import { userAgentOverride } from "./user-agent-metadata.ts";
 
@@ -143,6 +144,8 @@ export function chromiumCommand(options: SpawnOptions): { executablePath: string
     "--disable-popup-blocking",
     // After a crash, no "restore pages" bubble over the app.
     "--hide-crash-restore-bubble",
+    // Downloads are told by the app; Chromium's own UI has no place in an app window.
+    ...(headless ? [] : [`--load-extension=${downloadUiExtension(join(options.dataDir, "downloads-ui"))}`]),
     // Chromium keeps its sandbox; it refuses to start as root with it, and
     // would then say so in a bar over the page.
     ...(isRoot ? ["--no-sandbox", "--test-type"] : []),

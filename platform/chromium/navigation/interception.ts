@@ -111,7 +111,7 @@ export class Interception {
         await session.send("Fetch.continueResponse", { requestId });
         return;
       }
-      const decided = isForMainFrame && this.view.isMain ? await this.documents.documentRequest(event) : {};
+      const decided = isForMainFrame ? await this.documents.documentRequest(event) : {};
       if (!decided) return;
       if (!(await this.cacheFirst.serve(event, isForMainFrame)))
         await session.send("Fetch.continueRequest", { requestId });

@@ -92,6 +92,11 @@ export class MainFrameNavigation implements DocumentDecisions {
   private committedUnheld = false;
   /** The load settled (capture closed) since the last main-frame document's response. */
   private settled = false;
+  /**
+   * A dialog's window asked for as a new tab, opened blank: the address the
+   * page gives it is judged before its request leaves (true: it goes on).
+   */
+  private firstAddress: ((url: string) => Promise<boolean>) | undefined;
   private readonly offs: (() => void)[];
   private readonly idleWaiters: (() => void)[] = [];
 
@@ -153,6 +158,7 @@ export class MainFrameNavigation implements DocumentDecisions {
   }
 
   holding(): DocumentHolding {
+    if (!this.view.isMain && this.firstAddress) return "requests";
     if (!this.view.isMain || !(this.documentsHeld || this.windowsOpen)) return "none";
     return this.oursUnderWay && !this.windowsOpen && !this.hasFrames ? "responses" : "requests";
   }
@@ -162,6 +168,11 @@ export class MainFrameNavigation implements DocumentDecisions {
     this.documentsHeld = true;
     this.oursUnderWay = false;
     return this.interception.update();
+  }
+
+  /** A dialog's window: its first address is judged by `judge` before its request leaves. */
+  judgeFirstAddress(judge: (url: string) => Promise<boolean>): void {
+    if (!this.view.isMain) this.firstAddress = judge;
   }
 
   /** Sets interception for the view's current settings (its cache mode) and state. */
@@ -235,8 +246,19 @@ export class MainFrameNavigation implements DocumentDecisions {
       await this.beforeNavigation(url, active);
     } finally {
       // Not ready is no reason to lose what the user sent: it goes as it would have.
-      if (!this.view.detached) await evaluateInWorld(this.view.page, resubmitScript(id));
+      // With the user's activation when the page's submission had it: its request says so.
+      if (!this.view.detached)
+        await evaluateInWorld(this.view.page, resubmitScript(id), { userGesture: active });
     }
+  }
+
+  /**
+   * A new tab the page asked for at another host: decided as a link to it
+   * with the activation it was asked with. Resolves true when the program
+   * let it go on (nothing outside took it), so that it opens in the app.
+   */
+  async decideNewTab(url: string, active: boolean): Promise<boolean> {
+    return (await this.decide(url, active)) === "allow" && !this.view.detached;
   }
 
   /**
@@ -313,6 +335,15 @@ export class MainFrameNavigation implements DocumentDecisions {
     event: Protocol.Fetch.RequestPausedEvent,
   ): Promise<{ capturing?: Promise<void> } | undefined> {
     const { requestId, request, frameId } = event;
+    if (!this.view.isMain) {
+      const judge = this.firstAddress;
+      this.firstAddress = undefined;
+      if (!judge) return {};
+      const goes = await judge(request.url);
+      if (!goes) await this.view.session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+      this.view.quietly(this.interception.update());
+      return goes ? {} : undefined;
+    }
     const firstHop = event.redirectedRequestId === undefined;
     const address = withoutFragment(request.url);
     const ours = firstHop ? this.ours.get(address) : undefined;

@@ -1,6 +1,6 @@
 // Same-origin addresses as Chromium's HTTP cache has them, read in the page
 // with `only-if-cached`: never from the network.
-import type { CachedCopy } from "./contract.ts";
+import type { CachedCopies, CachedCopy } from "./contract.ts";
 
 async function cachedCopy(url: string): Promise<CachedCopy | undefined> {
   try {
@@ -21,15 +21,21 @@ async function cachedCopy(url: string): Promise<CachedCopy | undefined> {
 /**
  * Each of `urls` as the cache has it, read once the document has loaded (the
  * reads stay off its own load); null in a document on another origin than
- * `origin` (another cache partition).
+ * `origin` (another cache partition). `cut` when the document began to go
+ * away meanwhile: its unload fails the reads as a miss would, so what is
+ * missing is not known to be absent.
  */
 export default async function cachedCopies(
   origin: string | undefined,
   urls: string[],
-): Promise<CachedCopy[] | null> {
+): Promise<CachedCopies | null> {
   if (document.readyState !== "complete")
     await new Promise((loaded) => addEventListener("load", loaded, { once: true }));
   if (location.origin !== origin) return null;
+  let cut = false;
+  const leaving = () => (cut = true);
+  addEventListener("pagehide", leaving, { once: true });
   const copies = await Promise.all(urls.map(cachedCopy));
-  return copies.filter((copy): copy is CachedCopy => copy !== undefined);
+  removeEventListener("pagehide", leaving);
+  return { copies: copies.filter((copy): copy is CachedCopy => copy !== undefined), cut };
 }

@@ -10,9 +10,13 @@ export type WorldMessage =
   | { type: "dismiss" }
   | { type: "open"; url: string; target: string }
   | { type: "closeIgnored" }
+  /** A window asked for as a new tab, at another host than the app's: a foreign link, with the user's activation. */
+  | { type: "newTab"; url: string; active: boolean }
   | { type: "navigate"; url: string; replace: boolean; active?: boolean }
   /** A posted form held until the host is ready for its redirects; `id` submits it again. */
-  | { type: "post"; id: number; url: string; active: boolean };
+  | { type: "post"; id: number; url: string; active: boolean }
+  /** A posted form aimed at a dialog's window, opened already: `id` submits it there. */
+  | { type: "postElsewhere"; id: number; active: boolean };
 
 /** The names our world keeps in a page's globals, and the binding it talks through. */
 export interface WorldNames {
@@ -22,6 +26,8 @@ export interface WorldNames {
   listenersName: string;
   dimStateName: string;
   closeIgnoredEvent: string;
+  /** The event our shaped window.open tells our world of a new tab at another host by. */
+  newTabEvent: string;
 }
 
 export interface WorldOptions extends WorldNames {
@@ -37,6 +43,8 @@ export interface WindowRules {
   /** A main view's page opens dialogs; a dialog's page opens none, and may close itself. */
   isMain: boolean;
   dialogHeight: number;
+  /** The app's own host: a new tab at any other goes to the desktop, not to a dialog. */
+  appHost: string;
   /** How many dialogs one document may have open at once. */
   maxDialogs: number;
   /** The schemes a window may open at: any other would go to the browser's external-protocol prompt. */
@@ -50,6 +58,12 @@ export interface CachedCopy {
   headers: Record<string, string>;
   /** base64 */
   body: string;
+}
+
+/** A few copies read from the cache in one document; `cut` when it went away meanwhile. */
+export interface CachedCopies {
+  copies: CachedCopy[];
+  cut: boolean;
 }
 
 /** One resource the document fetched: its address and initiator type. */

@@ -1,6 +1,6 @@
 // While the page is dimmed every tap on it is a tap on the dimmed area,
-// whatever the page put above or in place of the overlay: these listeners on
-// the window, set before any of the page's, see each event first.
+// whatever the page shows under the dimming: these listeners on the window,
+// set before any of the page's, see each event first.
 import type { WorldContext } from "./world-context.ts";
 
 const taps = [
@@ -24,7 +24,7 @@ export function installDimTaps({ options, send, listening, dimmed }: WorldContex
         if (!options.isMain || !event.isTrusted || !dimmed()) return;
         event.preventDefault();
         event.stopImmediatePropagation();
-        // On the release: a click may never come when the page moves the overlay under the pointer.
+        // On the release: a click may never come when the page moves its elements under the pointer.
         if (name === "pointerup") send({ type: "dismiss" });
       },
       listening,

@@ -1,60 +1,50 @@
-// Dims the page under a dialog. The overlay is ours, not the page's: its
-// drawing is its own background, it sits in the top layer (a modal dialog,
-// which leaves the page below it inert), is put back and lifted above
-// whatever the page adds to the top layer after it, and its style is inline
-// and important, which no stylesheet of the page's overrides. Taps need no
-// overlay at all: while dimmed, our world's listeners take every tap on the
-// page (see dim-taps.ts).
+// Our world's word that the page is dimmed under a dialog: while it is, a
+// tap on the page or Escape is the dimmed area's (dim-taps.ts, escape.ts).
+// The dimming's picture is not in the document: the host has the browser
+// draw it over the page (windows/dim-overlay.ts), out of the page's reach.
+// What is here only takes the taps that our world's listeners on this
+// window never see, those on a frame of the page (another site's above
+// all): an empty element of ours over the viewport, in the top layer and
+// lifted above what the page shows there after it. It draws nothing (a
+// manual popover has no backdrop of its own), so whatever the page does to
+// it changes nothing the user sees.
 import { scope } from "./scope.ts";
 
 interface DimState {
   on: boolean;
-  overlay: HTMLElement;
-  keep: () => void;
-  observer: MutationObserver;
-  listeners: AbortController;
+  stop: AbortController;
 }
 
 const style =
   "position:fixed;inset:0;width:100vw;height:100vh;max-width:none;max-height:none;margin:0;padding:0;" +
-  "border:0;display:block;visibility:visible;opacity:1;filter:none;transform:none;clip-path:none;" +
-  "pointer-events:auto;z-index:2147483647;background:rgba(0,0,0,0.489);overflow:hidden;";
+  "border:0;display:block;visibility:visible;opacity:0;background:none;pointer-events:auto;" +
+  "overflow:hidden;";
 
-export default function dim(on: boolean, overlayId: string, stateName: string): void {
-  const previous = scope[stateName] as DimState | undefined;
-  if (previous) {
-    previous.on = false;
-    previous.observer.disconnect();
-    previous.listeners.abort();
-    previous.overlay.remove();
-    scope[stateName] = undefined;
-  }
+export default function dim(on: boolean, catcherId: string, stateName: string): void {
+  (scope[stateName] as DimState | undefined)?.stop.abort();
+  scope[stateName] = undefined;
   if (!on) return;
-  // A modal dialog of ours: the topmost modal one leaves the rest of the page
-  // inert, a page's own top-layer element included. Over Chromium's backdrop
-  // of a modal dialog (black at 10 %) its own black at 48.9 % dims by 54 %.
-  const overlay = document.createElement("dialog");
-  overlay.id = overlayId;
+  const stop = new AbortController();
+  const state: DimState = { on: true, stop };
+  scope[stateName] = state;
+  const catcher = document.createElement("div");
+  catcher.id = catcherId;
+  catcher.popover = "manual";
   const styled = style
     .split(";")
     .filter(Boolean)
     .map((rule) => `${rule} !important`)
     .join(";");
-  overlay.setAttribute("style", styled);
-  const listeners = new AbortController();
-  // Escape is the dismissal (our world's), not the dialog's own cancel.
-  overlay.addEventListener("cancel", (event) => event.preventDefault(), { signal: listeners.signal });
   let lifting = false;
   const keep = () => {
     if (!state.on || lifting) return;
     lifting = true;
     try {
-      if (overlay.getAttribute("style") !== styled) overlay.setAttribute("style", styled);
-      if (!overlay.isConnected || overlay.parentNode !== document.documentElement) {
-        document.documentElement.append(overlay);
-      }
+      if (catcher.getAttribute("style") !== styled) catcher.setAttribute("style", styled);
+      if (catcher.getAttribute("popover") !== "manual") catcher.popover = "manual";
+      if (catcher.id !== catcherId) catcher.id = catcherId;
+      if (catcher.parentNode !== document.documentElement) document.documentElement.append(catcher);
       // Ours must be the last of the top layer: showing it again puts it there.
-      // What the user sees on top at the centre and corners must be ours.
       const points: [number, number][] = [
         [innerWidth / 2, innerHeight / 2],
         [1, 1],
@@ -62,13 +52,10 @@ export default function dim(on: boolean, overlayId: string, stateName: string): 
       ];
       const above = points.some(([x, y]) => {
         const top = document.elementFromPoint(x, y);
-        return top !== null && top !== overlay;
+        return top !== null && top !== catcher;
       });
-      if (above && overlay.open) overlay.close();
-      if (!overlay.matches(":modal")) {
-        if (overlay.open) overlay.close();
-        overlay.showModal();
-      }
+      if (above && catcher.matches(":popover-open")) catcher.hidePopover();
+      if (!catcher.matches(":popover-open")) catcher.showPopover();
     } catch {
       // A document being torn down.
     } finally {
@@ -76,17 +63,20 @@ export default function dim(on: boolean, overlayId: string, stateName: string): 
     }
   };
   const observer = new MutationObserver(keep);
-  const state: DimState = { on: true, overlay, keep, observer, listeners };
-  scope[stateName] = state;
   observer.observe(document, { childList: true, subtree: true, attributes: true });
   for (const name of ["toggle", "fullscreenchange"]) {
-    addEventListener(name, (event) => event.target !== overlay && queueMicrotask(keep), {
+    addEventListener(name, (event) => event.target !== catcher && queueMicrotask(keep), {
       capture: true,
-      signal: listeners.signal,
+      signal: stop.signal,
     });
   }
   // A top layer element shown from a script changes no attribute: look again now and then.
   const timer = setInterval(keep, 250);
-  listeners.signal.addEventListener("abort", () => clearInterval(timer));
+  stop.signal.addEventListener("abort", () => {
+    state.on = false;
+    clearInterval(timer);
+    observer.disconnect();
+    catcher.remove();
+  });
   keep();
 }

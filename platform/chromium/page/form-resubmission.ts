@@ -7,12 +7,14 @@ import type { NavigateEventLike } from "./navigation-api.ts";
 import { scope } from "./scope.ts";
 import type { WorldContext } from "./world-context.ts";
 
-interface HeldPost {
+export interface HeldPost {
   url: string;
   entries: FormData;
   enctype: string;
   charset: string | null;
   rel: string;
+  /** The window or frame it goes to; this document's own by default. */
+  target?: string;
 }
 
 export interface PostHold {
@@ -20,22 +22,50 @@ export interface PostHold {
   isOurs(navigate: NavigateEventLike): boolean;
   /** Holds the posted form's navigation under an id; undefined where it goes as it is. */
   hold(navigate: NavigateEventLike): number | undefined;
+  /** Whether the navigation is a posted form's (Chromium gives no entries for a submitter's formmethod). */
+  isPost(navigate: NavigateEventLike): boolean;
+  /** Holds a submission our world stopped, to be submitted again under the id. */
+  holdCopy(post: HeldPost): number;
+}
+
+/** The submitter and form a navigation started from, if a form's. */
+const formOf = (navigate: NavigateEventLike) => {
+  const source = navigate.sourceElement;
+  if (!(source instanceof HTMLElement) || source.ownerDocument !== document) return undefined;
+  const submitter = source instanceof HTMLButtonElement || source instanceof HTMLInputElement ? source : null;
+  const form = source instanceof HTMLFormElement ? source : submitter?.form;
+  return form ? { form, submitter } : undefined;
+};
+
+const postedBy = (navigate: NavigateEventLike): boolean => {
+  const found = formOf(navigate);
+  if (!found) return false;
+  const method = found.submitter?.getAttribute("formmethod") ?? found.form.method;
+  return method.toLowerCase() === "post";
+};
+
+/** A posted form's request as the user's submission sends it. */
+export function postOf(form: HTMLFormElement, submitter: HTMLElement | null, entries: FormData): HeldPost {
+  const button =
+    submitter instanceof HTMLButtonElement || submitter instanceof HTMLInputElement ? submitter : null;
+  return {
+    url: new URL(button?.getAttribute("formaction") ?? form.action, document.baseURI).href,
+    entries,
+    enctype: button?.hasAttribute("formenctype") ? button.formEnctype : form.enctype,
+    charset: form.getAttribute("accept-charset"),
+    rel: form.rel,
+  };
 }
 
 const heldPost = (navigate: NavigateEventLike): HeldPost | undefined => {
-  const source = navigate.sourceElement;
   // Without the form (an older browser, another document's form) it goes as it is.
-  if (!navigate.formData || !(source instanceof HTMLElement) || source.ownerDocument !== document) return;
-  const submitter = source instanceof HTMLButtonElement || source instanceof HTMLInputElement ? source : null;
-  const form = source instanceof HTMLFormElement ? source : submitter?.form;
-  if (!form || !/^https?:/i.test(navigate.destination.url)) return;
+  const found = formOf(navigate);
+  if (!found || !/^https?:/i.test(navigate.destination.url)) return;
+  const { form, submitter } = found;
   return {
-    url: navigate.destination.url,
+    ...postOf(form, submitter, navigate.formData ?? new FormData(form, submitter)),
     // Already holds the submitter's name and value and what the page's formdata listeners added.
-    entries: navigate.formData,
-    enctype: submitter?.hasAttribute("formenctype") ? submitter.formEnctype : form.enctype,
-    charset: form.getAttribute("accept-charset"),
-    rel: form.rel,
+    url: navigate.destination.url,
   };
 };
 
@@ -55,7 +85,7 @@ export function installFormResubmission({ options, listening }: WorldContext): P
     copy.enctype = held.enctype;
     if (held.charset !== null) copy.acceptCharset = held.charset;
     copy.rel = held.rel;
-    copy.target = "_self";
+    copy.target = held.target ?? "_self";
     copies.set(copy, held.entries);
     // Only a form in the document submits; its navigation goes on once it left again.
     (document.body ?? document.documentElement).append(copy);
@@ -86,6 +116,11 @@ export function installFormResubmission({ options, listening }: WorldContext): P
       const held = heldPost(navigate);
       if (!held) return undefined;
       posts.set(++lastPost, held);
+      return lastPost;
+    },
+    isPost: (navigate) => navigate.formData !== null || postedBy(navigate),
+    holdCopy: (post) => {
+      posts.set(++lastPost, post);
       return lastPost;
     },
   };

@@ -1,12 +1,12 @@
 // A navigation the page starts to another document waits for the program: it
 // is cancelled here, and started again once allowed. Downloads go as they
 // are; so do back and forward.
-import { installFormResubmission } from "./form-resubmission.ts";
+import type { PostHold } from "./form-resubmission.ts";
 import type { NavigateEventLike, NavigationLike } from "./navigation-api.ts";
 import { scope } from "./scope.ts";
 import type { WorldContext } from "./world-context.ts";
 
-export function installNavigationHold(world: WorldContext): void {
+export function installNavigationHold(world: WorldContext, posts: PostHold): void {
   const { options, send, listening } = world;
   const navigation = scope.navigation as NavigationLike | undefined;
   if (!navigation) return;
@@ -15,7 +15,6 @@ export function installNavigationHold(world: WorldContext): void {
     allowed.add(url);
     navigation.navigate(url, { history: replace ? "replace" : "push" });
   };
-  const posts = installFormResubmission(world);
   navigation.addEventListener(
     "navigate",
     (event) => {
@@ -26,7 +25,7 @@ export function installNavigationHold(world: WorldContext): void {
       if (navigate.navigationType === "traverse" || navigate.navigationType === "reload") return;
       // The user's activation, which the page's script cannot fake: only then may it reach a launcher.
       const active = (): boolean => (navigator.userActivation ? navigator.userActivation.isActive : false);
-      if (navigate.formData) {
+      if (posts.isPost(navigate)) {
         if (posts.isOurs(navigate)) return;
         const id = posts.hold(navigate);
         if (id === undefined) return;

@@ -1,7 +1,9 @@
 // A link or form aimed at another window becomes the page's window.open
-// (which opens the dialog) in a main view, and loads in place in a dialog's;
+// (which opens the dialog) in a main view, and loads in place in a dialog's
+// (a posted form goes as it is, into the dialog's window);
 // a middle-, ctrl- or shift-click acts as a plain click, never a tab.
 import { dialogFeatures } from "./dialog-place.ts";
+import { postOf, type PostHold } from "./form-resubmission.ts";
 import type { WorldContext } from "./world-context.ts";
 
 const newWindowTarget = (target: string): boolean => {
@@ -16,7 +18,13 @@ const linkOf = (event: Event): HTMLAnchorElement | HTMLAreaElement | undefined =
   return undefined;
 };
 
-export function installRetargeting({ options, send, listening }: WorldContext): void {
+/** Whether a frame of this document has the name. */
+const frameNamed = (name: string): boolean =>
+  [...document.querySelectorAll("iframe, frame")].some((frame) => frame.getAttribute("name") === name);
+
+let forms = 0;
+
+export function installRetargeting({ options, send, listening }: WorldContext, posts?: PostHold): void {
   const follow = (url: string, target: string): void => {
     if (newWindowTarget(target) && options.isMain) send({ type: "open", url, target });
     else location.assign(url);
@@ -47,10 +55,12 @@ export function installRetargeting({ options, send, listening }: WorldContext): 
       if (!newWindowTarget(target)) return;
       const method = (submitter?.getAttribute("formmethod") ?? form.method).toLowerCase();
       if (method === "dialog") return;
-      event.preventDefault();
-      const action = new URL(submitter?.getAttribute("formaction") ?? form.action, document.baseURI);
+      // A frame of this document by that name takes the submission as it is.
+      if (frameNamed(target)) return;
       if (method !== "post") {
+        event.preventDefault();
         // A GET form's request is its address: open it as a window.open of that address.
+        const action = new URL(submitter?.getAttribute("formaction") ?? form.action, document.baseURI);
         const data = new FormData(form, submitter ?? undefined);
         const query = new URLSearchParams();
         data.forEach((value, key) => query.append(key, typeof value === "string" ? value : value.name));
@@ -58,23 +68,31 @@ export function installRetargeting({ options, send, listening }: WorldContext): 
         follow(action.href, target);
         return;
       }
-      if (!options.isMain) {
-        form.setAttribute("target", "_self");
-        form.submit();
-        form.setAttribute("target", target);
+      // A posted form goes as the user sent it (its submitter, action,
+      // encoding, the user's activation). In a dialog's page it goes in
+      // place: the target is read once the submit event is over, and is ours
+      // until then.
+      if (!options.isMain || !posts) {
+        const owner = submitter?.hasAttribute("formtarget") ? submitter : form;
+        const attribute = owner === form ? "target" : "formtarget";
+        const had = owner.getAttribute(attribute);
+        owner.setAttribute(attribute, "_self");
+        setTimeout(() => {
+          if (owner.getAttribute(attribute) !== "_self") return;
+          if (had === null) owner.removeAttribute(attribute);
+          else owner.setAttribute(attribute, had);
+        });
         return;
       }
-      // A posted form goes into a window opened first as the dialog, by name.
-      const name = target.startsWith("_") ? `__pwa_shell_form_${Date.now()}` : target;
+      // In a main view, into a window opened first as the dialog, by name.
+      // Opening it takes the user's activation, which the host gives back to
+      // the submission.
+      const active = navigator.userActivation?.isActive === true;
+      event.preventDefault();
+      const name = target.startsWith("_") ? `__pwa_shell_form_${++forms}` : target;
       if (!window.open("about:blank", name, dialogFeatures(options.dialogHeight, window))) return;
-      const had = form.getAttribute("target");
-      form.setAttribute("target", name);
-      if (submitter) submitter.removeAttribute("formtarget");
-      form.submit();
-      if (had === null) form.removeAttribute("target");
-      else form.setAttribute("target", had);
-      if (submitter?.hasAttribute("formaction") === false && target !== form.target)
-        submitter.setAttribute("formtarget", target);
+      const post = postOf(form, submitter ?? null, new FormData(form, submitter ?? undefined));
+      send({ type: "postElsewhere", id: posts.holdCopy({ ...post, target: name }), active });
     },
     listening,
   );

@@ -9,7 +9,9 @@ import type { WorldOptions } from "./contract.ts";
 import { installDimTaps } from "./dim-taps.ts";
 import { installEscape } from "./escape.ts";
 import { installLifecycle } from "./lifecycle.ts";
+import { installFormResubmission } from "./form-resubmission.ts";
 import { installNavigationHold } from "./navigation-hold.ts";
+import { installNewTabs } from "./new-tabs.ts";
 import { installRetargeting } from "./retarget.ts";
 import { scope } from "./scope.ts";
 import { worldContext } from "./world-context.ts";
@@ -39,10 +41,15 @@ export function installWorld(given: WorldOptions, { again = false } = {}): void 
   installBackKeys(world);
   installEscape(world);
   installDimTaps(world);
-  installRetargeting(world);
-  if (!options.isMain) return;
+  if (!options.isMain) {
+    installRetargeting(world);
+    return;
+  }
+  const posts = installFormResubmission(world);
+  installRetargeting(world, posts);
   installLifecycle(world);
-  installNavigationHold(world);
+  installNewTabs(world);
+  installNavigationHold(world, posts);
 }
 
 export default function world(options: WorldOptions): void {

@@ -190,10 +190,12 @@ export class CdpConnection {
     input.on("data", (chunk: string) => this.receive(chunk));
     input.on("close", () => this.closeAll("the browser has closed"));
     output.on("error", () => this.closeAll("the browser has closed"));
-    this.browser.on("Target.detachedFromTarget", ({ sessionId }) => {
-      this.sessions.get(sessionId)?.close("the target has closed");
-      this.sessions.delete(sessionId);
-    });
+    this.browser.on("Target.detachedFromTarget", ({ sessionId }) => this.closeSession(sessionId));
+  }
+
+  private closeSession(sessionId: string): void {
+    this.sessions.get(sessionId)?.close("the target has closed");
+    this.sessions.delete(sessionId);
   }
 
   /** The session of an attached target (flat mode). */
@@ -202,6 +204,8 @@ export class CdpConnection {
     if (!session) {
       session = new CdpSession(this, sessionId);
       this.sessions.set(sessionId, session);
+      // A target attached through another (a page's worker) is told detached on its parent's session.
+      session.on("Target.detachedFromTarget", ({ sessionId: child }) => this.closeSession(child));
     }
     return session;
   }

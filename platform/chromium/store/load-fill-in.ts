@@ -16,7 +16,7 @@
 // What the load fetched is recorded in a world of ours from the document's
 // start by a PerformanceObserver: the page's resource timing buffer holds 250
 // entries by default, and the page may clear or shrink it.
-import type { CachedCopy, LoadEntry, RecordedLoad } from "../page/contract.ts";
+import type { CachedCopies, CachedCopy, LoadEntry, RecordedLoad } from "../page/contract.ts";
 import { PlatformError, isTargetGone } from "../protocol/errors.ts";
 import { withoutFragment } from "../browser/addresses.ts";
 import * as sources from "../generated/page-sources.ts";
@@ -66,6 +66,13 @@ const markupKinds = new Set([
 ]);
 /** Kinds that may have been posts (or were requests of their own kind): their addresses are never loaded again. */
 const scriptedKinds = new Set(["fetch", "xmlhttprequest", "beacon", "ping"]);
+/** Own-origin copies read from the page at once: each comes whole in one message, in base64. */
+const readsAtOnce = 1;
+/**
+ * Reads cut off by navigations before the fill-in gives up: a page that
+ * navigates on at once lets one through within a few of its documents.
+ */
+const maxCuts = 20;
 /** Other origins' copies loaded at once. */
 const parallelLoads = 4;
 
@@ -155,6 +162,62 @@ async function storeOther(page: PageHandle, store: ResponseStore, url: string): 
 }
 
 /**
+ * Reads and stores the own origin's `urls` from the HTTP cache, in the page, one
+ * at a time: each is stored before the next is read, so that Node holds
+ * one body at a time however many the load fetched. A page that
+ * navigates on at once cuts the reads off with its document: what was not
+ * read is read again in the next document while the page stays on the origin
+ * (the same cache partition), however many documents go by at once; only a
+ * page that never rests ends it, after `maxCuts` of them.
+ * Gives how many copies it added.
+ */
+async function fillInOwn(
+  page: PageHandle,
+  store: ResponseStore,
+  origin: string | undefined,
+  urls: string[],
+): Promise<number> {
+  const loaderId = async () => (await page.session.send("Page.getFrameTree")).frameTree.frame.loaderId;
+  const queue = [...urls];
+  let added = 0;
+  let cuts = 0;
+  let loader = await loaderId();
+  while (queue.length && cuts < maxCuts) {
+    const batch = queue.slice(0, readsAtOnce);
+    let read: CachedCopies | null;
+    try {
+      // In a next document, once it has loaded: the reads stay off its own load.
+      read = await valueInFillInWorld<CachedCopies | null>(
+        page,
+        pageCall(sources.cachedCopies, origin, batch),
+      );
+    } catch (error) {
+      if (!isDocumentGone(error)) throw error;
+      read = { copies: [], cut: true };
+    }
+    // The page has left the origin: its cache partition is another.
+    if (read === null) break;
+    const { copies, cut } = read;
+    const before = loader;
+    loader = await loaderId();
+    // Read whole in one document, a copy missing is not in the cache; reads
+    // the document's unload cut off (they fail as misses do) are tried again.
+    const found = new Set(copies.map((copy) => copy.url));
+    if (!cut && loader === before) queue.splice(0, batch.length);
+    else {
+      cuts++;
+      queue.splice(0, batch.length, ...batch.filter((url) => !found.has(url)));
+    }
+    for (const copy of copies) {
+      if (store.isFresh(copy.url)) continue;
+      await store.put(copy.url, copy.status, copy.headers, Buffer.from(copy.body, "base64"));
+      added++;
+    }
+  }
+  return added;
+}
+
+/**
  * Stores what the current document's load fetched that the store has not got
  * fresh this run; `otherOrigins` false keeps to the document's own origin.
  * Gives how many copies it added.
@@ -164,40 +227,11 @@ export async function fillInLoad(
   store: ResponseStore,
   { otherOrigins = true, recorded }: { otherOrigins?: boolean; recorded?: RecordedLoad | undefined } = {},
 ): Promise<number> {
-  const { session } = page;
-  const loaderId = async () => (await session.send("Page.getFrameTree")).frameTree.frame.loaderId;
-  const loader = await loaderId();
   const load =
     recorded ?? (await valueInFillInWorld<RecordedLoad>(page, pageCall(sources.loadEntries, recorderName)));
   const { own, other } = sortLoad(load.document, load.entries);
   const missing = (urls: string[]) => urls.filter((url) => !store.isFresh(url));
-  let added = 0;
-  // A page that navigates on at once aborts the reads with its document: they
-  // are read again in the next one while it is on the same origin (the same
-  // cache partition).
-  let wanted = missing(own);
-  const origin = originOf(load.document);
-  for (let attempt = 0; wanted.length && attempt < 3; attempt++) {
-    let copies: CachedCopy[] | null = [];
-    try {
-      // In a next document, once it has loaded: the reads stay off its own load.
-      copies = await valueInFillInWorld<CachedCopy[] | null>(
-        page,
-        pageCall(sources.cachedCopies, origin, wanted),
-      );
-    } catch (error) {
-      if (!isDocumentGone(error)) throw error;
-    }
-    if (copies === null) break;
-    const fresh = copies.filter((copy) => !store.isFresh(copy.url));
-    await Promise.all(
-      fresh.map((copy) => store.put(copy.url, copy.status, copy.headers, Buffer.from(copy.body, "base64"))),
-    );
-    added += fresh.length;
-    wanted = missing(wanted);
-    // Still the same document: what is left is not in the cache.
-    if ((await loaderId()) === loader) break;
-  }
+  let added = await fillInOwn(page, store, originOf(load.document), missing(own));
   if (!otherOrigins) return added;
   // A few at a time, each stored before the next is read: few bodies are held at once.
   const queue = missing(other);

@@ -20,15 +20,24 @@ export const networkBufferSizes = {
 /**
  * The body of `requestId`, read on demand. `encodedLength` (the bytes on the
  * wire, from `Network.loadingFinished`) lets the store skip a body too large to
- * keep without reading it.
+ * keep without reading it. `receivedLength` (the body's bytes as they came,
+ * from `Network.dataReceived`) is what a whole body has at least: Chromium
+ * gives an image that did not decode as an empty body, and a copy short of
+ * what came is never kept.
  */
-export function responseBody(session: CdpSession, requestId: string, encodedLength?: number): BodySource {
+export function responseBody(
+  session: CdpSession,
+  requestId: string,
+  encodedLength?: number,
+  receivedLength = 0,
+): BodySource {
   return {
     ...(encodedLength === undefined ? {} : { sizeHint: encodedLength }),
     async read() {
+      let read: Buffer;
       try {
         const { body, base64Encoded } = await session.send("Network.getResponseBody", { requestId });
-        return Buffer.from(body, base64Encoded ? "base64" : "utf8");
+        read = Buffer.from(body, base64Encoded ? "base64" : "utf8");
       } catch (error) {
         // The page has gone, or let go of the body as it navigated: nothing to keep, nothing to say.
         if (
@@ -45,6 +54,11 @@ export function responseBody(session: CdpSession, requestId: string, encodedLeng
         }
         throw error;
       }
+      if (read.length < receivedLength)
+        throw new Error(
+          `the browser gave ${read.length} of its ${receivedLength} bytes (an image that did not decode?)`,
+        );
+      return read;
     },
   };
 }

@@ -5,10 +5,13 @@
 //
 // The Network domain costs every request of the page its events, so a main
 // view captures only in a window: from a main-frame navigation until its load
-// settles (the load event, no request of ours in flight, the store has read
-// the bodies), then Network is off until the next main-frame navigation turns
-// it on again. Responses the page fetches after that are not stored, and
-// their failures are not reported. Windows in dialogs capture all the time.
+// settles (the load event, then a moment with no request of the page or its
+// workers in flight, the store has read the bodies), then Network is off
+// until the next main-frame navigation turns it on again. Responses the page
+// fetches after that are not stored, and their failures are not reported.
+// Windows in dialogs capture all the time. Dedicated workers are attached
+// with their page (and shared ones with the app window) and captured in the
+// same windows; the app's service worker is not: it is the app's own.
 //
 // Only the first load of each origin in a run opens a window. A later
 // navigation to a document on an origin whose window settled already, or to
@@ -34,6 +37,8 @@ import type { ResponseStore } from "./response-store.ts";
 import { Told, type PageLoad } from "../view/page-load.ts";
 import type { ViewContext } from "../view/view-context.ts";
 import { onBinding } from "../view/world.ts";
+import type { WorkerTarget } from "../browser/browser.ts";
+import type { CdpSession } from "../protocol/cdp.ts";
 
 /** A request in flight, as the page sent it. */
 export interface SentRequest {
@@ -46,6 +51,8 @@ interface SeenResponse {
   url: string;
   status: number;
   headers: Record<string, string>;
+  /** The session that can read its body: the page's, or its worker's. */
+  session: CdpSession;
 }
 
 /** What is known of each request until it finishes or fails. */
@@ -57,7 +64,11 @@ class RequestBook {
   /** Requests we answered ourselves (stored copies, error stand-ins): never stored. */
   readonly answered = new Set<string>();
 
+  /** The bytes of each response's body that came so far. */
+  readonly received = new Map<string, number>();
+
   forget(requestId: string): void {
+    this.received.delete(requestId);
     this.sent.delete(requestId);
     this.responses.delete(requestId);
     this.answered.delete(requestId);
@@ -66,6 +77,19 @@ class RequestBook {
 
 /** How long requests still in flight keep the window open after the load event. */
 const settleLimitMs = 3000;
+/**
+ * How long the window stays open after the load event once nothing is in
+ * flight: what the page fetches as its load ends (a fetch chained to the last
+ * one, a worker it made, whose script request is told only after the load
+ * event at times) belongs to the load.
+ */
+const quietMs = 500;
+/**
+ * The same after a worker started or a request of it ended: a worker's next
+ * fetch often waits for what the last one brought (a script, then the .wasm
+ * it compiles, then the data it reads).
+ */
+const workerQuietMs = 1000;
 
 export class ResponseCapture extends Told<{
   /** The load's window closed: its responses are stored, Network is off, the page is idle. */
@@ -92,6 +116,12 @@ export class ResponseCapture extends Told<{
   /** Set once the committed document's load event fired. */
   private loaded = false;
   private settleTimer: NodeJS.Timeout | undefined;
+  /** Looks again once the workers have been quiet a while. */
+  private quietTimer: NodeJS.Timeout | undefined;
+  /** When a worker last started or ended a request in the window. */
+  private workerActive = -Infinity;
+  /** When any request of the window last started or ended. */
+  private active = -Infinity;
   /**
    * The load has (nearly) nothing to capture: Network is off for it (or goes
    * off as soon as the window it overtook has its bodies), the fill-in
@@ -100,6 +130,10 @@ export class ResponseCapture extends Told<{
   private quiet = false;
   /** Origins a window captured a whole load of in this view: their later loads run with Network off. */
   private readonly capturedOrigins = new Set<string>();
+  /** The workers of the view's page that are attached, with what stops listening to them. */
+  private readonly workers = new Map<CdpSession, (() => void)[]>();
+  /** The scripts of the workers the window saw start. */
+  private readonly workerScripts = new Set<string>();
 
   constructor(
     private readonly view: ViewContext,
@@ -108,16 +142,7 @@ export class ResponseCapture extends Told<{
   ) {
     super();
     const { session } = view;
-    this.offs = [
-      session.on("Network.requestWillBeSent", ({ requestId, request, frameId }) => {
-        this.book.sent.set(requestId, { url: request.url, method: request.method, frameId });
-      }),
-      session.on("Network.responseReceived", (event) => this.onResponse(event)),
-      session.on("Network.loadingFinished", ({ requestId, encodedDataLength }) =>
-        this.onFinished(requestId, encodedDataLength),
-      ),
-      session.on("Network.loadingFailed", (event) => this.onLoadingFailed(event)),
-    ];
+    this.offs = this.listenTo(session);
     if (view.isMain) {
       this.offs.push(
         load.follow("committed", () => {
@@ -143,6 +168,65 @@ export class ResponseCapture extends Told<{
         }),
       );
     }
+  }
+
+  /**
+   * What a session's Network domain tells: the page's, and its workers' (a
+   * worker's requests are told on its own session only). One book for all:
+   * request ids are the browser's, unique across them.
+   */
+  private listenTo(session: CdpSession, isWorker = false): (() => void)[] {
+    const active = () => {
+      this.active = performance.now();
+      if (isWorker) this.workerActive = this.active;
+    };
+    return [
+      // Before the book hears of it, which may settle the window.
+      session.on("Network.requestWillBeSent", active),
+      session.on("Network.loadingFinished", active),
+      session.on("Network.loadingFailed", active),
+      session.on("Network.requestWillBeSent", ({ requestId, request, frameId }) => {
+        this.book.sent.set(requestId, { url: request.url, method: request.method, frameId });
+      }),
+      session.on("Network.responseReceived", (event) => this.onResponse(session, event)),
+      session.on("Network.dataReceived", ({ requestId, dataLength }) => {
+        if (this.book.responses.has(requestId))
+          this.book.received.set(requestId, (this.book.received.get(requestId) ?? 0) + dataLength);
+      }),
+      session.on("Network.loadingFinished", ({ requestId, encodedDataLength }) =>
+        this.onFinished(requestId, encodedDataLength),
+      ),
+      session.on("Network.loadingFailed", (event) => this.onLoadingFailed(event)),
+    ];
+  }
+
+  /**
+   * A worker of the view's page: what it loads is captured like the page's,
+   * in the same windows (its Network domain goes on and off with the page's).
+   */
+  addWorker(worker: WorkerTarget): void {
+    const { session } = worker;
+    if (this.workers.has(session) || this.view.detached) return;
+    this.workers.set(session, this.listenTo(session, true));
+    worker.once("gone", () => {
+      for (const off of this.workers.get(session) ?? []) off();
+      this.workers.delete(session);
+    });
+    if (!this.on) return;
+    this.workerActive = performance.now();
+    this.workerScripts.add(worker.url);
+    worker.before(session.send("Network.enable", networkBufferSizes));
+  }
+
+  /** Turns Network on or off in the workers' sessions; one that has gone is no error. */
+  private workersNetwork(on: boolean): Promise<unknown> {
+    return Promise.all(
+      [...this.workers.keys()].map((session) =>
+        (on ? session.send("Network.enable", networkBufferSizes) : session.send("Network.disable")).catch(
+          () => undefined,
+        ),
+      ),
+    );
   }
 
   /** For the main view, before its first navigation: what each load fetches is recorded for the fill-in. */
@@ -172,7 +256,9 @@ export class ResponseCapture extends Told<{
     this.committed = false;
     this.loaded = false;
     clearTimeout(this.settleTimer);
-    this.settleTimer = undefined;
+    clearTimeout(this.quietTimer);
+    this.settleTimer = this.quietTimer = undefined;
+    this.workerActive = this.active = -Infinity;
     this.quiet = this.fillPending = this.view.isMain && url !== undefined && this.isCapturedAlready(url);
     if (this.quiet) {
       // A window this navigation overtook closes once the store has its bodies.
@@ -182,7 +268,10 @@ export class ResponseCapture extends Told<{
     this.windows++;
     if (this.on) return;
     this.on = true;
-    await this.view.session.send("Network.enable", networkBufferSizes);
+    await Promise.all([
+      this.view.session.send("Network.enable", networkBufferSizes),
+      this.workersNetwork(true),
+    ]);
   }
 
   /** Whether a load of `url` has (nearly) nothing the fill-in cannot take. */
@@ -207,11 +296,15 @@ export class ResponseCapture extends Told<{
     if (!this.loaded) return;
     if (this.quiet) return this.settleQuietly();
     if (!this.on) return;
-    if (this.book.sent.size > 0 && this.settleTimer === undefined) {
+    const quietIn = Math.max(this.active + quietMs, this.workerActive + workerQuietMs) - performance.now();
+    const busy = this.book.sent.size > 0 || quietIn > 0;
+    if (busy && this.settleTimer === undefined)
       this.settleTimer = setTimeout(() => this.settle(), settleLimitMs);
-      return;
+    if (this.book.sent.size === 0 && quietIn > 0) {
+      clearTimeout(this.quietTimer);
+      this.quietTimer = setTimeout(() => this.maySettle(), quietIn);
     }
-    if (this.book.sent.size === 0) this.settle();
+    if (!busy) this.settle();
   }
 
   private settle(): void {
@@ -225,22 +318,46 @@ export class ResponseCapture extends Told<{
     const window = this.windows;
     const load = this.loads;
     clearTimeout(this.settleTimer);
-    this.settleTimer = undefined;
+    clearTimeout(this.quietTimer);
+    this.settleTimer = this.quietTimer = undefined;
     this.view.quietly(
       (async () => {
         // The store reads each body when it writes it: Network keeps them until then.
         await this.store.flush();
         if (window !== this.windows || this.view.detached) return;
+        await this.fillInWorkerScripts();
+        if (window !== this.windows || this.view.detached) return;
         if (this.on) {
           this.on = false;
           this.book.sent.clear();
           this.book.responses.clear();
+          this.book.received.clear();
           this.book.answered.clear();
-          await this.view.session.send("Network.disable");
+          await Promise.all([this.view.session.send("Network.disable"), this.workersNetwork(false)]);
         }
         this.maySayIdle(load);
       })(),
     );
+  }
+
+  /**
+   * A dedicated worker's own script is fetched as it is made, which can be
+   * before its session tells of anything: one the window did not get is read
+   * from the browser's cache, as the fill-in reads a quiet load's.
+   */
+  private async fillInWorkerScripts(): Promise<void> {
+    const origin = originOf(this.view.page.url);
+    const scripts = [...this.workerScripts].filter(
+      (url) => originOf(url) === origin && !this.store.isFresh(url),
+    );
+    this.workerScripts.clear();
+    if (!this.view.isMain || !origin || !scripts.length) return;
+    await fillInLoad(this.view.page, this.store, {
+      otherOrigins: false,
+      recorded: { document: this.view.page.url, entries: scripts.map((url) => [url, "other"]) },
+    }).catch((error: unknown) => {
+      if (!isDocumentGone(error)) throw error;
+    });
   }
 
   /** Tells of the load's end once Network is off and its fill-in (if any) is done. */
@@ -284,17 +401,26 @@ export class ResponseCapture extends Told<{
     if (networkId) this.book.answered.add(networkId);
   }
 
-  private onResponse({ requestId, response }: Protocol.Network.ResponseReceivedEvent): void {
+  private onResponse(
+    session: CdpSession,
+    { requestId, response }: Protocol.Network.ResponseReceivedEvent,
+  ): void {
     const { book, store } = this;
     // A quiet load's responses are the fill-in's: a body read after Network went off would be lost.
     if (this.quiet || book.sent.get(requestId)?.method !== "GET" || book.answered.has(requestId)) return;
     if (response.status !== 200 || response.fromDiskCache || response.fromServiceWorker) return;
     if (!/^https?:/.test(response.url) || store.isFresh(response.url)) return;
-    book.responses.set(requestId, { url: response.url, status: response.status, headers: response.headers });
+    book.responses.set(requestId, {
+      url: response.url,
+      status: response.status,
+      headers: response.headers,
+      session,
+    });
   }
 
   private onFinished(requestId: string, encodedLength: number): void {
     const response = this.book.responses.get(requestId);
+    const received = this.book.received.get(requestId);
     this.book.forget(requestId);
     if (this.loaded) this.maySettle();
     if (!response) return;
@@ -303,7 +429,7 @@ export class ResponseCapture extends Told<{
       response.url,
       response.status,
       response.headers,
-      responseBody(this.view.session, requestId, encodedLength),
+      responseBody(response.session, requestId, encodedLength, received),
     );
   }
 
@@ -316,7 +442,10 @@ export class ResponseCapture extends Told<{
 
   dispose(): void {
     clearTimeout(this.settleTimer);
+    clearTimeout(this.quietTimer);
     for (const off of this.offs.splice(0)) off();
+    for (const off of [...this.workers.values()].flat()) off();
+    this.workers.clear();
     this.forgetFollowers();
   }
 }

@@ -20,8 +20,8 @@ export const bindingName = "__pwaShellNotify";
 export const goName = "__pwaShellGo";
 /** Our world's function that submits a held posted form again. */
 const resubmitName = "__pwaShellResubmit";
-/** The overlay that dims a page under a dialog. */
-const dimOverlayId = "__pwa_shell_dim";
+/** Our element that takes the taps on a dimmed page (the dimming is drawn by the browser). */
+const dimCatcherId = "__pwa_shell_dim";
 /** The media `pause` stopped, which `resume` plays again. */
 const pausedMediaName = "__pwaShellPaused";
 /** At most this many dialogs at once: a page's window.open flood gets null after them. */
@@ -33,10 +33,11 @@ const worldNames: WorldNames = {
   resubmitName,
   /** Our world's listeners, replaced when the world is installed again. */
   listenersName: "__pwaShellListeners",
-  /** Our world's state of the dimming: its overlay and what keeps it on top. */
+  /** Our world's word that the page is dimmed under a dialog. */
   dimStateName: "__pwaShellDimState",
   /** The event our shaped window.close() tells our world by, once per document. */
   closeIgnoredEvent: "__pwa_shell_close",
+  newTabEvent: "__pwa_shell_new_tab",
 };
 /**
  * The key that passes new window rules to the page-world script already
@@ -69,9 +70,9 @@ export function resubmitScript(id: number): string {
   return pageCall(sources.resubmit, resubmitName, id);
 }
 
-/** Dims the page under a dialog, or lifts the dimming. */
+/** Tells our world that the page is dimmed under a dialog, or no longer. */
 export function dimScript(on: boolean): string {
-  return pageCall(sources.dim, on, dimOverlayId, worldNames.dimStateName);
+  return pageCall(sources.dim, on, dimCatcherId, worldNames.dimStateName);
 }
 
 /** Pauses the page's playing media, or plays those it paused again. */
@@ -83,17 +84,33 @@ export function mediaScript(pause: boolean): string {
 export function windowPolicyScript(
   allowMultipleWindows: boolean,
   scriptsOpenWindows: boolean,
-  { isMain = true, dialogHeight = dialogContentHeight }: { isMain?: boolean; dialogHeight?: number } = {},
+  {
+    isMain = true,
+    dialogHeight = dialogContentHeight,
+    appHost = "",
+  }: { isMain?: boolean; dialogHeight?: number; appHost?: string } = {},
 ): string {
   const rules: WindowRules = {
     allowMultipleWindows,
     scriptsOpenWindows,
     isMain,
     dialogHeight,
+    appHost,
     maxDialogs,
     loadableSchemes: [...loadableSchemes],
   };
-  return pageCall(sources.windowPolicy, windowRulesKey, rules, worldNames.closeIgnoredEvent);
+  return pageCall(
+    sources.windowPolicy,
+    windowRulesKey,
+    rules,
+    worldNames.closeIgnoredEvent,
+    worldNames.newTabEvent,
+  );
+}
+
+/** Opens the dialog for a new tab the desktop did not take, through the page's shaped window.open. */
+export function openDialogScript(url: string, name: string): string {
+  return `Function.prototype.toString.call(${JSON.stringify(windowRulesKey)}, ${JSON.stringify({ open: [url, name] })})`;
 }
 
 /**

@@ -11,6 +11,15 @@ export function userAgentOf(settings: WebViewSettingsFields, own: string): strin
   return [settings.userAgentOverride || own, settings.userAgentAppName].filter(Boolean).join(" ");
 }
 
+/** The host of the address a main view starts at: the app's own. */
+function appHostOf(start: string | undefined): string {
+  try {
+    return start ? new URL(start).hostname : "";
+  } catch {
+    return "";
+  }
+}
+
 export class PageSettings {
   private windowPolicyScriptId: string | undefined;
   /** The browser's own user agent, asked for once where no override replaces it. */
@@ -30,6 +39,7 @@ export class PageSettings {
     const policy = windowPolicyScript(settings.allowMultipleWindows, settings.scriptsOpenWindows, {
       isMain: this.view.isMain,
       dialogHeight: this.view.dialogHeight,
+      appHost: appHostOf(this.view.setup.initialRequest?.url),
     });
     if (this.windowPolicyScriptId) {
       await session.send("Page.removeScriptToEvaluateOnNewDocument", {

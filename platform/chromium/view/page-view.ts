@@ -10,14 +10,21 @@ import type {
   WebViewEvents,
   WebViewSettingsFields,
 } from "../../types.ts";
-import type { ChromiumPage } from "../browser/browser.ts";
+import type { ChromiumPage, WorkerTarget } from "../browser/browser.ts";
 import { CacheFirst } from "../store/cache-first.ts";
 import { createController } from "./controller.ts";
 import { ErrorPage } from "../navigation/error-page.ts";
 import type { LaunchGuard } from "../navigation/launch-guard.ts";
 import { MainFrameNavigation } from "../navigation/main-frame-navigation.ts";
 import { PageLoad } from "./page-load.ts";
-import { bindingName, worldName, worldScript, type WorldMessage } from "./page-scripts.ts";
+import {
+  bindingName,
+  openDialogScript,
+  resubmitScript,
+  worldName,
+  worldScript,
+  type WorldMessage,
+} from "./page-scripts.ts";
 import { PageSettings } from "./page-settings.ts";
 import { networkBufferSizes } from "../store/response-body.ts";
 import { ResponseCapture } from "../store/response-capture.ts";
@@ -138,9 +145,13 @@ export class PageView implements ViewProgram {
       view.detached = true;
       this.host.onClosed(this);
     };
+    // What the page's dedicated workers load is captured like the page's own
+    // loads; cache-first serves their requests through the page's interception.
+    const onWorker = (worker: WorkerTarget) => this.capture.addWorker(worker);
     page.on("crash", onCrash);
     page.on("close", onClose);
-    this.offs.push(() => page.off("crash", onCrash).off("close", onClose));
+    page.on("worker", onWorker);
+    this.offs.push(() => page.off("crash", onCrash).off("close", onClose).off("worker", onWorker));
     const script = worldScript(view.isMain, view.dialogHeight);
     await Promise.all([
       view.session.send("Network.enable", networkBufferSizes),
@@ -154,6 +165,10 @@ export class PageView implements ViewProgram {
         runImmediately: true,
       }),
     ]);
+    // A window held at its start gets them once it goes on: asked for while
+    // it waited, the dialog missed its back key at times (1 in 5 here; why is
+    // not known).
+    if (!page.waiting) await page.attachWorkers();
     // A window that waits at its start runs the scripts above once it goes on.
     if (!page.waiting) await evaluateInWorld(page, script).catch(() => undefined);
     await this.applySettings(view.settings);
@@ -222,7 +237,7 @@ export class PageView implements ViewProgram {
     if (!request) {
       // A window that went on by itself already is past its first navigation.
       if (!page.waiting) navigated();
-      view.quietly(page.resume());
+      view.quietly(page.resume().then(() => page.attachWorkers()));
       return;
     }
     // The view's history starts at its initial request, not at the window's
@@ -234,6 +249,11 @@ export class PageView implements ViewProgram {
         .beforeNavigation(request.url)
         .then(() => view.session.send("Page.navigate", { url: request.url })),
     );
+  }
+
+  /** A shared worker of the app: what it loads is captured with this view's loads. */
+  adoptWorker(worker: WorkerTarget): void {
+    this.capture.addWorker(worker);
   }
 
   /** Messages of one type from our world in this page, until the view is detached. */
@@ -259,6 +279,24 @@ export class PageView implements ViewProgram {
       expression: `void window.open(${JSON.stringify(url)}, ${JSON.stringify(target)})`,
       userGesture: true,
     });
+  }
+
+  /**
+   * A new tab at another host goes where a link to it would, to the desktop
+   * under the launcher's rules; if nothing there takes it, it opens in the
+   * dialog after all, as the app's window.
+   */
+  async openNewTab(url: string, active: boolean): Promise<void> {
+    if (!(await this.navigation.decideNewTab(url, active))) return;
+    await this.page.session.send("Runtime.evaluate", {
+      expression: openDialogScript(url, "_blank"),
+      userGesture: true,
+    });
+  }
+
+  /** Submits a posted form our world holds for a dialog's window, as the user's when it was. */
+  async submitElsewhere(id: number, active: boolean): Promise<void> {
+    await evaluateInWorld(this.page, resubmitScript(id), { userGesture: active });
   }
 
   /** Goes to `url` as a click on a link to it would: through the navigation decision. */

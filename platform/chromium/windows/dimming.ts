@@ -1,13 +1,17 @@
-// The open dialog routes: while any is open the main page is dimmed (the
-// overlay is page/dimming.ts), and a user's click on the dimmed area
-// dismisses the topmost. Where a dialog's window goes is the page's to say:
+// The open dialog routes: while any is open the main page is dimmed (drawn
+// by the browser over the page, see dim-overlay.ts; our world in the page
+// knows it, so that a user's tap on the dimmed page dismisses the topmost,
+// see page/dim-taps.ts). Where a dialog's window goes is the page's to say:
 // see page/dialog-place.ts.
 import type { DialogSetup } from "../../backend.ts";
 import { dimScript } from "../view/page-scripts.ts";
 import type { PageView } from "../view/page-view.ts";
+import { DimOverlay } from "./dim-overlay.ts";
 
 export class Dialogs {
   private readonly open = new Map<number, DialogSetup>();
+  /** The main view dimmed and its dimming, while any dialog is open. */
+  private dimmed: { view: PageView; overlay: DimOverlay } | undefined;
 
   constructor(private readonly mainView: () => PageView | undefined) {}
 
@@ -27,8 +31,23 @@ export class Dialogs {
   }
 
   private async dim(on: boolean): Promise<void> {
-    await this.mainView()
-      ?.evaluateInWorld(dimScript(on))
-      .catch(() => undefined);
+    // The page may be gone meanwhile (closed, crashed): then so is its dimming.
+    const quietly = (done: Promise<unknown>) => done.catch(() => undefined);
+    if (on) {
+      const view = this.mainView();
+      if (this.dimmed || !view) return;
+      const tell = () => quietly(view.evaluateInWorld(dimScript(true)));
+      const overlay = new DimOverlay(view, () => void tell());
+      this.dimmed = { view, overlay };
+      await Promise.all([quietly(overlay.show()), tell()]);
+      return;
+    }
+    const dimmed = this.dimmed;
+    this.dimmed = undefined;
+    if (!dimmed) return;
+    await Promise.all([
+      quietly(dimmed.overlay.hide()),
+      quietly(dimmed.view.evaluateInWorld(dimScript(false))),
+    ]);
   }
 }

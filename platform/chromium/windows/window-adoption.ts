@@ -40,6 +40,18 @@ async function decline(page: ChromiumPage): Promise<void> {
   await page.close();
 }
 
+/**
+ * Whether the page asked for the window as a new tab rather than a popup: our
+ * shaped window.open marks a blank one by leaving out "resizable" (which
+ * Chromium ignores), and a request that did not pass through it (a script's
+ * click on a link with a target) has no size.
+ */
+export function openedAsNewTab(page: ChromiumPage): boolean {
+  const features = page.openedAs?.windowFeatures;
+  if (!features) return false;
+  return !features.includes("resizable") || !features.some((feature) => feature.startsWith("width="));
+}
+
 export class WindowAdoption {
   /** Windows the pages opened, waiting at their start, by the id the program adopts them with. */
   private readonly opened = new Map<number, ChromiumPage>();

@@ -128,6 +128,26 @@ export class WindowPlacement {
     await this.keepIcon();
   }
 
+  /**
+   * Shows `text` as the app window's title for `ms`, then the page's again:
+   * the window manager draws it, out of the page's reach. False without a
+   * window to show it in (headless, or no X).
+   */
+  async showNotice(text: string, ms = 6_000): Promise<boolean> {
+    const x = await this.x11();
+    if (!x || !this.identity) return false;
+    const notice = { text };
+    this.notice = notice;
+    setTimeout(() => {
+      if (this.notice !== notice) return;
+      this.notice = undefined;
+      void this.keepTitle();
+    }, ms).unref();
+    await this.keepTitle();
+    return true;
+  }
+
+  private notice: { text: string } | undefined;
   private identity: { window: number; page: ChromiumPage; productName: string } | undefined;
   private icon: () => Buffer | undefined = () => undefined;
   private iconData: Buffer | undefined;
@@ -179,8 +199,8 @@ export class WindowPlacement {
     const identity = this.identity;
     if (!x || !identity) return;
     try {
-      const title = await identity.page.evaluate<string>("document.title").catch(() => "");
-      const wanted = title.trim() || identity.productName;
+      const title = this.notice ? "" : await identity.page.evaluate<string>("document.title").catch(() => "");
+      const wanted = this.notice?.text ?? (title.trim() || identity.productName);
       // With neither, Chromium's own title stands.
       if (wanted && (await x.title(identity.window)) !== wanted) await x.setTitle(identity.window, wanted);
     } catch (error) {

@@ -1,0 +1,144 @@
+// Windows the page asks for as new tabs rather than popups: at another host
+// they go to the desktop as a link would, and open no dialog; popups and the
+// app's own host keep the dialog.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { foreignHost, html, type Page } from "../fixture/server.ts";
+import { eventually } from "../eventually.ts";
+import { click } from "./driver.ts";
+import { createHarness, startAt, type Harness } from "./harness.ts";
+
+const foreign = `https://${foreignHost}/second`;
+const button = (id: string, onclick: string) =>
+  `<button id="${id}" style="display:block;width:200px;height:40px" onclick="${onclick.replaceAll('"', "&quot;")}">${id}</button>`;
+const tabs: Record<string, Page> = {
+  "/tabs": html(`
+    <h1 id="title">Tabs</h1>
+    <a id="foreign-link" target="_blank" href="${foreign}">foreign link</a>
+    <a id="own-link" target="_blank" href="/second">own link</a>
+    ${button("open", `window.got = window.open('${foreign}')`)}
+    ${button("open-named", `window.got = window.open('${foreign}', 'help')`)}
+    ${button("open-noopener", `window.got = window.open('${foreign}', '_blank', 'noopener')`)}
+    ${button("open-popup", `window.got = window.open('${foreign}', '', 'popup,width=400')`)}
+    ${button("open-sized", `window.got = window.open('${foreign}', 'signin', 'width=400,height=300')`)}
+    ${button("blank-then", `window.got = window.open(); window.got.location = '${foreign}'`)}
+    ${button("own-alone", `window.got = window.open('/alone', '_blank', 'noopener,noreferrer')`)}
+    ${button("twice", `window.got = [window.open('${foreign}'), window.open('https://${foreignHost}/')]`)}
+    <script>
+      window.later = () => setTimeout(() => (window.got = window.open('${foreign}')), 20);
+    </script>
+  `),
+  "/alone": html(
+    `<h1 id="title">Alone</h1><script>document.title = String(window.opener) + "|" + document.referrer</script>`,
+  ),
+};
+
+let harness: Harness;
+before(async () => {
+  harness = await createHarness(tabs);
+});
+after(() => harness.close());
+
+const gotNull = `window.got === null`;
+
+describe("new tabs at another host go to the desktop", () => {
+  // what the user clicks, what the page got, launched, dialogs
+  const cases: [string, string | undefined, string[], number][] = [
+    ["#foreign-link", undefined, [foreign], 0],
+    ["#open", gotNull, [foreign], 0],
+    ["#open-named", gotNull, [foreign], 0],
+    ["#open-noopener", gotNull, [foreign], 0],
+    ["#blank-then", undefined, [foreign], 0],
+    ["#open-popup", `window.got !== null`, [], 1],
+    ["#open-sized", `window.got !== null`, [], 1],
+    ["#own-link", undefined, [], 1],
+    // At most one launch a second: the second is dropped.
+    ["#twice", `window.got[0] === null && window.got[1] === null`, [foreign], 0],
+  ];
+  for (const [selector, got, launched, dialogs] of cases) {
+    it(`${selector}: ${launched.length ? "the launcher" : "no launcher"}, ${dialogs} dialog`, async () => {
+      const { run, page } = await startAt(harness, "/tabs");
+      await eventually(() => page.evaluate<boolean>(`!!document.getElementById("twice")`), "the page");
+      const reached = harness.server.seen("/second", foreignHost).length;
+      await click(page, selector);
+      if (got) await eventually(() => page.evaluate<boolean>(`"got" in window && ${got}`), got);
+      if (launched.length)
+        await eventually(() => run.host.launcher.launched.length > 0, "the launcher asked");
+      else await eventually(() => run.webViews.dialogPages().length === dialogs, "the dialog");
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      assert.deepEqual(run.host.launcher.launched, launched);
+      assert.equal(run.webViews.dialogPages().length, dialogs, "dialogs");
+      assert.equal(run.webViews.allPages().length, 1 + dialogs, "windows");
+      assert.equal(new URL(page.url).pathname, "/tabs", "the view stays");
+      if (launched.length)
+        assert.equal(
+          harness.server.seen("/second", foreignHost).length,
+          reached,
+          "nothing asked of the other host",
+        );
+      await run.stop();
+    });
+  }
+
+  it("without the user's activation nothing is launched and nothing opens", async () => {
+    const { run, page } = await startAt(harness, "/tabs");
+    await eventually(() => page.evaluate<boolean>(`typeof window.later === "function"`), "the page");
+    await page.evaluate(`window.later()`);
+    await eventually(() => page.evaluate<boolean>(`"got" in window && ${gotNull}`), "null");
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    assert.deepEqual(run.host.launcher.launched, []);
+    assert.equal(run.webViews.allPages().length, 1);
+    await run.stop();
+  });
+
+  it("noopener and noreferrer at the app's own host: null, a dialog whose page has no opener and no referrer", async () => {
+    const { run, page } = await startAt(harness, "/tabs");
+    await eventually(() => page.evaluate<boolean>(`!!document.getElementById("own-alone")`), "the page");
+    const seen = harness.server.seen("/alone").length;
+    await click(page, "#own-alone");
+    await eventually(() => page.evaluate<boolean>(`"got" in window && ${gotNull}`), "null");
+    const popup = await eventually(() => run.webViews.dialogPages()[0], "the dialog");
+    await eventually(async () => (await popup.evaluate<string>("document.title")).includes("|"), "its page");
+    assert.equal(await popup.evaluate<string>("document.title"), "null|");
+    const request = harness.server.seen("/alone").at(seen);
+    assert.equal(request?.headers.referer, undefined, "no Referer");
+    assert.deepEqual(run.host.launcher.launched, []);
+    await run.stop();
+  });
+});
+
+describe("a dialog's window keeps its size and place", () => {
+  it("whatever its page calls: resizeTo, moveTo, resizeBy, moveBy", async () => {
+    const { run, page } = await startAt(harness, "/tabs");
+    await eventually(() => page.evaluate<boolean>(`!!document.getElementById("open-sized")`), "the page");
+    await click(page, "#open-sized");
+    const popup = await eventually(() => run.webViews.dialogPages()[0], "the dialog");
+    await eventually(() => popup.evaluate<boolean>(`document.readyState === "complete"`), "its page");
+    const bounds = async () => {
+      const { windowId } = await popup.browserSession.send("Browser.getWindowForTarget", {
+        targetId: popup.targetId,
+      });
+      return (await popup.browserSession.send("Browser.getWindowBounds", { windowId })).bounds;
+    };
+    const before = await bounds();
+    await popup.evaluate(
+      `resizeTo(screen.availWidth, screen.availHeight); moveTo(0, 0); resizeBy(300, 300); moveBy(-50, -50)`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const { left, top, width, height } = await bounds();
+    assert.deepEqual(
+      { left, top, width, height },
+      {
+        left: before.left,
+        top: before.top,
+        width: before.width,
+        height: before.height,
+      },
+    );
+    assert.equal(
+      await popup.evaluate<string>(`Function.prototype.toString.call(resizeTo)`),
+      "function resizeTo() { [native code] }",
+    );
+    await run.stop();
+  });
+});

@@ -1,0 +1,116 @@
+// A download as the user meets it under a window manager: the file lands in
+// the downloads folder, the desktop's notification service says its name and
+// folder, and where no service answers the window's title says it for a few
+// seconds. Chromium's own download UI never shows: in an app window its
+// "started" animation ends as a box at the window's top left.
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { eventually } from "../eventually.ts";
+import { html } from "../fixture/server.ts";
+import { openStage, type WmStage } from "./stage.ts";
+import { missingTools, type WmDisplay } from "./display.ts";
+
+const skip = missingTools();
+const appFolder = "pwa-shell-wm-downloads";
+let display: WmDisplay;
+let stage: WmStage;
+
+before(async () => {
+  if (skip) return;
+  stage = await openStage(
+    {
+      "/": html(
+        `<a id="get" href="/report.txt" style="position:fixed;left:400px;top:300px;font-size:40px">the report</a>`,
+      ),
+      "/report.txt": (_request, response) => {
+        response.writeHead(200, {
+          "Content-Type": "text/plain",
+          "Content-Disposition": 'attachment; filename="report.txt"',
+        });
+        response.end("the figures\n");
+      },
+    },
+    "pwa-shell-wm-downloads-",
+  );
+  ({ display } = stage);
+});
+after(async () => {
+  if (skip) return;
+  await stage?.close();
+});
+
+const white = { r: 255, g: 255, b: 255 };
+
+describe("a download under a window manager", { skip }, () => {
+  const cases = [
+    { name: "a notification service takes the notice", service: true },
+    { name: "no notification service: the window's title tells it", service: false },
+  ];
+  for (const { name, service } of cases) {
+    it(name, async () => {
+      // Both runs keep one home, so the second starts on a profile that has run once.
+      const home = join(stage.base, "home");
+      const bin = join(stage.base, "bin");
+      const said = join(stage.base, "notified");
+      rmSync(said, { force: true });
+      rmSync(join(home, "Downloads"), { recursive: true, force: true });
+      mkdirSync(bin, { recursive: true });
+      // notify-send as a desktop without a service answers it: an error, and nothing shown.
+      writeFileSync(
+        join(bin, "notify-send"),
+        service ? `#!/bin/sh\nprintf '%s\\n' "$@" > '${said}'\n` : `#!/bin/sh\nexit 1\n`,
+        { mode: 0o755 },
+      );
+      const app = stage.launch(appFolder, { HOME: home, PATH: `${bin}:${process.env.PATH ?? ""}` });
+      try {
+        const window = await eventually(async () => {
+          const found = (await display.windows()).find((each) => each.className === appFolder);
+          return found && found.width === display.width && found.title === "fixture" ? found : undefined;
+        }, "the app's window filling the screen with the page");
+        const corner = { x: 0, y: window.y, width: 80, height: 80 };
+        await eventually(
+          async () => (await display.screenshot()).fractionFilled(corner, white) === 1,
+          "the page drawn",
+        );
+        await display.click(450, window.y + 320);
+        // Chromium's animation takes about half a second from the download's start.
+        const until = Date.now() + 1_500;
+        while (Date.now() < until) {
+          const shot = await display.screenshot();
+          assert.equal(shot.fractionFilled(corner, white), 1, "something showed at the window's top left");
+        }
+        const saved = join(home, "Downloads", "report.txt");
+        await eventually(() => existsSync(saved), `the file at ${saved}`);
+        assert.equal(readFileSync(saved, "utf8"), "the figures\n");
+        const folder = join(home, "Downloads");
+        if (service) {
+          const args = await eventually(
+            () => (existsSync(said) ? readFileSync(said, "utf8").trimEnd().split("\n") : undefined),
+            "the notification",
+          );
+          assert.deepEqual(args.slice(-3), ["--", "Downloaded report.txt", `Saved in ${folder}`]);
+          assert.equal((await display.windows()).find((each) => each.id === window.id)?.title, "fixture");
+        } else {
+          await eventually(
+            async () =>
+              (await display.windows()).find((each) => each.id === window.id)?.title ===
+              `Downloaded report.txt, saved in ${folder}`,
+            "the notice in the window's title",
+          );
+          // Then the page's own title again.
+          await eventually(
+            async () => (await display.windows()).find((each) => each.id === window.id)?.title === "fixture",
+            "the page's title back",
+            15_000,
+          );
+        }
+        assert.match(app.output(), new RegExp(`download: saved ${saved}`));
+      } finally {
+        app.child.kill("SIGTERM");
+        await app.exited;
+      }
+    });
+  }
+});
