@@ -17,6 +17,8 @@ export class Tunnel {
   static async open(tunnels: (host: string) => boolean, port: number): Promise<Tunnel> {
     const sockets = new Set<Socket>();
     const track = (socket: Socket) => {
+      // A browser that ends resets its connections: nothing to say about it.
+      socket.on("error", () => undefined);
       sockets.add(socket);
       socket.once("close", () => sockets.delete(socket));
     };
