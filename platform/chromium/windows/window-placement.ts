@@ -159,8 +159,8 @@ export class WindowPlacement {
   private mainWindows = new WeakMap<ChromiumPage, number>();
 
   /**
-   * One check at a time: our own write (in parts) is seen as changes too, and
-   * is looked at once more after. While a page loads Chromium sets its own
+   * One check at a time: our own write is seen as a change too, and is
+   * looked at once more after. While a page loads Chromium sets its own
    * icon again right after each of ours, dozens of times a second; writing
    * ours back at that pace (a quarter of a MiB each time, read back as much)
    * cost the app tens of MiB of memory and the X server its time, so a write
