@@ -243,6 +243,14 @@ describe("the dialog and the browser's ways out, under a window manager", { skip
         } while (Date.now() < until);
         await display.click(filled.x + filled.width - 30, filled.y + filled.height - 30);
         await eventually(async () => (await display.windows()).length === 1, "mover: the dialog closed");
+        // Until the dimming is gone, a click on the page is a tap on the dimmed area.
+        await eventually(async () => {
+          const shot = await display.screenshot();
+          return (
+            shot.fractionFilled({ x: filled.x + 300, y: filled.y + 400, width: 600, height: 100 }, blue) >
+            0.97
+          );
+        }, "mover: the dimming gone");
       }
 
       // Another site's document as a new tab: the desktop gets it, and no window opens, not even for a moment.
