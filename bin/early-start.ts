@@ -9,6 +9,8 @@ import { appUserAgent } from "../app/settings.ts";
 import { networkAvailableWith } from "../app/util.ts";
 import type { Platform } from "../platform/index.ts";
 import {
+  checkDisplay,
+  chromiumCommand,
   defaultDataDir,
   SetupError,
   spawnChromium,
@@ -128,7 +130,7 @@ export async function startEarly(
       networkAvailableWith(services.connectivity, services.hostLookup).catch(() => false),
       services.packageInfo.fromPlatform(),
     ]);
-    const spawned = spawnChromium({
+    const options: SpawnOptions = {
       dataDir,
       // The window's class, which the desktop entry's StartupWMClass names.
       windowClass: appFolder,
@@ -138,7 +140,12 @@ export async function startEarly(
       // Offline, the window opens blank: the view turns cache-first serving
       // on before it asks for the start address.
       ...(online ? { start: onlineStart(appName) } : {}),
-    });
+    };
+    // What the machine lacks first, then a dead display, said as such: the
+    // browser would die before it answers, saying nothing of the display.
+    chromiumCommand(options);
+    await checkDisplay();
+    const spawned = spawnChromium(options);
     return {
       log,
       dataDir,

@@ -24,6 +24,7 @@ export const pageEntries = {
   loadRecorder: "load-recorder.ts",
   loadEntries: "load-entries.ts",
   cachedCopies: "cached-copies.ts",
+  webdriverFalse: "webdriver.ts",
 };
 
 /**

@@ -59,7 +59,7 @@ describe("the web app's icon", () => {
     manifest = {
       name: "Fixture",
       icons: [
-        { src: "/huge.png", sizes: "2048x2048", type: "image/png" },
+        { src: "/huge.png", sizes: "1024x1024", type: "image/png" },
         { src: "/wide.png", sizes: "1024x1024", type: "image/png" },
         { src: "/icon-192.png", sizes: "192x192", type: "image/png" },
         { src: "/icon-512.png", sizes: "512x512", type: "image/png" },
@@ -69,8 +69,14 @@ describe("the web app's icon", () => {
     const stored = storedIconPath(harness.dataDir);
     await eventually(() => existsSync(stored), "the stored icon");
     assert.deepEqual(readFileSync(stored), icon512);
-    assert.ok(first.host.logLines.some((line) => /app icon: .*huge\.png is not a square PNG/.test(line)));
-    assert.ok(first.host.logLines.some((line) => /app icon: .*wide\.png is not a square PNG/.test(line)));
+    assert.ok(
+      first.host.logLines.some((line) =>
+        /app icon: .*huge\.png skipped: not loaded, or over 1048576 bytes/.test(line),
+      ),
+    );
+    assert.ok(
+      first.host.logLines.some((line) => /app icon: .*wide\.png skipped: not square \(300x200\)/.test(line)),
+    );
     await first.stop();
 
     manifest = { name: "Fixture", icons: [{ src: "/icon-192.png", sizes: "192x192", type: "image/png" }] };

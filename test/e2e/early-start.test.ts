@@ -1,6 +1,7 @@
 // The start as the desktop entry makes it: Chromium spawned before the app is
-// loaded, its window opened at the start address when online. The main view
-// takes that load over, however far it got before the app was listening.
+// loaded, its window loading the start address as soon as the browser is
+// attached when online. The main view takes that load over, however far it
+// got before the app was listening.
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -43,11 +44,8 @@ async function history(run: Run): Promise<string[]> {
 describe("the early start", () => {
   for (const [name, beforeConnect] of [
     ["while the page loads", undefined],
-    // The app attaches only once the page's load is over: capture saw none of it.
-    [
-      "after the page has loaded",
-      () => eventually(() => beacons.length > 0, "the page's load event", 15_000),
-    ],
+    // The window waits, blank, until the browser is attached: nothing of its load is missed.
+    ["after a slow start of the app", () => new Promise<void>((resolve) => setTimeout(resolve, 1_000))],
   ] as const) {
     it(`takes over the window's load of the start address ${name}`, async () => {
       beacons.length = 0;
@@ -55,7 +53,7 @@ describe("the early start", () => {
       const run = await harness.start(undefined, {
         freshProfile: true,
         early: true,
-        ...(beforeConnect ? { beforeConnect: async () => void (await beforeConnect()) } : {}),
+        ...(beforeConnect ? { beforeConnect } : {}),
       });
       // The app's first load stop marks it installed, as after a navigation of its own.
       const store = await run.host.preferences.getInstance();
@@ -64,15 +62,6 @@ describe("the early start", () => {
         () => undefined,
       );
       assert.deepEqual(await missing(), [], "responses of the first load that were not stored");
-      // The fill-in tells what it stored once its last copy is in: a moment after the store has them.
-      if (beforeConnect)
-        await eventually(
-          () =>
-            run.host.logLines.some((line) =>
-              /61 responses of the first load were stored from the browser's cache/.test(line),
-            ),
-          "the fill-in's line",
-        ).catch(() => assert.fail(run.host.logLines.join("\n")));
       const seen = harness.server.seen("/");
       assert.equal(seen.length, 1, "the document was asked for once: the view did not navigate again");
       for (const path of benchSubresources()) assert.equal(harness.server.seen(path).length, 1, path);
@@ -82,6 +71,9 @@ describe("the early start", () => {
       const page = run.webViews.mainPage()!;
       assert.equal(seen[0]?.userAgent, await page.evaluate<string>("navigator.userAgent"));
       assert.match(seen[0]?.userAgent ?? "", /Android 13.*Mobile Safari\/537\.36 Test App$/);
+      // And the client hints of that user agent, as every later request does.
+      assert.equal(seen[0]?.headers["sec-ch-ua-platform"], '"Android"');
+      assert.equal(seen[0]?.headers["sec-ch-ua-mobile"], "?1");
       await run.stop();
     });
   }

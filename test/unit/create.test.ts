@@ -276,7 +276,8 @@ describe("create from a manifest URL", () => {
       assert.equal(untrusted.code, 2);
       assert.match(
         untrusted.stderr,
-        /^create: cannot fetch https:\/\/.*\/manifest\.json: self-signed certificate\n$/,
+        // Node 24 adds a hint of its own after the reason.
+        /^create: cannot fetch https:\/\/.*\/manifest\.json: self-signed certificate(;[^\n]*)?\n$/,
       );
       assert.equal(existsSync(dir), false);
       const ran = await run(process.execPath, [...args, "--dir", dir], { ...env, NODE_EXTRA_CA_CERTS: ca });

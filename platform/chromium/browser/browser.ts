@@ -7,6 +7,7 @@ import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol";
 import { PlatformError } from "../protocol/errors.ts";
 import { CdpConnection, type CdpSession } from "../protocol/cdp.ts";
+import { hideAutomation } from "./automation.ts";
 import { killBrowserGroup, spawnBrowser, type SpawnedChromium } from "./launch.ts";
 import { networkBufferSizes } from "../store/response-body.ts";
 
@@ -50,23 +51,37 @@ export class WorkerTarget extends EventEmitter<{
   }
 }
 
+/** What a session's auto-attach does with what it attaches. */
+interface ChildTargets {
+  /** Whoever is told of a dedicated worker now (it waits for their setup), if anyone. */
+  workers: () => ((worker: WorkerTarget) => void) | undefined;
+  /** Sets up a frame of another site (its own target) before it runs; without it, frames are not attached. */
+  frame?: (child: CdpSession) => Promise<unknown>;
+}
+
 /**
- * Attaches the dedicated workers a session's page or worker starts, each
- * before it runs. Service workers are not among them: they are the app's own,
- * and stay out of capture and cache-first. Frames of other sites are not ours
- * to hold either.
+ * The one auto-attach of a session (a second Target.setAutoAttach would
+ * replace the first's filter): the dedicated workers its page or worker
+ * starts, and with `frame` its frames of other sites, each before it runs.
+ * Service workers are not among them: they are the app's own, and stay out
+ * of capture and cache-first.
  */
-function attachWorkersOf(
+function attachChildrenOf(
   session: CdpSession,
   sessionOf: (sessionId: string) => CdpSession,
-  told: (worker: WorkerTarget) => void,
+  children: ChildTargets,
 ): Promise<unknown> {
   session.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
     const child = sessionOf(sessionId);
-    if (targetInfo.type !== "worker") {
-      void child.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+    const go = () => void child.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+    if (targetInfo.type === "iframe" && children.frame) {
+      // Its own frames too; its workers are not held.
+      const own = attachChildrenOf(child, sessionOf, { workers: () => undefined, frame: children.frame });
+      void Promise.allSettled([own, children.frame(child)]).then(go);
       return;
     }
+    const told = targetInfo.type === "worker" ? children.workers() : undefined;
+    if (!told) return go();
     const worker = new WorkerTarget(child, targetInfo.type, targetInfo.url);
     const off = session.on("Target.detachedFromTarget", ({ sessionId: gone }) => {
       if (gone !== sessionId) return;
@@ -74,7 +89,7 @@ function attachWorkersOf(
       worker.emit("gone");
     });
     // A worker's own workers too.
-    worker.before(attachWorkersOf(child, sessionOf, told));
+    worker.before(attachChildrenOf(child, sessionOf, { workers: children.workers }));
     told(worker);
     void worker.run(waitingForDebugger);
   });
@@ -82,7 +97,7 @@ function attachWorkersOf(
     autoAttach: true,
     waitForDebuggerOnStart: true,
     flatten: true,
-    filter: [{ type: "worker" }, { exclude: true }],
+    filter: [{ type: "worker" }, ...(children.frame ? [{ type: "iframe" }] : []), { exclude: true }],
   });
 }
 
@@ -152,20 +167,26 @@ export class ChromiumPage extends EventEmitter<{
     this.emit("close");
   }
 
-  private workersAttached = false;
+  private workersTold = false;
+
+  /**
+   * The page's auto-attach, once, before it runs: its frames of other sites
+   * set up by `frame`, its dedicated workers let go until `attachWorkers`.
+   * @internal
+   */
+  attachChildren(frame: (child: CdpSession) => Promise<unknown>): Promise<unknown> {
+    return attachChildrenOf(this.session, (sessionId) => this.browser.sessionOf(sessionId), {
+      workers: () => (this.workersTold ? (worker) => this.emit("worker", worker) : undefined),
+      frame,
+    });
+  }
 
   /**
    * From now on, each dedicated worker the page starts is told as "worker",
    * held until its setup is done.
    */
   async attachWorkers(): Promise<void> {
-    if (this.workersAttached) return;
-    this.workersAttached = true;
-    await attachWorkersOf(
-      this.session,
-      (sessionId) => this.browser.sessionOf(sessionId),
-      (worker) => this.emit("worker", worker),
-    );
+    this.workersTold = true;
   }
 
   /** Lets a page that waits at its start go on. */
@@ -236,6 +257,8 @@ export class ChromiumBrowser extends EventEmitter<{
     private readonly connection: CdpConnection,
     /** What the app window's first requests present, when it opens at an address. */
     private readonly startUserAgent: Protocol.Network.SetUserAgentOverrideRequest | undefined,
+    /** The address the app window loads as soon as it is attached. */
+    private readonly startAddress: string | undefined,
   ) {
     super();
     child.once("exit", (code, signal) => {
@@ -270,7 +293,8 @@ export class ChromiumBrowser extends EventEmitter<{
 
   /** Connects to a spawned browser over its pipe and waits until it answers. */
   static async connect(
-    spawned: Pick<SpawnedChromium, "child" | "stderrTail"> & Partial<Pick<SpawnedChromium, "startUserAgent">>,
+    spawned: Pick<SpawnedChromium, "child" | "stderrTail"> &
+      Partial<Pick<SpawnedChromium, "startUserAgent" | "startAddress">>,
     timeoutMs = 30_000,
   ): Promise<ChromiumBrowser> {
     const { child } = spawned;
@@ -281,7 +305,7 @@ export class ChromiumBrowser extends EventEmitter<{
       });
     }
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const browser = new ChromiumBrowser(child, connection, spawned.startUserAgent);
+    const browser = new ChromiumBrowser(child, connection, spawned.startUserAgent, spawned.startAddress);
     let timer: NodeJS.Timeout | undefined;
     const failed = new Promise<never>((_resolve, reject) => {
       const exited = (code: number | null, signal: NodeJS.Signals | null) =>
@@ -354,17 +378,30 @@ export class ChromiumBrowser extends EventEmitter<{
       await this.session.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
       return;
     }
-    // The app window may be loading its start address already (it is not
-    // held at its start): its responses are captured from here on, before
-    // the app has a view for it. The view's own Network.enable changes nothing.
-    if (!this.firstPageSeen && !info.openerId) {
-      this.firstPageSeen = true;
-      // Its client hints as well: the command line can only say the user agent text.
-      if (this.startUserAgent)
-        void session.send("Network.setUserAgentOverride", this.startUserAgent).catch(() => undefined);
-      void session.send("Network.enable", networkBufferSizes).catch(() => undefined);
-    }
     const page = new ChromiumPage(session, info.targetId, info.openerId, info.url, this);
+    // Before any script of its documents (and of its frames on other sites) runs.
+    const ua = this.startUserAgent;
+    const hidden = Promise.all([
+      hideAutomation(session),
+      page.attachChildren((frame) =>
+        Promise.all([hideAutomation(frame), ua && frame.send("Network.setUserAgentOverride", ua)]),
+      ),
+    ]).catch(() => undefined);
+    // The app window opens blank and loads its start address once attached:
+    // its requests, the first one included, then carry the user agent's
+    // client hints (the command line can only say the user agent text), and
+    // its documents the page world's shape. Its responses are captured from
+    // here on, before the app has a view for it; the view takes that load
+    // over. The view's own Network.enable changes nothing.
+    const first = !this.firstPageSeen && !info.openerId;
+    if (first) {
+      this.firstPageSeen = true;
+      await Promise.all([
+        hidden,
+        ua && session.send("Network.setUserAgentOverride", ua).catch(() => undefined),
+        session.send("Network.enable", networkBufferSizes).catch(() => undefined),
+      ]);
+    } else await hidden;
     page.waiting = waiting;
     if (info.openerId) page.openedAs = this.pages.get(info.openerId)?.takeWindowOpen();
     this.pages.set(info.targetId, page);
@@ -373,6 +410,16 @@ export class ChromiumBrowser extends EventEmitter<{
     } catch {
       this.gone(info.targetId);
       return;
+    }
+    if (first && this.startAddress) {
+      // Its history starts at the start address, not at the blank page.
+      const off = session.on("Page.loadEventFired", () => {
+        // The blank page's own load may come first.
+        if (!/^https?:/.test(page.url)) return;
+        off();
+        void session.send("Page.resetNavigationHistory").catch(() => undefined);
+      });
+      void session.send("Page.navigate", { url: this.startAddress }).catch(() => undefined);
     }
     this.emit("page", page, waiting);
   }

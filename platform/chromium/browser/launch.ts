@@ -4,6 +4,7 @@
 // is on the way to the spawn.
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, mkdirSync } from "node:fs";
+import { connect } from "node:net";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Protocol } from "devtools-protocol";
@@ -32,9 +33,11 @@ export interface SpawnOptions {
   /** The X11 class of the app's windows (`WM_CLASS`), for a desktop entry's `StartupWMClass`. */
   windowClass?: string;
   /**
-   * The address the app window opens at, with the user agent its requests
-   * carry: known up front when the machine is online, so the first load starts
-   * with the window instead of after a blank page and two round trips.
+   * The address the app window loads, with the user agent its requests
+   * carry: known up front when the machine is online, so the first load
+   * starts as soon as the browser is attached (the window opens blank: a
+   * load started by the command line would go out before its client hints
+   * and page world could be set), not after the app's own start.
    */
   start?: {
     address: string;
@@ -48,7 +51,7 @@ export interface SpawnOptions {
 export interface SpawnedChromium {
   child: ChildProcess;
   executablePath: string;
-  /** The address on the command line, when the app window opens at it. */
+  /** The address the app window loads once attached, when known up front. */
   startAddress: string | undefined;
   /** The user agent the window's first requests go out with, hints and all, when it opens at an address. */
   startUserAgent: Protocol.Network.SetUserAgentOverrideRequest | undefined;
@@ -67,6 +70,36 @@ function writableFolder(path: string): void {
         `make it writable, or set XDG_DATA_HOME to a folder you can write.`,
     );
   }
+}
+
+/**
+ * Throws a SetupError naming the display when `DISPLAY` names a local X
+ * display that no server answers on (a session that ended, a typo): Chromium
+ * would only die before it answers, saying nothing of the display. A display
+ * on another host is left to Chromium. The server's socket is
+ * `<socketDir>/X<n>`, or the same name in the abstract namespace.
+ */
+export async function checkDisplay(
+  env: NodeJS.ProcessEnv = process.env,
+  socketDir = "/tmp/.X11-unix",
+): Promise<void> {
+  const display = env.DISPLAY;
+  const local = display && /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display);
+  if (!local) return;
+  const path = `${socketDir}/X${local[1]}`;
+  const answers = (where: string) =>
+    new Promise<boolean>((resolve) => {
+      const socket = connect({ path: where });
+      socket.once("connect", () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once("error", () => resolve(false));
+    });
+  if ((await answers(path)) || (await answers(`\0${path}`))) return;
+  throw new SetupError(
+    `No X server answers on DISPLAY ${display} (${path}): run the app inside a running graphical session, or set DISPLAY to one.`,
+  );
 }
 
 /** The browser's flags; throws a SetupError for a machine that cannot show it. */
@@ -96,11 +129,12 @@ export function chromiumCommand(options: SpawnOptions): { executablePath: string
     // The user agent goes with the address: the first request carries it.
     // Popups get theirs from their view's settings, before they go on.
     ...(options.start ? [`--user-agent=${options.start.userAgent}`] : []),
-    // An app window (no tabs, no address bar), at the start address or on an
-    // empty page (Chromium does not open about:blank as an app). Not maximised
-    // nor sized here: every window a page opens would inherit it.
-    `--app=${options.start?.address ?? "data:text/html,"}`,
-    "--disable-blink-features=AutomationControlled",
+    // An app window (no tabs, no address bar), on an empty page (Chromium
+    // does not open about:blank as an app); the start address is loaded once
+    // the browser is attached. Not maximised nor sized here: every window a
+    // page opens would inherit it. No --disable-blink-features: Chromium
+    // shows a warning bar for it (navigator.webdriver: automation.ts).
+    "--app=data:text/html,",
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",

@@ -4,9 +4,8 @@
 // stored responses. It is fetched again only when the manifest has changed.
 import { createHash } from "node:crypto";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
-import { join } from "node:path";
-import { storedIconPath } from "../../linux/icon.ts";
-import { pngSize } from "../../linux/png.ts";
+import { iconRecordPath, storedIconPath } from "../../linux/icon.ts";
+import { maxIconSide, pngDecodeProblem, pngProblem, pngSize } from "../../linux/png.ts";
 import type { ChromiumPage } from "../browser/browser.ts";
 import type { PageLoad } from "../view/page-load.ts";
 import { closeStream, readStream } from "../store/response-body.ts";
@@ -14,9 +13,7 @@ import { closeStream, readStream } from "../store/response-body.ts";
 /** Outside input written to disk: more than this is no icon. */
 export const maxIconBytes = 1024 * 1024;
 
-function recordPath(dataDir: string): string {
-  return join(dataDir, "app-icon.json");
-}
+const recordPath = iconRecordPath;
 
 interface ManifestIcon {
   src?: unknown;
@@ -38,7 +35,7 @@ export function iconCandidates(manifestJson: string, manifestUrl: string): strin
     return [];
   }
   if (!Array.isArray(icons)) return [];
-  const found: { url: string; size: number; maskableOnly: boolean }[] = [];
+  const found: { url: string; size: number; maskableOnly: boolean; oversized: boolean }[] = [];
   for (const icon of icons as ManifestIcon[]) {
     if (!icon || typeof icon.src !== "string") continue;
     let url: URL;
@@ -57,10 +54,23 @@ export function iconCandidates(manifestJson: string, manifestUrl: string): strin
       .map((match) => Number(match![1]));
     if (square.length === 0) continue;
     const purposes = typeof icon.purpose === "string" ? icon.purpose.toLowerCase().split(/\s+/) : ["any"];
-    found.push({ url: url.href, size: Math.max(...square), maskableOnly: !purposes.includes("any") });
+    const size = Math.max(...square);
+    found.push({
+      url: url.href,
+      size,
+      maskableOnly: !purposes.includes("any"),
+      oversized: size > maxIconSide,
+    });
   }
+  // Icons said to be larger than we decode come last: they are fetched only
+  // to find they are what they say (a manifest's sizes are only words).
   return found
-    .sort((a, b) => Number(a.maskableOnly) - Number(b.maskableOnly) || b.size - a.size)
+    .sort(
+      (a, b) =>
+        Number(a.maskableOnly) - Number(b.maskableOnly) ||
+        Number(a.oversized) - Number(b.oversized) ||
+        b.size - a.size,
+    )
     .map((each) => each.url);
 }
 
@@ -118,12 +128,14 @@ export class AppIcon {
       .then((text) => JSON.parse(text) as { manifest?: string })
       .catch(() => undefined);
     const stored = await readFile(storedIconPath(this.dataDir)).catch(() => undefined);
-    if (record?.manifest === version && stored) return;
+    if (record?.manifest === version && stored && !pngProblem(stored)) return;
     for (const url of iconCandidates(manifest.data, manifest.url)) {
       const png = await loadThroughBrowser(page, url).catch(() => undefined);
+      // Checked before it is kept: its size from its header, then that it decodes, off this thread.
+      const problem = png ? await pngDecodeProblem(png) : `not loaded, or over ${maxIconBytes} bytes`;
       const size = png && pngSize(png);
-      if (!png || !size || size.width !== size.height) {
-        this.log(`app icon: ${url} is not a square PNG of at most ${maxIconBytes} bytes; skipped`);
+      if (problem || !size) {
+        this.log(`app icon: ${url} skipped: ${problem ?? "not a PNG"}`);
         continue;
       }
       await mkdir(this.dataDir, { recursive: true, mode: 0o700 });

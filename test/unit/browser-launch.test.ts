@@ -1,0 +1,42 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { checkDisplay, SetupError } from "../../platform/chromium/browser/launch.ts";
+
+describe("checkDisplay", () => {
+  const dir = mkdtempSync(join(tmpdir(), "pwa-shell-x11-"));
+  const server = createServer((socket) => socket.destroy());
+  before(async () => {
+    await new Promise<void>((resolve) => server.listen(join(dir, "X6"), resolve));
+    // A socket file left behind by a server that died.
+    writeFileSync(join(dir, "X5"), "");
+  });
+  after(() => {
+    server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const cases: [string, string | undefined, RegExp | undefined][] = [
+    ["no DISPLAY (Wayland, or headless)", undefined, undefined],
+    ["a display on another host, left to the browser", "elsewhere:0", undefined],
+    ["a server that answers", ":6", undefined],
+    ["a server that answers, a screen of it", "unix:6.0", undefined],
+    ["no server at all", ":7", /^No X server answers on DISPLAY :7 \(.*\/X7\)/],
+    ["a server that died and left its socket", ":5", /^No X server answers on DISPLAY :5 /],
+  ];
+  for (const [name, display, error] of cases) {
+    it(name, async () => {
+      const check = checkDisplay(display === undefined ? {} : { DISPLAY: display }, dir);
+      if (!error) return assert.equal(await check, undefined);
+      await assert.rejects(check, (thrown: Error) => {
+        assert.ok(thrown instanceof SetupError);
+        assert.match(thrown.message, error);
+        assert.doesNotMatch(thrown.message, /\n/);
+        return true;
+      });
+    });
+  }
+});
