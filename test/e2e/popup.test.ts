@@ -16,14 +16,23 @@ async function popupPage(run: Run): Promise<Page> {
   return eventually(() => run.webViews.dialogPages()[0], "the popup in its dialog");
 }
 
-/** Opens the fixture's popup from the home page and waits for its page. */
+/**
+ * Opens the fixture's popup from the home page and waits until its page is
+ * on screen, as a person would before pressing or clicking in it: Chromium
+ * drops input to a document it has not shown yet, though its elements may
+ * be parsed well before that.
+ */
 async function openPopup(run: Run): Promise<{ page: Page; popup: Page }> {
   const page = await homePage(run);
   await click(page, "#open");
   const popup = await popupPage(run);
   await eventually(
-    () => popup.evaluate<boolean>(`document.getElementById("popup-link") !== null`),
-    "the popup page",
+    () =>
+      popup.evaluate<boolean>(
+        `document.getElementById("popup-link") !== null &&
+          performance.getEntriesByName("first-contentful-paint").length > 0`,
+      ),
+    "the popup page on screen",
   );
   return { page, popup };
 }

@@ -15,6 +15,8 @@ import { createHarness, homePage, type Harness } from "./harness.ts";
 const mib = 1024 * 1024;
 const blobCount = 60;
 const blobOf = (i: number) => Buffer.alloc(mib, `blob ${i};`);
+const scriptCount = 350;
+const scriptTail = "x".repeat(mib - 40);
 
 const pages: Record<string, Page> = {
   // Many large responses at once, then one larger than the store keeps.
@@ -33,6 +35,16 @@ const pages: Record<string, Page> = {
   "/huge": (_request, response) => {
     response.writeHead(200, { "Content-Type": "application/octet-stream", "Cache-Control": "max-age=0" });
     response.end(Buffer.alloc(6 * mib, "huge"));
+  },
+  // A later page of the app's origin with many large scripts, for the app in a process of its own.
+  "/heavy": (_request, response) => {
+    response.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "max-age=600" });
+    const tags = Array.from({ length: scriptCount }, (_, i) => `<script src="/big.js?${i}"></script>`);
+    response.end(`<!doctype html><title>heavy</title>${tags.join("")}<h1 id="title">Heavy</h1>`);
+  },
+  "/big.js": (request, response) => {
+    response.writeHead(200, { "Content-Type": "text/javascript", "Cache-Control": "max-age=600" });
+    response.end(`window.big${Number(request.url?.split("?")[1])} = 1; /*${scriptTail}*/\n`);
   },
 };
 
@@ -96,30 +108,36 @@ describe("the response store under a heavy page", () => {
 });
 
 describe("the fill-in of a later page with many large scripts", () => {
-  it(
-    "keeps Node's memory flat: a few bodies at once, released",
-    {
-      todo:
-        "alone Node's RSS rises about 44 MiB, but 66 MiB under the whole suite's load: each copy still " +
-        "comes as one base64 message (large strings the collector is slow to free under load)",
-    },
-    async () => {
-      // In a process of its own, whose memory is the app's alone (heavy-fill-in.ts).
-      const { stdout } = await promisify(execFile)(
-        process.execPath,
-        ["--expose-gc", "--import", "tsx", join(import.meta.dirname, "heavy-fill-in.ts"), "350"],
-        { maxBuffer: 1024 * 1024 },
-      );
-      const { idle, peak, filled } = JSON.parse(stdout.trim().split("\n").at(-1) ?? "{}") as {
-        idle: number;
-        peak: number;
-        filled: string;
-      };
-      assert.match(filled, /\b351 new responses/, "the page and its 350 scripts were filled in");
-      assert.ok(
-        peak - idle <= 64 * mib,
-        `Node's RSS rose ${((peak - idle) / mib).toFixed(1)} MiB over ${(idle / mib).toFixed(1)} MiB at rest`,
-      );
-    },
-  );
+  it("keeps Node's memory flat: a few bodies at once, released", async () => {
+    // The app in a process of its own, whose memory is the app's alone (heavy-fill-in.ts).
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [
+        "--expose-gc",
+        "--import",
+        "tsx",
+        join(import.meta.dirname, "heavy-fill-in.ts"),
+        JSON.stringify(harness.server.browserArgs()),
+      ],
+      { maxBuffer: 1024 * 1024 },
+    );
+    const { idle, peak, settled, filled } = JSON.parse(stdout.trim().split("\n").at(-1) ?? "{}") as {
+      idle: number;
+      peak: number;
+      settled: number;
+      filled: string;
+    };
+    assert.match(
+      filled,
+      new RegExp(`\\b${scriptCount + 1} new responses`),
+      "the page and its scripts were filled in",
+    );
+    // Flat: the 350 MiB of bodies pass through one body's buffer in small messages, so what
+    // rises is the ordinary churn of a busy run, whatever the count or size of the bodies.
+    const rise = (to: number) => `${((to - idle) / mib).toFixed(1)} MiB`;
+    assert.ok(
+      peak - idle <= 32 * mib,
+      `Node's RSS rose ${rise(peak)} over ${(idle / mib).toFixed(1)} MiB at rest (${rise(settled)} settled)`,
+    );
+  });
 });

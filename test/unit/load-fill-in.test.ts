@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { sortLoad } from "../../platform/chromium/store/load-fill-in.ts";
+import { readStreamInto } from "../../platform/chromium/store/response-body.ts";
+import type { CdpSession } from "../../platform/chromium/protocol/cdp.ts";
 
 const page = "https://app.example/page?x=1#top";
 
@@ -61,4 +63,41 @@ describe("what a load with Network off fills in", () => {
       other: [],
     });
   });
+});
+
+describe("a body read from the browser in chunks", () => {
+  /** A stream of `body` served `size` bytes at a time, in base64; what was asked of it. */
+  function streamOf(body: Buffer) {
+    const calls: string[] = [];
+    let at = 0;
+    const session = {
+      async send(method: string, params: { size?: number }) {
+        calls.push(method === "IO.read" ? `read ${params.size}` : method);
+        if (method !== "IO.read") return {};
+        const chunk = body.subarray(at, at + (params.size ?? body.length));
+        at += chunk.length;
+        return { data: chunk.toString("base64"), base64Encoded: true, eof: at >= body.length };
+      },
+    } as unknown as CdpSession;
+    return { session, calls };
+  }
+  const body = Buffer.from("0123456789abcdefghij");
+
+  for (const { what, room, read } of [
+    { what: "fills its buffer in small reads, and closes the stream", room: 32, read: body },
+    { what: "gives nothing of a stream longer than its buffer, and closes it", room: 12, read: undefined },
+  ]) {
+    it(what, async () => {
+      const { session, calls } = streamOf(body);
+      const target = Buffer.alloc(room);
+      const got = await readStreamInto(session, "blob:x", target, 8);
+      assert.deepEqual(got, read);
+      if (got) assert.equal(got.buffer, target.buffer, "read in place");
+      assert.equal(calls.at(-1), "IO.close");
+      assert.ok(
+        calls.slice(0, -1).every((call) => call === "read 8"),
+        calls.join(", "),
+      );
+    });
+  }
 });

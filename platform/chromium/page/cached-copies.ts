@@ -1,18 +1,30 @@
 // Same-origin addresses as Chromium's HTTP cache has them, read in the page
-// with `only-if-cached`: never from the network.
+// with `only-if-cached`: never from the network. Each body stays in the page
+// as a Blob; the host reads it from the browser's blob store in small chunks
+// (`IO.resolveBlob`, `IO.read`), so that no body ever crosses whole as one
+// message.
 import type { CachedCopies, CachedCopy } from "./contract.ts";
 
-async function cachedCopy(url: string): Promise<CachedCopy | undefined> {
+/** A copy with its body, as the host's handle to it gets it. */
+export interface HeldCopy extends CachedCopy {
+  body: Blob;
+}
+
+export interface HeldCopies {
+  copies: HeldCopy[];
+  cut: boolean;
+  /** What the host takes by value: the copies without their bodies. */
+  described(): CachedCopies;
+}
+
+async function cachedCopy(url: string): Promise<HeldCopy | undefined> {
   try {
     const response = await fetch(url, { cache: "only-if-cached", mode: "same-origin" });
     if (response.status !== 200 || response.redirected) return undefined;
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    let binary = "";
-    for (let i = 0; i < bytes.length; i += 0x8000)
-      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    const body = await response.blob();
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => (headers[name] = value));
-    return { url, status: response.status, headers, body: btoa(binary) };
+    return { url, status: response.status, headers, size: body.size, body };
   } catch {
     return undefined; // not in the cache
   }
@@ -28,14 +40,20 @@ async function cachedCopy(url: string): Promise<CachedCopy | undefined> {
 export default async function cachedCopies(
   origin: string | undefined,
   urls: string[],
-): Promise<CachedCopies | null> {
+): Promise<HeldCopies | null> {
   if (document.readyState !== "complete")
     await new Promise((loaded) => addEventListener("load", loaded, { once: true }));
   if (location.origin !== origin) return null;
   let cut = false;
   const leaving = () => (cut = true);
   addEventListener("pagehide", leaving, { once: true });
-  const copies = await Promise.all(urls.map(cachedCopy));
+  const copies = (await Promise.all(urls.map(cachedCopy))).filter(
+    (copy): copy is HeldCopy => copy !== undefined,
+  );
   removeEventListener("pagehide", leaving);
-  return { copies: copies.filter((copy): copy is CachedCopy => copy !== undefined), cut };
+  return {
+    copies,
+    cut,
+    described: () => ({ copies: copies.map(({ body: _body, ...copy }) => copy), cut }),
+  };
 }

@@ -56,8 +56,8 @@ export interface CachedCopy {
   url: string;
   status: number;
   headers: Record<string, string>;
-  /** base64 */
-  body: string;
+  /** The body's bytes; the body itself stays in the page until the host has read it. */
+  size: number;
 }
 
 /** A few copies read from the cache in one document; `cut` when it went away meanwhile. */

@@ -17,12 +17,12 @@
 // start by a PerformanceObserver: the page's resource timing buffer holds 250
 // entries by default, and the page may clear or shrink it.
 import type { CachedCopies, CachedCopy, LoadEntry, RecordedLoad } from "../page/contract.ts";
-import { PlatformError, isTargetGone } from "../protocol/errors.ts";
+import { PlatformError, isRefusal, isTargetGone } from "../protocol/errors.ts";
 import { withoutFragment } from "../browser/addresses.ts";
 import * as sources from "../generated/page-sources.ts";
 import { pageCall } from "../view/page-scripts.ts";
 import { evaluateIn, isDocumentGone } from "../view/world.ts";
-import { closeStream, readStream } from "./response-body.ts";
+import { closeStream, readStream, readStreamInto } from "./response-body.ts";
 import { isNoStore, type ResponseStore } from "./response-store.ts";
 import type { PageHandle } from "../view/view-context.ts";
 
@@ -66,7 +66,7 @@ const markupKinds = new Set([
 ]);
 /** Kinds that may have been posts (or were requests of their own kind): their addresses are never loaded again. */
 const scriptedKinds = new Set(["fetch", "xmlhttprequest", "beacon", "ping"]);
-/** Own-origin copies read from the page at once: each comes whole in one message, in base64. */
+/** Own-origin copies read from the cache in the page at once, their bodies held there until read. */
 const readsAtOnce = 1;
 /**
  * Reads cut off by navigations before the fill-in gives up: a page that
@@ -75,6 +75,14 @@ const readsAtOnce = 1;
 const maxCuts = 20;
 /** Other origins' copies loaded at once. */
 const parallelLoads = 4;
+/**
+ * The remote objects of one read of the page's cache are released together, in
+ * a group of their own: fill-ins of loads that follow each other at once run
+ * side by side in one world.
+ */
+let heldGroups = 0;
+/** Bytes of a held body read in one message: a small string at a time, never the whole body. */
+const chunkBytes = 64 * 1024;
 
 /**
  * The script that installs the recorder in each new document of the view
@@ -154,17 +162,107 @@ async function storeOther(page: PageHandle, store: ResponseStore, url: string): 
       await store.put(url, 200, headers, Buffer.alloc(0));
     return false;
   }
-  const body = await readStream(session, stream, store.maxEntryBytes);
+  const body = await readStream(session, stream, store.maxEntryBytes, chunkBytes);
   // Capture may have taken it meanwhile.
   if (store.isFresh(url)) return false;
   await store.put(url, 200, headers, body);
   return body.length <= store.maxEntryBytes;
 }
 
+/** A read of own-origin copies in the page: their descriptions by value, their bodies held there. */
+interface HeldRead {
+  copies: CachedCopy[];
+  cut: boolean;
+  /**
+   * The body of `copies[index]`, read from the page in chunks into `target`
+   * (as long as it, at least); undefined when it has gone with its document.
+   */
+  body(index: number, target: Buffer): Promise<Buffer | undefined>;
+}
+
+/** A refusal that means the document (and what it held for us) has gone meanwhile. */
+function isHeldGone(error: unknown): boolean {
+  return (
+    isDocumentGone(error) ||
+    isRefusal(error, "Could not find object with given id") ||
+    isRefusal(error, "Invalid stream handle")
+  );
+}
+
+/**
+ * Reads `urls` from the cache in the page: null when the page has left the
+ * origin, and a cut read when its document went away before the read was
+ * taken. What the page holds for us is in `group`, for `releaseHeld`.
+ */
+async function readHeld(
+  page: PageHandle,
+  store: ResponseStore,
+  origin: string | undefined,
+  urls: string[],
+  group: string,
+): Promise<HeldRead | null> {
+  const { session } = page;
+  const cutRead: HeldRead = { copies: [], cut: true, body: async () => undefined };
+  try {
+    const { executionContextId } = await session.send("Page.createIsolatedWorld", {
+      frameId: page.mainFrameId,
+      worldName: fillInWorld,
+    });
+    const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
+      expression: pageCall(sources.cachedCopies, origin, urls),
+      contextId: executionContextId,
+      awaitPromise: true,
+      objectGroup: group,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    if (result.subtype === "null" || !result.objectId) return null;
+    const held = result.objectId;
+    const { result: described } = await session.send("Runtime.callFunctionOn", {
+      objectId: held,
+      functionDeclaration: "function () { return this.described(); }",
+      returnByValue: true,
+    });
+    const { copies, cut } = described.value as CachedCopies;
+    return {
+      copies,
+      cut,
+      async body(index, target) {
+        try {
+          const { result: blob } = await session.send("Runtime.callFunctionOn", {
+            objectId: held,
+            functionDeclaration: "function (index) { return this.copies[index].body; }",
+            arguments: [{ value: index }],
+            objectGroup: group,
+          });
+          if (!blob.objectId) return undefined;
+          const { uuid } = await session.send("IO.resolveBlob", { objectId: blob.objectId });
+          const size = copies[index]?.size ?? 0;
+          const body = await readStreamInto(session, `blob:${uuid}`, target.subarray(0, size), chunkBytes);
+          // Another length than its own: not the copy the page read.
+          return body?.length === size ? body : undefined;
+        } catch (error) {
+          // Gone with its document, or the browser would not read it: not stored.
+          if (error instanceof PlatformError && error.code === "protocol") return undefined;
+          throw error;
+        }
+      },
+    };
+  } catch (error) {
+    if (!isHeldGone(error)) throw error;
+    return cutRead;
+  }
+}
+
+/** Lets go of the page's copies: its bodies are the page's to free again. */
+async function releaseHeld(page: PageHandle, group: string): Promise<void> {
+  await page.session.send("Runtime.releaseObjectGroup", { objectGroup: group }).catch(() => undefined);
+}
+
 /**
  * Reads and stores the own origin's `urls` from the HTTP cache, in the page, one
- * at a time: each is stored before the next is read, so that Node holds
- * one body at a time however many the load fetched. A page that
+ * at a time: the page keeps each body and Node reads it in small chunks and
+ * stores it before the next is read, so that Node holds one body at a time
+ * however many the load fetched. A page that
  * navigates on at once cuts the reads off with its document: what was not
  * read is read again in the next document while the page stays on the origin
  * (the same cache partition), however many documents go by at once; only a
@@ -182,36 +280,56 @@ async function fillInOwn(
   let added = 0;
   let cuts = 0;
   let loader = await loaderId();
+  // One buffer for every body, as large as the largest: each is written before
+  // the next is read into it, so that the bodies cost Node no memory of their
+  // own for the collector to free, however many there are.
+  let scratch = Buffer.alloc(0);
   while (queue.length && cuts < maxCuts) {
     const batch = queue.slice(0, readsAtOnce);
-    let read: CachedCopies | null;
+    const group = `pwa-shell-fill-in-${++heldGroups}`;
     try {
       // In a next document, once it has loaded: the reads stay off its own load.
-      read = await valueInFillInWorld<CachedCopies | null>(
-        page,
-        pageCall(sources.cachedCopies, origin, batch),
-      );
-    } catch (error) {
-      if (!isDocumentGone(error)) throw error;
-      read = { copies: [], cut: true };
-    }
-    // The page has left the origin: its cache partition is another.
-    if (read === null) break;
-    const { copies, cut } = read;
-    const before = loader;
-    loader = await loaderId();
-    // Read whole in one document, a copy missing is not in the cache; reads
-    // the document's unload cut off (they fail as misses do) are tried again.
-    const found = new Set(copies.map((copy) => copy.url));
-    if (!cut && loader === before) queue.splice(0, batch.length);
-    else {
-      cuts++;
-      queue.splice(0, batch.length, ...batch.filter((url) => !found.has(url)));
-    }
-    for (const copy of copies) {
-      if (store.isFresh(copy.url)) continue;
-      await store.put(copy.url, copy.status, copy.headers, Buffer.from(copy.body, "base64"));
-      added++;
+      const read = await readHeld(page, store, origin, batch, group);
+      // The page has left the origin: its cache partition is another.
+      if (read === null) break;
+      const found = new Set<string>();
+      let cut = read.cut;
+      for (const [index, copy] of read.copies.entries()) {
+        if (store.isFresh(copy.url)) {
+          found.add(copy.url);
+          continue;
+        }
+        if (copy.size > store.maxEntryBytes) {
+          // Skipped unread, with the store's word for it.
+          await store.put(copy.url, copy.status, copy.headers, {
+            sizeHint: copy.size,
+            read: async () => undefined,
+          });
+          found.add(copy.url);
+          continue;
+        }
+        if (scratch.length < copy.size) scratch = Buffer.allocUnsafe(copy.size);
+        const body = await read.body(index, scratch);
+        // Gone with its document before it was read: read again in the next one.
+        if (!body) {
+          cut = true;
+          continue;
+        }
+        found.add(copy.url);
+        await store.put(copy.url, copy.status, copy.headers, body);
+        added++;
+      }
+      const before = loader;
+      loader = await loaderId();
+      // Read whole in one document, a copy missing is not in the cache; reads
+      // the document's unload cut off (they fail as misses do) are tried again.
+      if (!cut && loader === before) queue.splice(0, batch.length);
+      else {
+        cuts++;
+        queue.splice(0, batch.length, ...batch.filter((url) => !found.has(url)));
+      }
+    } finally {
+      await releaseHeld(page, group);
     }
   }
   return added;
@@ -227,8 +345,33 @@ export async function fillInLoad(
   store: ResponseStore,
   { otherOrigins = true, recorded }: { otherOrigins?: boolean; recorded?: RecordedLoad | undefined } = {},
 ): Promise<number> {
+  // Taken from the document now, before it may go while earlier fill-ins run.
   const load =
     recorded ?? (await valueInFillInWorld<RecordedLoad>(page, pageCall(sources.loadEntries, recorderName)));
+  const earlier = pageFillIns.get(page.session) ?? Promise.resolve();
+  const done = earlier.then(() => fillInRecorded(page, store, load, otherOrigins));
+  pageFillIns.set(
+    page.session,
+    done.catch(() => undefined),
+  );
+  return done;
+}
+
+/**
+ * Each page's fill-ins, one after another. Loads that follow each other at
+ * once each begin one, and each goes on into the documents after its own
+ * (what a document's unload cut off is read again in the next): run side by
+ * side they would hold a body each, and a later load's fill-in would end
+ * while an earlier one still stores, so that the page seemed settled too soon.
+ */
+const pageFillIns = new WeakMap<object, Promise<unknown>>();
+
+async function fillInRecorded(
+  page: PageHandle,
+  store: ResponseStore,
+  load: RecordedLoad,
+  otherOrigins: boolean,
+): Promise<number> {
   const { own, other } = sortLoad(load.document, load.entries);
   const missing = (urls: string[]) => urls.filter((url) => !store.isFresh(url));
   let added = await fillInOwn(page, store, originOf(load.document), missing(own));

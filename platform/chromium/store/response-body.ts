@@ -94,3 +94,30 @@ export async function readStream(
 export async function closeStream(session: CdpSession, handle: string): Promise<void> {
   await session.send("IO.close", { handle }).catch(() => undefined);
 }
+
+/**
+ * Reads a stream whose length is known into `target`, in chunks of at most
+ * `chunkBytes` decoded straight into it, and closes it: each message stays
+ * small and no chunk is kept apart from the body. Gives the part of `target`
+ * read; undefined for a stream longer than `target`.
+ */
+export async function readStreamInto(
+  session: CdpSession,
+  handle: string,
+  target: Buffer,
+  chunkBytes: number,
+): Promise<Buffer | undefined> {
+  let length = 0;
+  try {
+    for (;;) {
+      const { data, base64Encoded, eof } = await session.send("IO.read", { handle, size: chunkBytes });
+      const encoding = base64Encoded ? "base64" : "utf8";
+      if (length + Buffer.byteLength(data, encoding) > target.length) return undefined;
+      length += target.write(data, length, encoding);
+      if (eof) break;
+    }
+  } finally {
+    await closeStream(session, handle);
+  }
+  return target.subarray(0, length);
+}

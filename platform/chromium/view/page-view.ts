@@ -165,10 +165,9 @@ export class PageView implements ViewProgram {
         runImmediately: true,
       }),
     ]);
-    // A window held at its start gets them once it goes on: asked for while
-    // it waited, the dialog missed its back key at times (1 in 5 here; why is
-    // not known).
-    if (!page.waiting) await page.attachWorkers();
+    // From here on, before a held window runs its first line: a worker it
+    // starts at once is captured too.
+    await page.attachWorkers();
     // A window that waits at its start runs the scripts above once it goes on.
     if (!page.waiting) await evaluateInWorld(page, script).catch(() => undefined);
     await this.applySettings(view.settings);
@@ -237,7 +236,7 @@ export class PageView implements ViewProgram {
     if (!request) {
       // A window that went on by itself already is past its first navigation.
       if (!page.waiting) navigated();
-      view.quietly(page.resume().then(() => page.attachWorkers()));
+      view.quietly(page.resume());
       return;
     }
     // The view's history starts at its initial request, not at the window's
