@@ -3,6 +3,7 @@
 // take. Everything here is outside input: each value is checked and cleaned,
 // and a manifest that cannot make a sound app is refused in one line.
 // https://www.w3.org/TR/appmanifest/
+import { squarePngIcons } from "../platform/linux/manifest-icons.ts";
 import { handledScheme, handlerUrl, type ProtocolHandler } from "../platform/linux/protocol-handlers.ts";
 
 /** A manifest that cannot make an app; the message is the whole reason, in one line. */
@@ -91,38 +92,11 @@ function colour(json: Record<string, unknown>, key: string): string | undefined 
     : undefined;
 }
 
-interface IconEntry {
-  src?: unknown;
-  sizes?: unknown;
-  type?: unknown;
-  purpose?: unknown;
-}
-
 /** The largest square PNG icon (icons only for masking last), absolute. */
 function largestIcon(icons: unknown, base: string): string | undefined {
   if (icons === undefined) return undefined;
   if (!Array.isArray(icons)) throw new ManifestError("the manifest's icons is not a list");
-  const found: { url: string; size: number; maskableOnly: boolean }[] = [];
-  for (const icon of icons as IconEntry[]) {
-    if (!icon || typeof icon.src !== "string") continue;
-    let url: URL;
-    try {
-      url = new URL(icon.src, base);
-    } catch {
-      continue;
-    }
-    if (!["https:", "file:"].includes(url.protocol)) continue;
-    const type = typeof icon.type === "string" ? icon.type.trim().toLowerCase() : "";
-    if (type ? type !== "image/png" : !/\.png$/i.test(url.pathname)) continue;
-    const sizes = typeof icon.sizes === "string" ? icon.sizes.toLowerCase().split(/\s+/) : [];
-    const square = sizes
-      .map((each) => /^(\d+)x(\d+)$/.exec(each))
-      .filter((match) => match && match[1] === match[2])
-      .map((match) => Number(match![1]));
-    if (square.length === 0) continue;
-    const purposes = typeof icon.purpose === "string" ? icon.purpose.toLowerCase().split(/\s+/) : ["any"];
-    found.push({ url: url.href, size: Math.max(...square), maskableOnly: !purposes.includes("any") });
-  }
+  const found = squarePngIcons(icons, base, ["https:", "file:"]);
   found.sort((a, b) => Number(a.maskableOnly) - Number(b.maskableOnly) || b.size - a.size);
   return found[0]?.url;
 }

@@ -207,7 +207,10 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
       });
     }
     const main = this.mainView();
-    // Hinted before it is drawn where possible: Chromium maps it right after the attach.
+    // Chromium maps a page's popup as the page opens it, before the app hears
+    // of it: the hints cannot come before the window shows, but they come
+    // before its page goes on, so nothing the page shows or does is seen in a
+    // window the desktop does not know as our dialog yet.
     const hinted = !view.isMain && main ? this.placement.hintDialog(main.page, page) : undefined;
     await view.attach();
     if (view.isMain && !this.filledScreen && !this.options.headless) {
@@ -223,8 +226,8 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     setup.events.onWebViewCreated?.(view.controller);
     // The window's page may navigate the main frame once it runs: held from before then.
     if (!view.isMain) await main?.holdForWindows(true).catch(() => undefined);
-    view.start();
     await hinted;
+    view.start();
   }
 
   /**

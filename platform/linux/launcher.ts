@@ -2,16 +2,20 @@
 import { execFile, spawn } from "node:child_process";
 import { launchableSchemes, type Launcher } from "../types.ts";
 
-/** The scheme of an address we may hand to the desktop, or undefined (the last line of the allowlist). */
-export function launchableScheme(address: string): string | undefined {
-  let url: URL;
+/** An absolute address parsed, with its scheme (lower case, without ":"); undefined when it is none. */
+export function parseAddress(address: string): { url: URL; scheme: string } | undefined {
   try {
-    url = new URL(address);
+    const url = new URL(address);
+    return { url, scheme: url.protocol.slice(0, -1) };
   } catch {
     return undefined;
   }
-  const scheme = url.protocol.slice(0, -1);
-  return launchableSchemes.has(scheme) ? scheme : undefined;
+}
+
+/** The scheme of an address we may hand to the desktop, or undefined (the last line of the allowlist). */
+export function launchableScheme(address: string): string | undefined {
+  const scheme = parseAddress(address)?.scheme;
+  return scheme !== undefined && launchableSchemes.has(scheme) ? scheme : undefined;
 }
 
 export interface CommandRunner {

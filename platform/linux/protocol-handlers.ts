@@ -4,6 +4,7 @@
 // narrowed to the app's own origin.
 // https://html.spec.whatwg.org/multipage/system-state.html#normalize-protocol-handler-parameters
 // https://w3c.github.io/manifest-app-info/ (protocol_handlers)
+import { parseAddress } from "./launcher.ts";
 
 export interface ProtocolHandler {
   /** The scheme, lower case, without ":" (`web+acme`, `mailto`). */
@@ -56,18 +57,14 @@ export function protocolAddress(
   startAddress: string,
   address: string,
 ): string | undefined {
-  let parsed: URL;
-  try {
-    parsed = new URL(address);
-  } catch {
-    return undefined;
-  }
-  const scheme = parsed.protocol.slice(0, -1);
+  const parsed = parseAddress(address);
+  if (!parsed) return undefined;
+  const { scheme } = parsed;
   const handler = handlers.find((each) => each.protocol === scheme && handledScheme(scheme));
   if (!handler) return undefined;
   let target: URL;
   try {
-    target = new URL(handler.url.replace("%s", encodeURIComponent(parsed.href)));
+    target = new URL(handler.url.replace("%s", encodeURIComponent(parsed.url.href)));
   } catch {
     return undefined;
   }

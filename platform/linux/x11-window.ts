@@ -45,6 +45,8 @@ const AnyPropertyType = 0;
 const PropModeReplace = 0;
 const PropModeAppend = 2;
 const IsViewable = 2;
+/** Where a large icon is put together before it becomes the window's (`setRawIcon`). */
+const stagedIcon = "_PWA_SHELL_ICON_NEXT";
 /** `_NET_WM_STATE` actions. */
 const StateRemove = 0;
 const StateAdd = 1;
@@ -309,17 +311,42 @@ export class X11Connection {
     await this.setRawIcon(window, iconData(png));
   }
 
-  /** `_NET_WM_ICON` as `iconData` made it. */
+  /**
+   * `_NET_WM_ICON` as `iconData` made it, in one step as others see it. A
+   * request is at most 256 KiB without the big-requests extension, so a large
+   * icon is put together in parts on a property of our own and then swapped
+   * in: written in parts straight onto `_NET_WM_ICON`, a write of the
+   * window's own client between two parts (Chromium sets its icon at any
+   * time) would leave its icon with the rest of ours appended, and a reader
+   * between them would see half an icon.
+   */
   async setRawIcon(window: number, data: Buffer): Promise<void> {
-    const name = await this.atom("_NET_WM_ICON");
-    // A request is at most 256 KiB without the big-requests extension: a
-    // large icon goes in parts, appended to the first.
+    const [name, staged] = await Promise.all([this.atom("_NET_WM_ICON"), this.atom(stagedIcon)]);
+    const change = (mode: number, property: number, chunk: Buffer) =>
+      call<void>((callback) =>
+        this.client.ChangeProperty(mode, window, property, XA.CARDINAL, 32, chunk, (e) =>
+          callback(e, undefined),
+        ),
+      );
     const part = 1 << 16;
-    for (let offset = 0; offset === 0 || offset < data.length; offset += part) {
-      const mode = offset === 0 ? PropModeReplace : PropModeAppend;
-      const chunk = data.subarray(offset, offset + part);
+    // One request is one step already.
+    if (data.length <= part) return change(PropModeReplace, name, data);
+    for (let offset = 0; offset === 0 || offset < data.length; offset += part)
+      await change(
+        offset === 0 ? PropModeReplace : PropModeAppend,
+        staged,
+        data.subarray(offset, offset + part),
+      );
+    // Both must exist to be swapped; a window without an icon yet gets an empty one first.
+    const current = await this.property(window, name, 0);
+    if (current.type === 0) await change(PropModeAppend, name, Buffer.alloc(0));
+    try {
       await call<void>((callback) =>
-        this.client.ChangeProperty(mode, window, name, XA.CARDINAL, 32, chunk, (e) => callback(e, undefined)),
+        this.client.RotateProperties(window, 1, [name, staged], (e) => callback(e, undefined)),
+      );
+    } finally {
+      await call<void>((callback) =>
+        this.client.DeleteProperty(window, staged, (e) => callback(e, undefined)),
       );
     }
   }

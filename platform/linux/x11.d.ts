@@ -63,6 +63,7 @@ declare module "x11" {
       callback?: Done,
     ): void;
     DeleteProperty(window: number, name: number, callback?: Done): void;
+    RotateProperties(window: number, delta: number, names: number[], callback?: Done): void;
     SendClientMessage(
       destination: number,
       window: number,

@@ -2,9 +2,11 @@
 // as a person sees them: the real app on a display with a window manager.
 // One app run serves every case in turn.
 import assert from "node:assert/strict";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { ServerResponse } from "node:http";
+import { foreignHost } from "../fixture/server.ts";
 import { currentIcon } from "../../platform/linux/icon.ts";
 import { iconData, X11Connection } from "../../platform/linux/x11-window.ts";
 import { eventually } from "../eventually.ts";
@@ -29,6 +31,15 @@ const controls: [id: string, html: string][] = [
     `<form action="/popup" target="_blank"><input type="hidden" name="q" value="1"><button>form</button></form>`,
   ],
   ["plain", `<a href="/next">plain</a>`],
+  // Another site's sign-in popup talks to its opener: a dialog still.
+  [
+    "signin",
+    `<button onclick="window.open('https://${foreignHost}/popup', 'signin', 'width=420,height=260')">sign in</button>`,
+  ],
+  // Another site's document asked for as a new tab goes to the desktop's browser.
+  ["foreign", `<a href="https://${foreignHost}/help" target="_blank">help</a>`],
+  // A popup whose page tries to size and place its window itself.
+  ["mover", `<button onclick="window.open('/mover', 'm', 'width=420,height=260')">mover</button>`],
 ];
 const place = (i: number) => ({ x: 20, y: 20 + i * 60 });
 const controlAt = (id: string) => place(controls.findIndex(([each]) => each === id));
@@ -62,6 +73,13 @@ before(async () => {
     {
       "/": page("Opener page", home, blue),
       "/popup": page("Popup page", "", green),
+      // Each call as Chromium would honour it for a popup, then a title that says they ran.
+      "/mover": page(
+        "Mover page",
+        `<script>onload = () => { resizeTo(800, 600); moveTo(0, 0); resizeBy(-100, 90); moveBy(30, 40); ` +
+          `document.title = "Moved page"; }</script>`,
+        green,
+      ),
       "/next": page(
         "Next page",
         `<div class="c" style="left:20px;top:320px"><a href="/">home</a></div>`,
@@ -77,7 +95,16 @@ after(async () => {
   await stage?.close();
 });
 
-const launch = () => stage.launch(appFolder);
+/** What the desktop was asked to open: a stand-in `xdg-open` writes each address it gets. */
+let opened: string;
+const launch = () => {
+  const bin = join(base, "bin");
+  opened = join(base, "opened");
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`, { mode: 0o755 });
+  return stage.launch(appFolder, { PATH: `${bin}:${process.env.PATH ?? ""}` });
+};
+const launched = () => (existsSync(opened) ? readFileSync(opened, "utf8").split("\n").filter(Boolean) : []);
 
 const near = (a: number, b: number, by = 1) => Math.abs(a - b) <= by;
 const describeWindows = async () => JSON.stringify(await display.windows());
@@ -122,6 +149,7 @@ describe("the dialog and the browser's ways out, under a window manager", { skip
         ["blank", "tap"],
         ["named", "escape"],
         ["form", "tap"],
+        ["signin", "tap"],
       ];
       for (const [way, close] of ways) {
         const at = screenPoint(controlAt(way));
@@ -188,6 +216,57 @@ describe("the dialog and the browser's ways out, under a window manager", { skip
             0.97
           );
         }, `${way}: the dimming gone`);
+      }
+
+      // A page that sizes and places its own dialog window: the window manager's view stays the dialog's.
+      {
+        const at = screenPoint(controlAt("mover"));
+        await display.click(at.x, at.y);
+        const moved = await eventually(
+          async () => (await display.windows()).find((w) => w.title === "Moved page"),
+          "mover: the page's calls made",
+        );
+        const where = (w: ScreenWindow) => `${w.width}x${w.height}+${w.x}+${w.y}`;
+        const wanted = `${expected.width}x${expected.height}+${expectedLeft}+${expectedTop}`;
+        // A resize Chromium passed on would reach the window manager a moment after the title: watched a while.
+        const until = Date.now() + 1_500;
+        do {
+          const now = (await display.windows()).find((w) => w.id === moved.id);
+          assert.ok(now, "mover: the dialog still open");
+          assert.ok(
+            near(now.width, expected.width, 0) &&
+              near(now.height, expected.height, 0) &&
+              near(now.x, expectedLeft) &&
+              near(now.y, expectedTop),
+            `mover: ${where(now)}, not ${wanted}`,
+          );
+        } while (Date.now() < until);
+        await display.click(filled.x + filled.width - 30, filled.y + filled.height - 30);
+        await eventually(async () => (await display.windows()).length === 1, "mover: the dialog closed");
+        // Until the dimming is gone, a click on the page is a tap on the dimmed area.
+        await eventually(async () => {
+          const shot = await display.screenshot();
+          return (
+            shot.fractionFilled({ x: filled.x + 300, y: filled.y + 400, width: 600, height: 100 }, blue) >
+            0.97
+          );
+        }, "mover: the dimming gone");
+      }
+
+      // Another site's document as a new tab: the desktop gets it, and no window opens, not even for a moment.
+      {
+        const at = screenPoint(controlAt("foreign"));
+        await display.click(at.x, at.y);
+        const help = `https://${foreignHost}/help`;
+        const seen = new Set<number>();
+        await eventually(async () => {
+          for (const w of await display.windows()) seen.add(w.id);
+          return launched().includes(help);
+        }, "foreign: the address given to the desktop");
+        assert.deepEqual([...seen], [filled.id], `foreign: ${await describeWindows()}`);
+        assert.deepEqual(launched(), [help]);
+        assert.equal((await display.windows()).length, 1, `foreign: ${await describeWindows()}`);
+        assert.equal((await display.windows())[0]?.title, "Opener page");
       }
 
       // A middle-, ctrl- or shift-click on a link is a plain click on it: the main page goes there.

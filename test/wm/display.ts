@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { PNG } from "pngjs";
+import { X11Connection } from "../../platform/linux/x11-window.ts";
 import { eventually } from "../eventually.ts";
 
 const run = promisify(execFile);
@@ -144,20 +145,19 @@ export class WmDisplay {
       const saidAll = Promise.all(
         [wm.stdout, wm.stderr].map((stream) => new Promise((resolve) => stream?.once("close", resolve))),
       );
-      // openbox owns the screen once it has set _NET_SUPPORTING_WM_CHECK on the root.
-      const managed = await eventually(async () => {
-        if (wm.exitCode !== null) return "exited";
-        const { stdout } = await run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], {
-          env: { ...process.env, DISPLAY: name },
-        }).catch(() => ({ stdout: "" }));
-        return /window id/.test(stdout) && "managed";
-      }, `openbox managing ${name}`).catch(() => "silent");
+      // openbox sets _NET_SUPPORTING_WM_CHECK on the root early in its start,
+      // before it has read its theme and menus and gone through the windows
+      // there are: a window mapped then waits, at times for seconds under load.
+      // It manages windows once a window of ours has been framed (WM_STATE).
+      const managed = await managesWindows(name, () => wm.exitCode !== null).catch(
+        (error: unknown) => `silent: ${error instanceof Error ? error.message : String(error)}`,
+      );
       const display = new WmDisplay(name, width, height, server, wm, scratch);
       if (managed !== "managed") {
+        // Told before the stop, which ends it.
+        const how = wm.exitCode !== null ? `it exited with ${wm.exitCode}` : managed;
         await display.stop();
         await Promise.race([saidAll, new Promise((resolve) => setTimeout(resolve, 1000))]);
-        const how =
-          wm.exitCode !== null ? `it exited with ${wm.exitCode}` : "it did not manage the screen in 10 s";
         throw new Error(`openbox did not start on ${name} (${how}): ${said.trim() || "it said nothing"}`);
       }
       return display;
@@ -247,6 +247,34 @@ export function parseTree(tree: string): ScreenWindow[] {
     });
   }
   return windows;
+}
+
+/** "managed" once openbox on `display` has framed a window of a probe, "exited" if it ended first. */
+async function managesWindows(display: string, exited: () => boolean): Promise<string> {
+  const x = await eventually(
+    async () => (exited() ? "exited" : X11Connection.connect({ DISPLAY: display })),
+    `a connection to ${display}`,
+  );
+  if (x === "exited") return x;
+  try {
+    const probe = await x.createWindow({ x: 0, y: 0, width: 10, height: 10 }, "probe", "pwa-shell-wm-probe");
+    await x.map(probe);
+    // An event for openbox on each look: a map request it read while starting
+    // waits in its queue until more comes in (seen under load: 10 s and more,
+    // ended by the next window a test mapped), and a root property change is
+    // one it always takes.
+    let look = 0;
+    const managed = await eventually(async () => {
+      if (exited()) return "exited";
+      if ((await x.cardinals(probe, "WM_STATE")).length > 0) return "managed";
+      await x.setTitle(x.root, `probe ${look++}`);
+      return false;
+    }, `openbox managing ${display}`);
+    await x.destroy(probe);
+    return managed;
+  } finally {
+    await x.close();
+  }
 }
 
 function readIfThere(path: string): string | undefined {

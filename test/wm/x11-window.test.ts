@@ -87,4 +87,47 @@ describe("the X11 window module under openbox", { skip }, () => {
     assert.match((await display.properties(window)).get("_NET_WM_ICON") ?? "", /Icon \(2 x 1\)/);
     await x.destroy(window);
   });
+
+  it("puts a large icon on a window whole, though its own client sets one meanwhile", async () => {
+    // The window's own client (Chromium, for the app window) sets its icon
+    // again as soon as it sees ours change; whatever either wrote last, the
+    // window carries one whole icon, and nobody reads half of one.
+    const icon = (size: number, argb: number) => {
+      const data = Buffer.alloc(8 + size * size * 4, 0);
+      data.writeUInt32LE(size, 0);
+      data.writeUInt32LE(size, 4);
+      for (let i = 0; i < size * size; i++) data.writeUInt32LE(argb, 8 + i * 4);
+      return data;
+    };
+    const ours = icon(256, 0xff102030);
+    const theirs = icon(16, 0xffa0b0c0);
+    const bare = await x.createWindow(box, "no icon yet");
+    await x.setRawIcon(bare, ours);
+    assert.ok((await x.icon(bare)).equals(ours), "a window without an icon before");
+    await x.destroy(bare);
+    const owner = (await X11Connection.connect(display.env()))!;
+    try {
+      for (let round = 0; round < 5; round++) {
+        const window = await x.createWindow(box, `icon ${round}`);
+        await owner.setRawIcon(window, theirs);
+        const seen: Promise<Buffer>[] = [];
+        let answered: Promise<void> | undefined;
+        const unwatch = await owner.watchProperties(window, (name) => {
+          if (name !== "_NET_WM_ICON") return;
+          seen.push(owner.icon(window));
+          answered ??= owner.setRawIcon(window, theirs);
+        });
+        await x.setRawIcon(window, ours);
+        await eventually(() => answered !== undefined, "the window's own client answering");
+        await answered;
+        unwatch();
+        const whole = (data: Buffer) => data.equals(ours) || data.equals(theirs);
+        for (const data of await Promise.all(seen)) assert.ok(whole(data), `an icon of ${data.length} bytes`);
+        assert.ok(whole(await x.icon(window)), `the window's icon at the end`);
+        await x.destroy(window);
+      }
+    } finally {
+      await owner.close();
+    }
+  });
 });

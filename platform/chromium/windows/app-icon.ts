@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { iconRecordPath, storedIconPath } from "../../linux/icon.ts";
+import { squarePngIcons } from "../../linux/manifest-icons.ts";
 import { maxIconSide, pngDecodeProblem, pngProblem, pngSize } from "../../linux/png.ts";
 import type { ChromiumPage } from "../browser/browser.ts";
 import type { PageLoad } from "../view/page-load.ts";
@@ -14,13 +15,6 @@ import { closeStream, readStream } from "../store/response-body.ts";
 export const maxIconBytes = 1024 * 1024;
 
 const recordPath = iconRecordPath;
-
-interface ManifestIcon {
-  src?: unknown;
-  sizes?: unknown;
-  type?: unknown;
-  purpose?: unknown;
-}
 
 /**
  * The manifest's square PNG icons, largest first, as absolute addresses. Icons
@@ -35,33 +29,10 @@ export function iconCandidates(manifestJson: string, manifestUrl: string): strin
     return [];
   }
   if (!Array.isArray(icons)) return [];
-  const found: { url: string; size: number; maskableOnly: boolean; oversized: boolean }[] = [];
-  for (const icon of icons as ManifestIcon[]) {
-    if (!icon || typeof icon.src !== "string") continue;
-    let url: URL;
-    try {
-      url = new URL(icon.src, manifestUrl);
-    } catch {
-      continue;
-    }
-    if (url.protocol !== "https:" && url.protocol !== "http:") continue;
-    const type = typeof icon.type === "string" ? icon.type.trim().toLowerCase() : "";
-    if (type ? type !== "image/png" : !/\.png$/i.test(url.pathname)) continue;
-    const sizes = typeof icon.sizes === "string" ? icon.sizes.toLowerCase().split(/\s+/) : [];
-    const square = sizes
-      .map((each) => /^(\d+)x(\d+)$/.exec(each))
-      .filter((match) => match && match[1] === match[2])
-      .map((match) => Number(match![1]));
-    if (square.length === 0) continue;
-    const purposes = typeof icon.purpose === "string" ? icon.purpose.toLowerCase().split(/\s+/) : ["any"];
-    const size = Math.max(...square);
-    found.push({
-      url: url.href,
-      size,
-      maskableOnly: !purposes.includes("any"),
-      oversized: size > maxIconSide,
-    });
-  }
+  const found = squarePngIcons(icons, manifestUrl, ["https:", "http:"]).map((icon) => ({
+    ...icon,
+    oversized: icon.size > maxIconSide,
+  }));
   // Icons said to be larger than we decode come last: they are fetched only
   // to find they are what they say (a manifest's sizes are only words).
   return found

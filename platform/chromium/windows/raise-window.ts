@@ -11,7 +11,11 @@ import type { ChromiumPage } from "../browser/browser.ts";
 export async function findPageWindow(x: X11Connection, page: ChromiumPage): Promise<number | undefined> {
   const pid = page.browserPid;
   if (pid === undefined) return undefined;
-  const title = await page.evaluate<string>("document.title").catch(() => undefined);
+  // The browser's record of the title: the page's own thread may be busy for good.
+  const title = await page.browserSession.send("Target.getTargetInfo", { targetId: page.targetId }).then(
+    ({ targetInfo }) => targetInfo.title,
+    () => undefined,
+  );
   let best: { window: number; score: number } | undefined;
   for (const window of await x.findWindows({ pid })) {
     try {

@@ -4,7 +4,6 @@
 // dialog's place is decided), is its dialog for the window manager. Chromium
 // gives a page's popup a position of its own, so no window manager places it
 // for us.
-import type { Protocol } from "devtools-protocol";
 import { iconData, X11Connection } from "../../linux/x11-window.ts";
 import type { ChromiumBrowser, ChromiumPage } from "../browser/browser.ts";
 import { findPageWindow } from "./raise-window.ts";
@@ -71,8 +70,7 @@ export class WindowPlacement {
     if (!x) return;
     try {
       const owner = await this.mainWindow(x, main);
-      const { bounds } = await popup.window();
-      const window = await this.newWindowAt(x, popup, bounds);
+      const window = await this.newWindowOf(x, popup);
       if (owner === undefined || window === undefined) {
         this.log("web view: the dialog's X window was not found; it has no dialog hints");
         return;
@@ -159,8 +157,8 @@ export class WindowPlacement {
   private mainWindows = new WeakMap<ChromiumPage, number>();
 
   /**
-   * One check at a time: our own write (in parts) is seen as changes too, and
-   * is looked at once more after. While a page loads Chromium sets its own
+   * One check at a time: our own write is seen as a change too, and is
+   * looked at once more after. While a page loads Chromium sets its own
    * icon again right after each of ours, dozens of times a second; writing
    * ours back at that pace (a quarter of a MiB each time, read back as much)
    * cost the app tens of MiB of memory and the X server its time, so a write
@@ -243,15 +241,17 @@ export class WindowPlacement {
     return window;
   }
 
-  /** The browser's X window at `bounds` that no page of ours has yet: the popup's, mapped or not yet. */
-  private async newWindowAt(
-    x: X11Connection,
-    popup: ChromiumPage,
-    bounds: Protocol.Browser.Bounds,
-  ): Promise<number | undefined> {
+  /**
+   * The browser's X window where Chromium has the popup's window that no page
+   * of ours has yet: the popup's, mapped or not yet. Chromium's own record of
+   * the place lags behind the window's at first (its top left 0, 0 while the
+   * X window is at the place the page asked for), so it is read again each round.
+   */
+  private async newWindowOf(x: X11Connection, popup: ChromiumPage): Promise<number | undefined> {
     const pid = popup.browserPid;
     const deadline = Date.now() + 3000;
     while (!popup.closed && Date.now() < deadline) {
+      const { bounds } = await popup.window();
       for (const window of await x.findWindows({ pid, unmapped: true })) {
         if (this.known.has(window)) continue;
         const at = await x.geometry(window).catch(() => undefined);
