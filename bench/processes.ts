@@ -50,7 +50,10 @@ function pssKiB(pid: number): { all: number; ownKiB: number } {
   }
 }
 
-/** What a process of the tree is: node, browser, renderer, gpu, network, storage, zygote, other. */
+/**
+ * What a process of the tree is: node, browser, renderer, extension (a
+ * renderer of extensions), gpu, network, storage, zygote, other.
+ */
 function kindOf(args: string[]): string {
   const type = args.find((arg) => arg.startsWith("--type="))?.slice("--type=".length);
   if (!type)
@@ -63,6 +66,7 @@ function kindOf(args: string[]): string {
     if (sub?.startsWith("storage.")) return "storage";
     return "utility";
   }
+  if (type === "renderer" && args.includes("--extension-process")) return "extension";
   return type === "gpu-process" ? "gpu" : type;
 }
 

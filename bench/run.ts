@@ -262,11 +262,17 @@ async function shellFlags(
   });
   const [executable, ...flags] = args ?? [];
   if (!executable) throw new Error("could not find the shell's browser process");
+  // Not our extension either: what it costs is the shell's.
+  const ours = `--load-extension=${join(home, "data")}`;
   const kept = flags.filter(
-    (flag) => flag !== "--remote-debugging-pipe" && !flag.startsWith("--user-data-dir="),
+    (flag) =>
+      flag !== "--remote-debugging-pipe" && !flag.startsWith("--user-data-dir=") && !flag.startsWith(ours),
   );
-  if (!kept.includes(`--app=${pwaStartAddress}`))
-    throw new Error(`the shell's browser did not open the start address: ${flags.join(" ")}`);
+  // The shell opens its window blank and loads the start address once it is
+  // attached; bare Chromium opens it at the start address itself.
+  const app = kept.findIndex((flag) => flag.startsWith("--app="));
+  if (app < 0) throw new Error(`the shell's browser opened no app window: ${flags.join(" ")}`);
+  kept[app] = `--app=${pwaStartAddress}`;
   return { executable, flags: kept };
 }
 

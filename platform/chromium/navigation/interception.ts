@@ -75,19 +75,39 @@ export class Interception {
 
   /** Sets Fetch for the view's current settings and state; calls apply in order. */
   update(): Promise<void> {
-    const next = this.applying.then(async () => {
-      const patterns = this.patterns();
-      const key = JSON.stringify(patterns);
-      if (key === (this.applied || "[]")) return;
-      this.applied = patterns.length ? key : "";
-      if (patterns.length) await this.view.session.send("Fetch.enable", { patterns });
-      else await this.view.session.send("Fetch.disable");
-    });
-    this.applying = next.catch(() => undefined);
-    return next;
+    return this.updateSoon().done;
   }
 
-  /** Whether Fetch is on. */
+  /**
+   * As update(), and also when its command is on its way: what the view sends
+   * after that, Chromium takes after it.
+   */
+  updateSoon(): { written: Promise<void>; done: Promise<void> } {
+    let written!: () => void;
+    const writing = new Promise<void>((resolve) => (written = resolve));
+    const done = this.applying.then(async () => {
+      try {
+        const patterns = this.patterns();
+        const key = JSON.stringify(patterns);
+        if (key === (this.applied || "[]")) return;
+        this.applied = patterns.length ? key : "";
+        const sending = patterns.length
+          ? this.view.session.send("Fetch.enable", { patterns })
+          : this.view.session.send("Fetch.disable");
+        written();
+        await sending;
+      } finally {
+        written();
+      }
+    });
+    this.applying = done.catch(() => undefined);
+    return { written: writing, done };
+  }
+
+  /**
+   * Whether Fetch is on, as last asked for. Every pattern set of ours holds
+   * the main frame's documents at one stage at least.
+   */
   get on(): boolean {
     return this.applied !== "";
   }

@@ -114,8 +114,8 @@ export class MainFrameNavigation implements DocumentDecisions {
     this.interception = new Interception(view, this, parts.cacheFirst, parts.errorPage);
     const { load, capture } = this;
     this.offs = [
-      onWorldMessage(view.session, "navigate", ({ url, replace, active }) =>
-        view.quietly(this.decideHeldInWorld(url, replace, active === true)),
+      onWorldMessage(view.session, "navigate", ({ url, replace, active }, contextId) =>
+        view.quietly(this.decideHeldInWorld(url, replace, active === true, contextId)),
       ),
       onWorldMessage(view.session, "post", ({ id, url, active }) =>
         view.quietly(this.resubmit(id, url, active)),
@@ -183,11 +183,35 @@ export class MainFrameNavigation implements DocumentDecisions {
   /** Before a main-frame navigation of ours or one the program allowed: capture on, documents held. */
   async beforeNavigation(url: string, active = false): Promise<void> {
     if (!this.view.isMain) return;
-    await this.capture.start(url);
+    const { ready, done } = this.prepare(url, active);
+    await ready;
+    await done;
+  }
+
+  /**
+   * Starts what a navigation of ours needs before its request leaves.
+   * `ready` resolves once the request may leave: when the documents are held
+   * already (at either stage; holding only changes stage for ours) and
+   * capture has nothing to turn on, that is as soon as the change of holding
+   * is on its way, so that the navigation need not wait for Fetch.enable's
+   * answer: its request is held under the old patterns or the new, and a
+   * first hop of ours goes on either way. `done` once everything is in place.
+   */
+  private prepare(url: string, active: boolean): { ready: Promise<void>; done: Promise<void> } {
+    const heldAlready = this.interception.on;
+    const capturing = this.capture.begin(url);
     this.markOurs(url, active);
     this.documentsHeld = true;
     this.oursUnderWay = this.ours.size > 0;
-    await this.interception.update();
+    if (heldAlready && capturing === undefined) {
+      const { written, done } = this.interception.updateSoon();
+      return { ready: written, done };
+    }
+    const done = (async () => {
+      await capturing;
+      await this.interception.update();
+    })();
+    return { ready: done, done };
   }
 
   /**
@@ -225,15 +249,28 @@ export class MainFrameNavigation implements DocumentDecisions {
   }
 
   /** Navigates the main frame past the decision (our own navigations, and allowed ones). */
-  async go(url: string, replace: boolean, active = false): Promise<boolean> {
-    await this.beforeNavigation(url, active);
-    return evaluateInWorld(this.view.page, goScript(url, replace));
+  async go(url: string, replace: boolean, active = false, contextId?: number): Promise<boolean> {
+    if (!this.view.isMain) return evaluateInWorld(this.view.page, goScript(url, replace), { contextId });
+    const { ready, done } = this.prepare(url, active);
+    await ready;
+    const going = evaluateInWorld(this.view.page, goScript(url, replace), { contextId });
+    // Both answers are awaited, whichever fails first.
+    const [, went] = await Promise.all([done, going]);
+    return went;
   }
 
-  /** A navigation the page started, held in our world: the program decides, then it goes on. */
-  private async decideHeldInWorld(url: string, replace: boolean, active: boolean): Promise<void> {
+  /**
+   * A navigation the page started, held in our world (`contextId`): the
+   * program decides, then it goes on from there.
+   */
+  private async decideHeldInWorld(
+    url: string,
+    replace: boolean,
+    active: boolean,
+    contextId: number,
+  ): Promise<void> {
     if ((await this.decide(url, active)) === "allow" && !this.view.detached)
-      await this.go(url, replace, active);
+      await this.go(url, replace, active, contextId);
   }
 
   /**

@@ -252,6 +252,15 @@ export class ResponseCapture extends Told<{
    * its responses are stored.
    */
   async start(url?: string): Promise<void> {
+    await this.begin(url);
+  }
+
+  /**
+   * As start(); undefined when the window needs nothing turned on (Network is
+   * on already, or the load is a quiet one), so that nothing is to be awaited
+   * before the navigation's request may leave.
+   */
+  begin(url?: string): Promise<void> | undefined {
     this.loads++;
     this.committed = false;
     this.loaded = false;
@@ -263,15 +272,15 @@ export class ResponseCapture extends Told<{
     if (this.quiet) {
       // A window this navigation overtook closes once the store has its bodies.
       if (this.on) this.close();
-      return;
+      return undefined;
     }
     this.windows++;
-    if (this.on) return;
+    if (this.on) return undefined;
     this.on = true;
-    await Promise.all([
+    return Promise.all([
       this.view.session.send("Network.enable", networkBufferSizes),
       this.workersNetwork(true),
-    ]);
+    ]).then(() => undefined);
   }
 
   /** Whether a load of `url` has (nearly) nothing the fill-in cannot take. */

@@ -25,6 +25,11 @@ export interface WorldEvaluation {
   userGesture?: boolean;
   /** The value, awaited when it is a promise, as the result (else none). */
   returnByValue?: boolean;
+  /**
+   * The world's context when known already (a message from it said which):
+   * spares asking for it, one round trip to the page.
+   */
+  contextId?: number;
 }
 
 /**
@@ -34,12 +39,16 @@ export interface WorldEvaluation {
 export async function evaluateIn(
   page: Pick<PageHandle, "session" | "mainFrameId">,
   expression: string,
-  { world = worldName, userGesture = false, returnByValue = false }: WorldEvaluation = {},
+  { world = worldName, userGesture = false, returnByValue = false, contextId }: WorldEvaluation = {},
 ): Promise<Protocol.Runtime.EvaluateResponse> {
-  const { executionContextId } = await page.session.send("Page.createIsolatedWorld", {
-    frameId: page.mainFrameId,
-    worldName: world,
-  });
+  const executionContextId =
+    contextId ??
+    (
+      await page.session.send("Page.createIsolatedWorld", {
+        frameId: page.mainFrameId,
+        worldName: world,
+      })
+    ).executionContextId;
   return page.session.send("Runtime.evaluate", {
     expression,
     contextId: executionContextId,
@@ -53,9 +62,10 @@ async function runInWorld(
   page: PageHandle,
   expression: string,
   userGesture = false,
+  contextId?: number,
 ): Promise<Protocol.Runtime.ExceptionDetails | "gone" | undefined> {
   try {
-    return (await evaluateIn(page, expression, { userGesture })).exceptionDetails;
+    return (await evaluateIn(page, expression, { userGesture, contextId })).exceptionDetails;
   } catch (error) {
     if (isDocumentGone(error)) return "gone";
     throw error;
@@ -64,13 +74,17 @@ async function runInWorld(
 
 /**
  * Runs a script in our world of the main frame. False when the document went
- * away meanwhile (a navigation replaced it): the script is then moot.
+ * away meanwhile (a navigation replaced it): the script is then moot. Given
+ * `contextId` (the world a message came from), it runs there, and where that
+ * world is gone, in the world of the document there is now.
  */
 export async function evaluateInWorld(
   page: PageHandle,
   expression: string,
-  { userGesture = false } = {},
+  { userGesture = false, contextId }: { userGesture?: boolean; contextId?: number } = {},
 ): Promise<boolean> {
+  if (contextId !== undefined && (await runInWorld(page, expression, userGesture, contextId)) !== "gone")
+    return true;
   return (await runInWorld(page, expression, userGesture)) !== "gone";
 }
 
@@ -87,14 +101,17 @@ export async function showDocument(page: PageHandle, html: string, isMain: boole
   return true;
 }
 
-/** Calls `listener` with each payload the page sends through binding `name`; gives the unsubscribe. */
+/**
+ * Calls `listener` with each payload the page sends through binding `name`,
+ * and the context it came from; gives the unsubscribe.
+ */
 export function onBinding(
   session: CdpSession,
   name: string,
-  listener: (payload: string) => void,
+  listener: (payload: string, contextId: number) => void,
 ): () => void {
   return session.on("Runtime.bindingCalled", (event) => {
-    if (event.name === name) listener(event.payload);
+    if (event.name === name) listener(event.payload, event.executionContextId);
   });
 }
 
@@ -102,15 +119,15 @@ export function onBinding(
 export function onWorldMessage<T extends WorldMessage["type"]>(
   session: CdpSession,
   type: T,
-  listener: (message: Extract<WorldMessage, { type: T }>) => void,
+  listener: (message: Extract<WorldMessage, { type: T }>, contextId: number) => void,
 ): () => void {
-  return onBinding(session, bindingName, (payload) => {
+  return onBinding(session, bindingName, (payload, contextId) => {
     let message: WorldMessage;
     try {
       message = JSON.parse(payload) as WorldMessage;
     } catch {
       return; // not ours
     }
-    if (message.type === type) listener(message as Extract<WorldMessage, { type: T }>);
+    if (message.type === type) listener(message as Extract<WorldMessage, { type: T }>, contextId);
   });
 }
