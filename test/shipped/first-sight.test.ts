@@ -6,7 +6,7 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
-import { eventually } from "../e2e/harness.ts";
+import { eventually } from "../eventually.ts";
 import { foreignHost, html, type SeenRequest } from "../fixture/server.ts";
 import { cannotRun, ShippedStage } from "./shipped-app.ts";
 
@@ -70,10 +70,15 @@ describe("the shipped command, as a user first sees it", { skip }, () => {
   it("shows the page with no warning bar over it", async () => {
     const window = (await stage.display.windows()).find((each) => each.className === stage.appId);
     assert.ok(window, "the app's window");
-    const shot = await stage.display.screenshot();
-    // Chromium's bars (an unsupported flag, a crash to restore) sit over the page's top rows.
+    // Chromium's bars (an unsupported flag, a crash to restore) sit over the page's top rows, and
+    // stay; the page itself may be drawn a moment after its documents reported (a loaded machine).
     const top = { x: window.x, y: window.y, width: window.width, height: 80 };
-    const filled = shot.fractionFilled(top, background);
+    let filled = 0;
+    await eventually(
+      async () => (filled = (await stage.display.screenshot()).fractionFilled(top, background)) > 0.98,
+      "the page drawn at the window's top",
+      10_000,
+    ).catch(() => undefined);
     assert.ok(filled > 0.98, `only ${Math.round(filled * 100)}% of the window's top rows are the page`);
   });
 
