@@ -75,17 +75,16 @@ async function runInWorld(
 /**
  * Runs a script in our world of the main frame. False when the document went
  * away meanwhile (a navigation replaced it): the script is then moot. Given
- * `contextId` (the world a message came from), it runs there, and where that
- * world is gone, in the world of the document there is now.
+ * `contextId` (the world a message came from), it runs there only: what that
+ * document asked for is moot once it is gone, and a script that navigated
+ * may itself be answered "gone" (it must not run again in the next document).
  */
 export async function evaluateInWorld(
   page: PageHandle,
   expression: string,
   { userGesture = false, contextId }: { userGesture?: boolean; contextId?: number } = {},
 ): Promise<boolean> {
-  if (contextId !== undefined && (await runInWorld(page, expression, userGesture, contextId)) !== "gone")
-    return true;
-  return (await runInWorld(page, expression, userGesture)) !== "gone";
+  return (await runInWorld(page, expression, userGesture, contextId)) !== "gone";
 }
 
 /**
