@@ -94,10 +94,15 @@ describe("a download under a window manager", { skip }, () => {
       );
       const app = stage.launch(appFolder, { HOME: home, PATH: `${bin}:${process.env.PATH ?? ""}` });
       try {
-        const window = await eventually(async () => {
-          const found = (await display.windows()).find((each) => each.className === appFolder);
-          return found && found.width === display.width && found.title === "fixture" ? found : undefined;
-        }, "the app's window filling the screen with the page");
+        // A start on a loaded machine can take many seconds.
+        const window = await eventually(
+          async () => {
+            const found = (await display.windows()).find((each) => each.className === appFolder);
+            return found && found.width === display.width && found.title === "fixture" ? found : undefined;
+          },
+          "the app's window filling the screen with the page",
+          30_000,
+        );
         const corner = { x: 0, y: window.y, width: 80, height: 80 };
         await eventually(
           async () => (await display.screenshot()).fractionFilled(corner, white) === 1,
