@@ -3,7 +3,7 @@
 // must not be left on the failed load's blank page.
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
-import { offlineDocumentMustConnect } from "../../app/util.ts";
+import { offlineDocumentMustConnect, offlineDocumentNotConnected } from "../../app/util.ts";
 import type { MemoryPlatform } from "../../platform/memory/index.ts";
 import { mainView, startOnMemoryHost } from "./helpers.ts";
 
@@ -85,4 +85,44 @@ describe("the network back before a first run's failed load is judged", () => {
     assert.ok(!view.ops.some((op) => op.startsWith("loadUrl") || op === "loadHtml"), view.ops.join(", "));
     assert.equal(host.connectivity.changeListeners, 0);
   });
+});
+
+describe("the network back before a popup's failed load is judged", () => {
+  const cases: [string, boolean, string, string | undefined][] = [
+    // name, installed, failed address, the notice should its reload fail too (none: left alone)
+    ["installed, a foreign page", true, "https://other.example/page", offlineDocumentNotConnected],
+    ["not installed", false, "https://squoosh.app/signin", offlineDocumentMustConnect],
+    ["installed, a page of the app's own host", true, "https://squoosh.app/signin", undefined],
+  ];
+  for (const [name, installed, url, notice] of cases) {
+    it(`${name}: ${notice ? "asked for again at once, the notice if it fails again" : "left alone"}`, async () => {
+      const host = await startOnMemoryHost((h) => {
+        if (installed) h.preferences.store.values.set("isInstalled", true);
+      });
+      mock.timers.enable({ apis: ["setTimeout", "Date"] });
+      // The popup opens with no network, which is back by the time its load's failure is told.
+      host.hostLookup.failLookup("ENOTFOUND");
+      await mainView(host).requestWindow(41, url);
+      await flush();
+      const popup = host.webViews.live.find((view) => view.setup.dialogId !== undefined);
+      assert.ok(popup);
+      online(host);
+      await popup.failLoad({ url });
+      await flush();
+      const reloads = () => popup.ops.filter((op) => op.startsWith("loadUrl"));
+      if (!notice) {
+        await tick(60_000);
+        assert.deepEqual(reloads(), []);
+        assert.equal(host.connectivity.changeListeners, 0);
+        return;
+      }
+      assert.deepEqual(reloads(), [`loadUrl ${url}`]);
+      await popup.failLoad({ url });
+      await flush();
+      assert.equal(popup.html, notice);
+      await tick(2_000);
+      assert.equal(reloads().length, 2, "tried again one step of the backoff later");
+      assert.ok(!mainView(host).ops.some((op) => op.startsWith("loadUrl")), "the main view is left alone");
+    });
+  }
 });
