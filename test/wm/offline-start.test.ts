@@ -138,17 +138,26 @@ describe("the web app's icon on an offline start, under a window manager", { ski
     return eventually(async () => (await x.icon(window)).equals(icon), `the icon ${png} on the window`);
   };
 
-  it(
-    "first start offline, then the network back: the web app's icon, once known, on the window",
-    {
-      // Open: in about 1 run of 3 under load the network's return after the
-      // first-run notice never reloads the page (the server sees no request
-      // for it); the cause is not found yet.
-      todo: "the return after a first-run notice is lost now and then",
-    },
-    async () => {
-      const { dataDir, env } = homeOf("first-offline");
-      const flag = join(stage.base, "no-network");
+  const returns: [string, string, (app: AppProcess) => Promise<unknown>][] = [
+    // name, home, what the test waits for before the network comes back
+    [
+      "once the notice is up",
+      "first-offline",
+      (app) =>
+        eventually(
+          () => childrenOf(app.child.pid!, "monitor link address")[0],
+          "the app waiting for the network (its link monitor)",
+          15_000,
+        ),
+    ],
+    // The first load may not have failed yet, or its failure may be being
+    // judged: the page must come all the same.
+    ["as soon as the window is there", "first-offline-early", async () => undefined],
+  ];
+  for (const [name, home, before] of returns) {
+    it(`first start offline, then the network back ${name}: the web app's icon, once known, on the window`, async () => {
+      const { dataDir, env } = homeOf(home);
+      const flag = join(stage.base, `no-network-${home}`);
       writeFileSync(flag, "");
       await stage.server.stop();
       const app = stage.launch(appFolder, { ...env, PWA_SHELL_TEST_OFFLINE_WHILE: flag });
@@ -156,6 +165,7 @@ describe("the web app's icon on an offline start, under a window manager", { ski
       try {
         const window = await appWindow();
         await hasIcon(x, window.id, defaultIconPath);
+        await before(app);
         // The network back, the site too: the app's page loads, and its icon comes.
         await stage.server.start();
         rmSync(flag);
@@ -168,8 +178,8 @@ describe("the web app's icon on an offline start, under a window manager", { ski
         await app.exited;
         await stage.server.start();
       }
-    },
-  );
+    });
+  }
 
   it("after one online run, an offline start: the web app's icon, and the screen filled", async () => {
     const { dataDir, env } = homeOf("installed");
