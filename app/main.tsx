@@ -93,6 +93,12 @@ export class _MyAppState extends State<MyApp> implements LifecycleObserver {
   private screenContext: BuildContext | undefined;
   /** Brings the start page back by itself once the network returns after the offline notice. */
   private readonly networkWatches = new ViewWatches();
+  /**
+   * The main view was last configured for no network (cache-first): a load
+   * of it that fails began offline, whatever a probe says by the time the
+   * failure is told.
+   */
+  private viewOffline = false;
 
   override initState(): void {
     binding().addObserver(this);
@@ -174,14 +180,18 @@ export class _MyAppState extends State<MyApp> implements LifecycleObserver {
     if (request.isForMainFrame === false) return;
     // The network came back before the app's server did: the notice again, and the wait goes on.
     if (await this.networkWatches.reloadFailed(controller)) return;
-    if (await isNetworkAvailable()) return;
+    const startAddress = () => this.widget.pwaUri.text;
+    if (await isNetworkAvailable()) {
+      // The network came back between the failure and the probe: the page is
+      // asked for at once, as on the network's return after the notice. Left
+      // alone, the view would stay on the failed load's blank page for good.
+      if (this.viewOffline && !(await isPWAInstalled()))
+        this.networkWatches.reloadNow(controller, startAddress, offlineDocumentMustConnect);
+      return;
+    }
     if (await isPWAInstalled()) return;
     await controller.loadHtml(offlineDocumentMustConnect);
-    this.networkWatches.reloadWhenOnline(
-      controller,
-      () => this.widget.pwaUri.text,
-      offlineDocumentMustConnect,
-    );
+    this.networkWatches.reloadWhenOnline(controller, startAddress, offlineDocumentMustConnect);
   };
 
   private onCreateWindow = async (
@@ -212,6 +222,7 @@ export class _MyAppState extends State<MyApp> implements LifecycleObserver {
                 if (!snapshot.hasValue) return <Placeholder />;
                 this.screenContext = context;
                 const online = snapshot.value;
+                this.viewOffline = !online;
                 return (
                   <WebView
                     key={this.webViewKey}

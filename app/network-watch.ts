@@ -138,6 +138,23 @@ export class ViewWatches {
    */
   reloadWhenOnline(controller: WebViewController, url: () => string, notice: string): void {
     if (this.waits.has(controller)) return;
+    this.waitFor(controller, url, notice).watch.start();
+  }
+
+  /**
+   * The view's load failed for want of the network, which is back already:
+   * its page is loaded again at once, and should that fail too, `notice`
+   * comes and the wait goes on as after any reload of a wait.
+   */
+  reloadNow(controller: WebViewController, url: () => string, notice: string): void {
+    if (this.waits.has(controller)) return;
+    this.waitFor(controller, url, notice).reloading = true;
+    controller.loadUrl(url()).catch((error: unknown) => {
+      platform().log(`network watch: reloading failed: ${String(error)}`);
+    });
+  }
+
+  private waitFor(controller: WebViewController, url: () => string, notice: string): ViewWait {
     const wait: ViewWait = {
       notice,
       nextDelayMs: this.timing.minDelayMs,
@@ -148,7 +165,7 @@ export class ViewWatches {
       }, this.timing),
     };
     this.waits.set(controller, wait);
-    wait.watch.start();
+    return wait;
   }
 
   /**

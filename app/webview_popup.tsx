@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { dialogContentHeight } from "../platform/backend.ts";
 import { pageCacheModes } from "../platform/index.ts";
 import type { FailedRequest, WebViewController, WebViewSettings, WindowRequest } from "../platform/index.ts";
@@ -42,10 +42,16 @@ export function WebViewPopup({ windowRequest, popupSettings, pwaHost }: WebViewP
   const [networkWatches] = useState(() => new ViewWatches());
   useEffect(() => () => networkWatches.stopAll(), [networkWatches]);
 
+  // The view was last configured for no network: a load of it that fails began offline.
+  const viewOffline = useRef(false);
+
   const onReceivedError = async (controller: WebViewController, request: FailedRequest): Promise<void> => {
     if (request.isForMainFrame === false) return;
     if (await networkWatches.reloadFailed(controller)) return;
-    if (await isNetworkAvailable()) return;
+    const online = await isNetworkAvailable();
+    // Back between the failure and the probe, the network is no reason to
+    // leave the view on the failed load's blank page.
+    if (online && !viewOffline.current) return;
     let notice: string;
     if (await isPWAInstalled()) {
       if (hostOf(request.url) === pwaHost) return;
@@ -53,9 +59,13 @@ export function WebViewPopup({ windowRequest, popupSettings, pwaHost }: WebViewP
     } else {
       notice = offlineDocumentMustConnect;
     }
+    const address = request.url ?? windowRequest.url;
+    if (online) {
+      if (address !== undefined) networkWatches.reloadNow(controller, () => address, notice);
+      return;
+    }
     await controller.loadHtml(notice);
     // Either notice gives way to the page it stands for once the network is back.
-    const address = request.url ?? windowRequest.url;
     if (address !== undefined) networkWatches.reloadWhenOnline(controller, () => address, notice);
   };
 
@@ -91,9 +101,11 @@ export function WebViewPopup({ windowRequest, popupSettings, pwaHost }: WebViewP
   return (
     <ResultBuilder
       operation={probe}
-      builder={(context, snapshot) =>
-        snapshot.hasValue ? popupView(context, snapshot.value) : <Placeholder />
-      }
+      builder={(context, snapshot) => {
+        if (!snapshot.hasValue) return <Placeholder />;
+        viewOffline.current = !snapshot.value;
+        return popupView(context, snapshot.value);
+      }}
     />
   );
 }

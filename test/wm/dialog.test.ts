@@ -5,20 +5,18 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { ServerResponse } from "node:http";
 import { foreignHost } from "../fixture/server.ts";
 import { currentIcon } from "../../platform/linux/icon.ts";
 import { iconData, X11Connection } from "../../platform/linux/x11-window.ts";
 import { eventually } from "../eventually.ts";
 import { openStage, type WmStage } from "./stage.ts";
-import { missingTools, type Rgb, type ScreenWindow, type WmDisplay } from "./display.ts";
+import { missingTools, type Rgb, type WmDisplay } from "./display.ts";
+import { colourPage, dimmedBlue, DialogStage, where } from "./dialog-stage.ts";
 
 const skip = missingTools();
 const appFolder = "pwa-shell-wm-dialog-test";
 const blue: Rgb = { r: 0x33, g: 0x66, b: 0xcc };
 const green: Rgb = { r: 0x22, g: 0xaa, b: 0x44 };
-/** The main page under the dialog's dimming (black at 54 %). */
-const dimmedBlue: Rgb = { r: 23, g: 47, b: 94 };
 
 /** Controls at fixed places of the page, so that a click can find them on the screen. */
 const controls: [id: string, html: string][] = [
@@ -44,17 +42,14 @@ const controls: [id: string, html: string][] = [
 const place = (i: number) => ({ x: 20, y: 20 + i * 60 });
 const controlAt = (id: string) => place(controls.findIndex(([each]) => each === id));
 
-function page(title: string, body: string, colour: Rgb): (r: unknown, response: ServerResponse) => void {
-  const css = `rgb(${colour.r},${colour.g},${colour.b})`;
-  return (_request, response) => {
-    response.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
-    response.end(
-      `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title><style>` +
-        `html,body{margin:0;height:100%;background:${css}} .c{position:absolute;width:200px;height:40px}` +
-        `.c *{width:200px;height:40px;display:block;font-size:20px;background:#fff}</style></head><body>${body}</body></html>`,
-    );
-  };
-}
+const page = (title: string, body: string, colour: Rgb) =>
+  colourPage(
+    title,
+    body,
+    colour,
+    ".c{position:absolute;width:200px;height:40px}" +
+      ".c *{width:200px;height:40px;display:block;font-size:20px;background:#fff}",
+  );
 
 const home = controls
   .map(
@@ -115,20 +110,10 @@ describe("the dialog and the browser's ways out, under a window manager", { skip
   it("opens every kind of new window as the dialog over the main window; taps, Escape and shortcuts", async () => {
     const app = launch();
     const x = (await X11Connection.connect(display.env()))!;
+    const dialogs = new DialogStage(stage, x);
     try {
-      const main = await eventually(
-        async () =>
-          (await display.windows()).find((w) => w.className === appFolder && w.title === "Opener page"),
-        "the app's window on its page",
-        30_000,
-      );
-      // Filled: openbox keeps its title bar on screen.
-      await eventually(async () => {
-        const [now] = await display.windows();
-        return now?.id === main.id && now.width === display.width && now.y + now.height === display.height;
-      }, "the app's window filling the screen");
-      const [filled] = await display.windows();
-      assert.ok(filled);
+      const filled = await dialogs.filledMainWindow("Opener page");
+      assert.equal(filled.className, appFolder);
       const screenPoint = (at: { x: number; y: number }) => ({
         x: filled.x + at.x + 100,
         y: filled.y + at.y + 20,
@@ -154,23 +139,14 @@ describe("the dialog and the browser's ways out, under a window manager", { skip
         ["signin", "tap"],
       ];
       for (const [way, close] of ways) {
-        const at = screenPoint(controlAt(way));
-        await display.click(at.x, at.y);
-        // Its first place and size seen are its final ones.
-        const first: ScreenWindow = await eventually(
-          async (): Promise<ScreenWindow | undefined> =>
-            (await display.windows()).find((w) => w.id !== filled.id),
-          `${way}: a second window`,
-        );
-        const dialog = await eventually(
-          async () => (await display.windows()).find((w) => w.title === "Popup page"),
-          `${way}: the popup's page`,
-        );
-        const where = (w: ScreenWindow) => `${w.width}x${w.height}+${w.x}+${w.y}`;
-        if (where(first) !== where(dialog))
-          jumps.push(`${way}: first ${where(first)}, then ${where(dialog)}`);
+        const { firstSeen, dialog } = await dialogs.open(filled, screenPoint(controlAt(way)), way);
+        // The one window that showed first showed at its final place and size.
+        const shown = firstSeen.map((w) => `0x${w.id.toString(16)} ${where(w)}`).join(", ");
+        const first = firstSeen.find((w) => w.id === dialog.id);
+        if (firstSeen.length !== 1 || !first || where(first) !== where(dialog))
+          jumps.push(`${way}: first ${shown}, then 0x${dialog.id.toString(16)} ${where(dialog)}`);
         assert.equal(dialog.className, appFolder, `${way}: ${JSON.stringify(dialog)}`);
-        assert.equal(dialog.instance, first.instance, `${way}: no browser tab window`);
+        for (const w of firstSeen) assert.equal(w.instance, dialog.instance, `${way}: no browser tab window`);
         assert.ok(
           dialog.width === expected.width && dialog.height === expected.height,
           `${way}: ${where(dialog)}`,
@@ -200,36 +176,18 @@ describe("the dialog and the browser's ways out, under a window manager", { skip
           );
         }, `${way}: the popup's page over the dimmed main page`);
 
-        if (close === "tap") await display.click(filled.x + filled.width - 30, filled.y + filled.height - 30);
-        else {
-          await eventually(
-            async () => (await display.activeWindow()) === dialog.id,
-            `${way}: the dialog focused`,
-          );
-          await display.key("Escape");
-        }
-        await eventually(
-          async () => (await display.windows()).length === 1,
-          `${way}: the dialog closed (${close})`,
-        );
-        await eventually(async () => {
-          const shot = await display.screenshot();
-          return (
-            shot.fractionFilled({ x: filled.x + 300, y: filled.y + 400, width: 600, height: 100 }, blue) >
-            0.97
-          );
-        }, `${way}: the dimming gone`);
+        await dialogs.close(filled, dialog, close, way);
+        await dialogs.dimmingGone(filled, blue, way);
       }
 
       // A page that sizes and places its own dialog window: the window manager's view stays the dialog's.
       {
-        const at = screenPoint(controlAt("mover"));
-        await display.click(at.x, at.y);
-        const moved = await eventually(
-          async () => (await display.windows()).find((w) => w.title === "Moved page"),
-          "mover: the page's calls made",
+        const { dialog: moved } = await dialogs.open(
+          filled,
+          screenPoint(controlAt("mover")),
+          "mover",
+          "Moved page",
         );
-        const where = (w: ScreenWindow) => `${w.width}x${w.height}+${w.x}+${w.y}`;
         const wanted = `${expected.width}x${expected.height}+${expectedLeft}+${expectedTop}`;
         // A resize Chromium passed on would reach the window manager a moment after the title: watched a while.
         const until = Date.now() + 1_500;
@@ -244,16 +202,9 @@ describe("the dialog and the browser's ways out, under a window manager", { skip
             `mover: ${where(now)}, not ${wanted}`,
           );
         } while (Date.now() < until);
-        await display.click(filled.x + filled.width - 30, filled.y + filled.height - 30);
-        await eventually(async () => (await display.windows()).length === 1, "mover: the dialog closed");
+        await dialogs.close(filled, moved, "tap", "mover");
         // Until the dimming is gone, a click on the page is a tap on the dimmed area.
-        await eventually(async () => {
-          const shot = await display.screenshot();
-          return (
-            shot.fractionFilled({ x: filled.x + 300, y: filled.y + 400, width: 600, height: 100 }, blue) >
-            0.97
-          );
-        }, "mover: the dimming gone");
+        await dialogs.dimmingGone(filled, blue, "mover");
       }
 
       // Another site's document as a new tab: the desktop gets it, and no window opens, not even for a moment.
@@ -313,11 +264,5 @@ describe("the dialog and the browser's ways out, under a window manager", { skip
     }
   });
 
-  // Open: now and then a dialog's window is first seen at 0,0 and moved to its place a moment
-  // later (its final place and size are right, as the test above asserts).
-  it(
-    "shows each dialog's window first at its final place and size",
-    { todo: "a dialog's window is now and then first seen at 0,0, then moved to its place" },
-    () => assert.deepEqual(jumps, []),
-  );
+  it("shows each dialog's window first at its final place and size", () => assert.deepEqual(jumps, []));
 });

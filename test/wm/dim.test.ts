@@ -4,18 +4,17 @@
 // click that opens the dialog and ends once the page sees its window closed.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import type { ServerResponse } from "node:http";
 import { eventually } from "../eventually.ts";
 import { foreignHost } from "../fixture/server.ts";
+import { X11Connection } from "../../platform/linux/x11-window.ts";
 import { openStage, type WmStage } from "./stage.ts";
 import { missingTools, type Rgb, type Screenshot, type ScreenWindow, type WmDisplay } from "./display.ts";
+import { colourPage, dimmedBlue, DialogStage } from "./dialog-stage.ts";
 
 const skip = missingTools();
 const appFolder = "pwa-shell-wm-dim-test";
 const blue: Rgb = { r: 0x33, g: 0x66, b: 0xcc };
 const green: Rgb = { r: 0x22, g: 0xaa, b: 0x44 };
-/** The main page under the dialog's dimming (black at 54 %). */
-const dimmedBlue: Rgb = { r: 23, g: 47, b: 94 };
 
 /** A stylesheet's rule, important, on every element but the page's own few. */
 const rule = (declaration: string) =>
@@ -107,18 +106,14 @@ function home(): string {
   </script>`;
 }
 
-function page(title: string, body: string, colour: Rgb): (r: unknown, response: ServerResponse) => void {
-  const css = `rgb(${colour.r},${colour.g},${colour.b})`;
-  return (_request, response) => {
-    response.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
-    response.end(
-      `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title><style>` +
-        `html,body{margin:0;height:100%;overflow:hidden;background:${css}}` +
-        `button{position:absolute;width:200px;height:30px;font-size:16px;background:#fff;border:0}` +
-        `</style></head><body>${body}</body></html>`,
-    );
-  };
-}
+const page = (title: string, body: string, colour: Rgb) =>
+  colourPage(
+    title,
+    body,
+    colour,
+    "html,body{overflow:hidden}" +
+      "button{position:absolute;width:200px;height:30px;font-size:16px;background:#fff;border:0}",
+  );
 
 let display: WmDisplay;
 let stage: WmStage;
@@ -163,26 +158,18 @@ const allDim = (shot: Screenshot, boxes: ReturnType<typeof samples>) =>
 describe("the dimming under a dialog, against the page", { skip }, () => {
   it("stays over the whole main page whatever the page styles or puts in the top layer; a tap still closes the dialog", async () => {
     const app = stage.launch(appFolder);
+    const x = (await X11Connection.connect(display.env()))!;
+    const dialogs = new DialogStage(stage, x);
     try {
-      const main = await eventually(
-        async () => (await display.windows()).find((w) => w.title === "Attacking page"),
-        "the app's window on its page",
-        30_000,
-      );
-      await eventually(async () => {
-        const [now] = await display.windows();
-        return now?.id === main.id && now.width === display.width && now.y + now.height === display.height;
-      }, "the app's window filling the screen");
-      const [filled] = await display.windows();
-      assert.ok(filled);
+      const filled = await dialogs.filledMainWindow("Attacking page");
 
       const failed: string[] = [];
       for (const [i, [name, , close = "tap"]] of attacks.entries()) {
         const at = place(i);
-        await display.click(filled.x + at.x + 100, filled.y + at.y + 15);
-        const dialog = await eventually(
-          async () => (await display.windows()).find((w) => w.title === "Popup page"),
-          `${name}: the dialog`,
+        const { dialog } = await dialogs.open(
+          filled,
+          { x: filled.x + at.x + 100, y: filled.y + at.y + 15 },
+          name,
         );
         const boxes = samples(filled, dialog);
         const popupBox = {
@@ -209,34 +196,15 @@ describe("the dimming under a dialog, against the page", { skip }, () => {
           failed.push(`${name}: ${dimmed ? "undimmed again" : "never dimmed"} (${seen})`);
         }
 
-        if (close === "tap") await display.click(filled.x + filled.width - 30, filled.y + filled.height - 30);
-        else {
-          await eventually(
-            async () => (await display.activeWindow()) === dialog.id,
-            `${name}: the dialog focused`,
-          );
-          await display.key("Escape");
-        }
-        await eventually(
-          async () => (await display.windows()).length === 1,
-          `${name}: the dialog closed (${close})`,
-        );
-        await eventually(async () => {
-          const [now] = await display.windows();
-          const shot = await display.screenshot();
-          return (
-            now?.id === filled.id &&
-            now.height === filled.height &&
-            shot.fractionFilled({ x: filled.x + 300, y: filled.y + 300, width: 600, height: 200 }, blue) >
-              0.97
-          );
-        }, `${name}: the dimming gone`);
+        await dialogs.close(filled, dialog, close, name);
+        await dialogs.dimmingGone(filled, blue, name);
       }
       assert.deepEqual(failed, []);
       assert.equal(app.child.exitCode, null, app.output());
     } catch (error) {
       throw new Error(`${String(error)}\napp output:\n${app.output()}`, { cause: error });
     } finally {
+      await x.close();
       app.child.kill("SIGTERM");
       await app.exited;
     }

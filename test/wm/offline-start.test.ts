@@ -138,37 +138,48 @@ describe("the web app's icon on an offline start, under a window manager", { ski
     return eventually(async () => (await x.icon(window)).equals(icon), `the icon ${png} on the window`);
   };
 
-  it("first start offline, then the network back: the web app's icon, once known, on the window", async () => {
-    const { dataDir, env } = homeOf("first-offline");
-    const flag = join(stage.base, "no-network");
-    writeFileSync(flag, "");
-    await stage.server.stop();
-    const app = stage.launch(appFolder, { ...env, PWA_SHELL_TEST_OFFLINE_WHILE: flag });
-    const x = (await X11Connection.connect(display.env()))!;
-    try {
-      const window = await appWindow();
-      await hasIcon(x, window.id, defaultIconPath);
-      // The network comes back only once the app waits for it (its link
-      // monitor runs): back before the start's failed load is told, it finds
-      // the network up and leaves that failure be.
-      await eventually(
-        () => childrenOf(app.child.pid!, "monitor link address")[0],
-        "the app waiting for the network (its link monitor)",
-        15_000,
-      );
-      // The network back, the site too: the app's page loads, and its icon comes.
-      await stage.server.start();
-      rmSync(flag);
-      await eventually(() => readdirSync(dataDir).includes("app-icon.png"), "the web app's icon", 30_000);
-      await hasIcon(x, window.id, storedIconPath(dataDir));
-      await settled(app);
-    } finally {
-      await x.close();
-      app.child.kill("SIGTERM");
-      await app.exited;
-      await stage.server.start();
-    }
-  });
+  const returns: [string, string, (app: AppProcess) => Promise<unknown>][] = [
+    // name, home, what the test waits for before the network comes back
+    [
+      "once the notice is up",
+      "first-offline",
+      (app) =>
+        eventually(
+          () => childrenOf(app.child.pid!, "monitor link address")[0],
+          "the app waiting for the network (its link monitor)",
+          15_000,
+        ),
+    ],
+    // The first load may not have failed yet, or its failure may be being
+    // judged: the page must come all the same.
+    ["as soon as the window is there", "first-offline-early", async () => undefined],
+  ];
+  for (const [name, home, before] of returns) {
+    it(`first start offline, then the network back ${name}: the web app's icon, once known, on the window`, async () => {
+      const { dataDir, env } = homeOf(home);
+      const flag = join(stage.base, `no-network-${home}`);
+      writeFileSync(flag, "");
+      await stage.server.stop();
+      const app = stage.launch(appFolder, { ...env, PWA_SHELL_TEST_OFFLINE_WHILE: flag });
+      const x = (await X11Connection.connect(display.env()))!;
+      try {
+        const window = await appWindow();
+        await hasIcon(x, window.id, defaultIconPath);
+        await before(app);
+        // The network back, the site too: the app's page loads, and its icon comes.
+        await stage.server.start();
+        rmSync(flag);
+        await eventually(() => readdirSync(dataDir).includes("app-icon.png"), "the web app's icon", 30_000);
+        await hasIcon(x, window.id, storedIconPath(dataDir));
+        await settled(app);
+      } finally {
+        await x.close();
+        app.child.kill("SIGTERM");
+        await app.exited;
+        await stage.server.start();
+      }
+    });
+  }
 
   it("after one online run, an offline start: the web app's icon, and the screen filled", async () => {
     const { dataDir, env } = homeOf("installed");
