@@ -4,7 +4,7 @@
 // seconds. Chromium's own download UI never shows: in an app window its
 // "started" animation ends as a box at the window's top left.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { eventually } from "../eventually.ts";
@@ -43,6 +43,35 @@ after(async () => {
 
 const white = { r: 255, g: 255, b: 255 };
 
+/** The extension renderers of the browser whose profile is under `base`, by process id. */
+function extensionProcesses(base: string): string[] {
+  const processes = readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((pid) => {
+      try {
+        // Chromium rewrites its processes' titles: their arguments are then split by spaces.
+        const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
+        const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+        return [{ pid, parent: stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1], args }];
+      } catch {
+        return []; // ended meanwhile
+      }
+    });
+  const tree = new Set(
+    processes
+      .filter(({ args }) => args.some((arg) => arg.startsWith(`--user-data-dir=${base}`)))
+      .map(({ pid }) => pid),
+  );
+  for (let grown = true; grown;) {
+    grown = false;
+    for (const { pid, parent } of processes)
+      if (parent && tree.has(parent) && !tree.has(pid)) grown = Boolean(tree.add(pid));
+  }
+  return processes
+    .filter(({ pid, args }) => tree.has(pid) && args.includes("--extension-process"))
+    .map(({ pid }) => pid);
+}
+
 describe("a download under a window manager", { skip }, () => {
   const cases = [
     { name: "a notification service takes the notice", service: true },
@@ -65,14 +94,24 @@ describe("a download under a window manager", { skip }, () => {
       );
       const app = stage.launch(appFolder, { HOME: home, PATH: `${bin}:${process.env.PATH ?? ""}` });
       try {
-        const window = await eventually(async () => {
-          const found = (await display.windows()).find((each) => each.className === appFolder);
-          return found && found.width === display.width && found.title === "fixture" ? found : undefined;
-        }, "the app's window filling the screen with the page");
+        // A start on a loaded machine can take many seconds.
+        const window = await eventually(
+          async () => {
+            const found = (await display.windows()).find((each) => each.className === appFolder);
+            return found && found.width === display.width && found.title === "fixture" ? found : undefined;
+          },
+          "the app's window filling the screen with the page",
+          30_000,
+        );
         const corner = { x: 0, y: window.y, width: 80, height: 80 };
         await eventually(
           async () => (await display.screenshot()).fractionFilled(corner, white) === 1,
           "the page drawn",
+        );
+        // The extension's worker turned the UI off and was stopped: its process is gone.
+        await eventually(
+          () => extensionProcesses(stage.base).length === 0,
+          "no extension's process left in the app's browser",
         );
         await display.click(450, window.y + 320);
         // Chromium's animation takes about half a second from the download's start.

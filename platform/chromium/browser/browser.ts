@@ -10,6 +10,7 @@ import { CdpConnection, type CdpSession } from "../protocol/cdp.ts";
 import { hideAutomation } from "./automation.ts";
 import { killBrowserGroup, spawnBrowser, type SpawnedChromium } from "./launch.ts";
 import { networkBufferSizes } from "../store/response-body.ts";
+import { isDownloadUiWorker, runDownloadUiWorker } from "../windows/downloads.ts";
 
 export interface BrowserLaunchOptions {
   executablePath: string;
@@ -371,6 +372,13 @@ export class ChromiumBrowser extends EventEmitter<{
       this.emit("sharedWorker", worker);
       await worker.run(waiting);
       return;
+    }
+    if (info.type === "service_worker" && isDownloadUiWorker(info.url)) {
+      try {
+        return await runDownloadUiWorker(this.session, session, info.targetId);
+      } catch {
+        // Left running: the UI is off all the same.
+      }
     }
     if (info.type !== "page") {
       // Service workers (the app's own) and the like are not ours to hold.

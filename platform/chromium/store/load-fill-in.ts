@@ -20,7 +20,7 @@ import type { CachedCopies, CachedCopy, LoadEntry, RecordedLoad } from "../page/
 import { PlatformError, isRefusal, isTargetGone } from "../protocol/errors.ts";
 import { withoutFragment } from "../browser/addresses.ts";
 import * as sources from "../generated/page-sources.ts";
-import { pageCall } from "../view/page-scripts.ts";
+import { pageCall, worldName } from "../view/page-scripts.ts";
 import { evaluateIn, isDocumentGone } from "../view/world.ts";
 import { closeStream, readStream, readStreamInto } from "./response-body.ts";
 import { isNoStore, type ResponseStore } from "./response-store.ts";
@@ -29,8 +29,15 @@ import type { PageHandle } from "../view/view-context.ts";
 export type { CachedCopy, RecordedLoad };
 export { isDocumentGone };
 
-/** A world of its own, so that nothing the page changed in its globals is in the way. */
-export const fillInWorld = "pwa-shell-first-load";
+/**
+ * The view's own world, isolated from the page's globals as any world of ours
+ * is (the recorder's names are apart from the view's). Not a world of its
+ * own: each world is a script context in every document, kept as long as the
+ * document (the back-forward cache keeps earlier ones too); measured headed,
+ * a second world cost the renderer's JS heap about 1.2 MB after a collection
+ * with the cache full, and 2.8 MB more garbage by the end of 16 loads.
+ */
+export const fillInWorld = worldName;
 
 /** The value of `expression` in the fill-in's world; its exception thrown as an error. */
 async function valueInFillInWorld<T>(page: PageHandle, expression: string): Promise<T> {
