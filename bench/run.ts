@@ -75,6 +75,8 @@ interface RunResult {
   start: number;
   /** Of it, from the spawn to the first navigation's start, ms. */
   toNavigation: number;
+  /** Of it, from the spawn to the first document's request, ms. */
+  toRequest: number;
   /** The loads after the first, each its own beacon. */
   loads: Beacon[];
   /** The loads the bench's clicks started. */
@@ -185,6 +187,7 @@ async function measure(start: () => ChildProcess, plan: Plan): Promise<RunResult
     return {
       start: (beacons[0]?.loadedAt ?? NaN) - startedAt,
       toNavigation: (beacons[0]?.startedAt ?? NaN) - startedAt,
+      toRequest: (beacons[0]?.startedAt ?? NaN) + (beacons[0]?.requestStart ?? NaN) - startedAt,
       loads: beacons.slice(1, plan.loads),
       clicks: beacons.slice(plan.loads),
       ...(memory ? { memory } : {}),
@@ -335,8 +338,10 @@ const pair = (): Pair => ({ shell: [], bare: [] });
 async function run(setup: Setup): Promise<void> {
   const cold = pair();
   const coldToNavigation = pair();
+  const coldToRequest = pair();
   const warm = pair();
   const warmToNavigation = pair();
+  const warmToRequest = pair();
   const headless = pair();
   const resolverCold = pair();
   const pageLoad = pair();
@@ -375,6 +380,7 @@ async function run(setup: Setup): Promise<void> {
         (who, result) => {
           cold[who].push(result.start);
           coldToNavigation[who].push(result.toNavigation);
+          coldToRequest[who].push(result.toRequest);
           pageLoad[who].push(...result.loads.map((beacon) => beacon.navigation));
           requestStart[who].push(...result.loads.map((beacon) => beacon.requestStart));
           memory[who].push((result.memory?.totalKiB ?? NaN) / 1024);
@@ -398,6 +404,7 @@ async function run(setup: Setup): Promise<void> {
         (who, result) => {
           warm[who].push(result.start);
           warmToNavigation[who].push(result.toNavigation);
+          warmToRequest[who].push(result.toRequest);
           clickRequest[who].push(...result.clicks.map((beacon) => beacon.clickToRequest ?? NaN));
           clickLoad[who].push(...result.clicks.map((beacon) => beacon.clickToLoad ?? NaN));
         },
@@ -480,9 +487,11 @@ async function run(setup: Setup): Promise<void> {
   const raw = {
     coldStartMs: medians(cold),
     coldStartToNavigationMs: medians(coldToNavigation),
+    coldStartToRequestMs: medians(coldToRequest),
     coldStartHeadlessMs: medians(headless),
     warmStartMs: medians(warm),
     warmStartToNavigationMs: medians(warmToNavigation),
+    warmStartToRequestMs: medians(warmToRequest),
     coldStartResolverMs: { ...medians(resolverCold), resolverDelayMs },
     pageLoadMs: medians(pageLoad),
     requestStartMs: medians(requestStart),
@@ -540,6 +549,7 @@ async function run(setup: Setup): Promise<void> {
     "|---|---:|---:|---:|---:|",
     row("cold start to the load event, headed (ms)", raw.coldStartMs, 0, "coldStart"),
     row("of it, to the first navigation's start (ms)", raw.coldStartToNavigationMs, 0),
+    row("of it, to the first document's request (ms)", raw.coldStartToRequestMs, 0),
     row("cold start, headless (ms)", raw.coldStartHeadlessMs, 0, "coldStartHeadless"),
     row(
       `cold start, headed, the probe's resolver ${resolverDelayMs} ms away (ms)`,
@@ -548,6 +558,7 @@ async function run(setup: Setup): Promise<void> {
     ),
     row("start with the profile kept, headed (ms)", raw.warmStartMs, 0, "warmStart"),
     row("of it, to the first navigation's start (ms)", raw.warmStartToNavigationMs, 0),
+    row("of it, to the first document's request (ms)", raw.warmStartToRequestMs, 0),
     row("page load, warm, loopback (ms)", raw.pageLoadMs, 1, "pageLoad"),
     row("the document's requestStart in those loads (ms)", raw.requestStartMs, 1),
     row(

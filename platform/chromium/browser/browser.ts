@@ -116,6 +116,8 @@ export class ChromiumPage extends EventEmitter<{
   waiting = false;
   /** How the page that opened this one asked for it (its features as Chromium read them). */
   openedAs: Protocol.Page.WindowOpenEvent | undefined;
+  /** A main-frame navigation was told since the attach. */
+  private navigatedSinceAttach = false;
   /** The last window this page asked for, until that window attaches. */
   private lastWindowOpen: Protocol.Page.WindowOpenEvent | undefined;
 
@@ -131,6 +133,7 @@ export class ChromiumPage extends EventEmitter<{
     this.url = url;
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId) return;
+      this.navigatedSinceAttach = true;
       this.url = frame.url + (frame.urlFragment ?? "");
     });
     session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
@@ -157,8 +160,10 @@ export class ChromiumPage extends EventEmitter<{
     ]);
     const { frame } = tree.frameTree;
     this.mainFrameId = frame.id;
-    // Attached after its document committed (a window opened at an address).
-    if (frame.url && frame.url !== "about:blank") this.url = frame.url + (frame.urlFragment ?? "");
+    // Attached after its document committed (a window opened at an address);
+    // a navigation told meanwhile is newer than the tree.
+    if (!this.navigatedSinceAttach && frame.url && frame.url !== "about:blank")
+      this.url = frame.url + (frame.urlFragment ?? "");
   }
 
   /** @internal */
@@ -326,15 +331,17 @@ export class ChromiumBrowser extends EventEmitter<{
     });
     try {
       await Promise.race([
-        (async () => {
-          await connection.browser.send("Browser.getVersion");
-          await connection.browser.send("Target.setDiscoverTargets", { discover: true });
-          await connection.browser.send("Target.setAutoAttach", {
+        // Written at once: the browser reads them in order once it is up, and
+        // attaches its window at the first answer instead of three round trips later.
+        Promise.all([
+          connection.browser.send("Browser.getVersion"),
+          connection.browser.send("Target.setDiscoverTargets", { discover: true }),
+          connection.browser.send("Target.setAutoAttach", {
             autoAttach: true,
             waitForDebuggerOnStart: true,
             flatten: true,
-          });
-        })(),
+          }),
+        ]),
         failed,
       ]);
     } catch (error) {
@@ -387,7 +394,13 @@ export class ChromiumBrowser extends EventEmitter<{
       return;
     }
     const page = new ChromiumPage(session, info.targetId, info.openerId, info.url, this);
-    // Before any script of its documents (and of its frames on other sites) runs.
+    // The target's set-up is sent back to back, nothing awaited in between:
+    // the browser takes a session's commands in order, and what falls through
+    // to the renderer stays queued for it (sent again to the next renderer
+    // when a navigation moves the page to another process). So all of it is
+    // in place before the navigation written after it: the user agent and
+    // its hints before its request (the browser applies them itself, in
+    // order), the page world before the new document's first script.
     const ua = this.startUserAgent;
     const hidden = Promise.all([
       hideAutomation(session),
@@ -402,23 +415,18 @@ export class ChromiumBrowser extends EventEmitter<{
     // here on, before the app has a view for it; the view takes that load
     // over. The view's own Network.enable changes nothing.
     const first = !this.firstPageSeen && !info.openerId;
-    if (first) {
-      this.firstPageSeen = true;
-      await Promise.all([
-        hidden,
-        ua && session.send("Network.setUserAgentOverride", ua).catch(() => undefined),
-        session.send("Network.enable", networkBufferSizes).catch(() => undefined),
-      ]);
-    } else await hidden;
-    page.waiting = waiting;
-    if (info.openerId) page.openedAs = this.pages.get(info.openerId)?.takeWindowOpen();
-    this.pages.set(info.targetId, page);
-    try {
-      await page.init();
-    } catch {
-      this.gone(info.targetId);
-      return;
-    }
+    if (first) this.firstPageSeen = true;
+    const setUp = first
+      ? Promise.all([
+          hidden,
+          ua && session.send("Network.setUserAgentOverride", ua).catch(() => undefined),
+          session.send("Network.enable", networkBufferSizes).catch(() => undefined),
+        ])
+      : hidden;
+    const init = page.init().then(
+      () => true,
+      () => false,
+    );
     if (first && this.startAddress) {
       // Its history starts at the start address, not at the blank page.
       const off = session.on("Page.loadEventFired", () => {
@@ -427,7 +435,17 @@ export class ChromiumBrowser extends EventEmitter<{
         off();
         void session.send("Page.resetNavigationHistory").catch(() => undefined);
       });
+      // Right behind the set-up, not after its answers: the renderer of the
+      // blank window may still be starting, and the request need not wait for it.
       void session.send("Page.navigate", { url: this.startAddress }).catch(() => undefined);
+    }
+    page.waiting = waiting;
+    if (info.openerId) page.openedAs = this.pages.get(info.openerId)?.takeWindowOpen();
+    await setUp;
+    this.pages.set(info.targetId, page);
+    if (!(await init)) {
+      this.gone(info.targetId);
+      return;
     }
     this.emit("page", page, waiting);
   }
