@@ -1,3 +1,4 @@
+import { mock } from "node:test";
 import { _MyAppState, main } from "../../app/main.tsx";
 import { installPlatform } from "../../platform/index.ts";
 import {
@@ -39,3 +40,18 @@ export function myAppState(): _MyAppState {
   if (!state) throw new Error("the main screen is not mounted");
   return state as _MyAppState;
 }
+
+/** Lets promise chains run while the timers are mocked (mock.timers leaves setImmediate real). */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Moves the mocked clock on by `ms`, then lets what it woke run. */
+export async function tick(ms: number): Promise<void> {
+  mock.timers.tick(ms);
+  await flush();
+}
+
+/** The probe host's lookup answers from now on: the network is back. */
+export const online = (host: MemoryPlatform) =>
+  host.hostLookup.resolveTo([{ address: "192.0.2.1", rawAddress: Uint8Array.of(192, 0, 2, 1) }]);

@@ -4,21 +4,7 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
 import { offlineDocumentMustConnect, offlineDocumentNotConnected } from "../../app/util.ts";
-import type { MemoryPlatform } from "../../platform/memory/index.ts";
-import { mainView, startOnMemoryHost } from "./helpers.ts";
-
-// The timers are mocked, so promise chains are let run with setImmediate.
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
-}
-
-async function tick(ms: number): Promise<void> {
-  mock.timers.tick(ms);
-  await flush();
-}
-
-const online = (host: MemoryPlatform) =>
-  host.hostLookup.resolveTo([{ address: "192.0.2.1", rawAddress: Uint8Array.of(192, 0, 2, 1) }]);
+import { flush, mainView, online, startOnMemoryHost, tick } from "./helpers.ts";
 
 /** The app started with no network; the network is back by the time its first load's failure is told. */
 async function backBeforeTheFailure(installed = false) {

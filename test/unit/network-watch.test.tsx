@@ -3,20 +3,7 @@ import { afterEach, beforeEach, describe, it, mock } from "node:test";
 import { offlineDocumentMustConnect, offlineDocumentNotConnected } from "../../app/util.ts";
 import type { FakeWebView, MemoryPlatform } from "../../platform/memory/index.ts";
 import { binding } from "../../platform/toolkit/index.ts";
-import { mainView, startOnMemoryHost } from "./helpers.ts";
-
-// The timers are mocked, so promise chains are let run with setImmediate.
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
-}
-
-async function tick(ms: number): Promise<void> {
-  mock.timers.tick(ms);
-  await flush();
-}
-
-const online = (host: MemoryPlatform) =>
-  host.hostLookup.resolveTo([{ address: "192.0.2.1", rawAddress: Uint8Array.of(192, 0, 2, 1) }]);
+import { flush, mainView, online, startOnMemoryHost, tick } from "./helpers.ts";
 
 /** A first run with no network: the main view shows the notice and the app starts watching. */
 async function firstRunOffline(): Promise<{ host: MemoryPlatform; view: FakeWebView }> {
