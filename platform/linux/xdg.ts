@@ -1,5 +1,6 @@
-// The XDG base directories. A relative value is invalid by the spec and is
-// ignored, as the spec says. https://specifications.freedesktop.org/basedir-spec/latest/
+// The XDG base directories. A relative value is not a valid base directory
+// and is ignored, as freedesktop.org's rules for them say:
+// https://specifications.freedesktop.org/basedir-spec/latest/
 import { homedir } from "node:os";
 import { join } from "node:path";
 
