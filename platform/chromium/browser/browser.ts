@@ -32,12 +32,19 @@ export class WorkerTarget extends EventEmitter<{
 }> {
   private readonly setups: Promise<unknown>[] = [];
 
+  /** `parent`: the session its detach is told on (its page's, or the browser's for a shared worker). */
   constructor(
     readonly session: CdpSession,
     readonly type: string,
     readonly url: string,
+    parent: CdpSession,
   ) {
     super();
+    const off = parent.on("Target.detachedFromTarget", ({ sessionId }) => {
+      if (sessionId !== session.id) return;
+      off();
+      this.emit("gone");
+    });
   }
 
   /** Work to finish before the worker runs its first line. */
@@ -83,12 +90,7 @@ function attachChildrenOf(
     }
     const told = targetInfo.type === "worker" ? children.workers() : undefined;
     if (!told) return go();
-    const worker = new WorkerTarget(child, targetInfo.type, targetInfo.url);
-    const off = session.on("Target.detachedFromTarget", ({ sessionId: gone }) => {
-      if (gone !== sessionId) return;
-      off();
-      worker.emit("gone");
-    });
+    const worker = new WorkerTarget(child, targetInfo.type, targetInfo.url, session);
     // A worker's own workers too.
     worker.before(attachChildrenOf(child, sessionOf, { workers: children.workers }));
     told(worker);
@@ -370,12 +372,7 @@ export class ChromiumBrowser extends EventEmitter<{
   ): Promise<void> {
     const session = this.connection.session(sessionId);
     if (info.type === "shared_worker") {
-      const worker = new WorkerTarget(session, info.type, info.url);
-      const off = this.session.on("Target.detachedFromTarget", ({ sessionId: gone }) => {
-        if (gone !== sessionId) return;
-        off();
-        worker.emit("gone");
-      });
+      const worker = new WorkerTarget(session, info.type, info.url, this.session);
       this.emit("sharedWorker", worker);
       await worker.run(waiting);
       return;
