@@ -6,6 +6,7 @@
 // for us.
 import { iconData, X11Connection } from "../../linux/x11-window.ts";
 import type { ChromiumBrowser, ChromiumPage } from "../browser/browser.ts";
+import { isDocumentGone } from "../view/world.ts";
 import { findPageWindow } from "./raise-window.ts";
 
 /** The least time between two writes of the app's icon over Chromium's own. */
@@ -52,7 +53,7 @@ export class WindowPlacement {
     try {
       return await ask();
     } catch (error) {
-      if (page.closed || !/navigated or closed|context was destroyed/i.test(String(error))) throw error;
+      if (page.closed || !isDocumentGone(error)) throw error;
       await new Promise((resolve) => setTimeout(resolve, 200));
       return ask();
     }
