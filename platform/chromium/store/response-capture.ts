@@ -180,12 +180,11 @@ export class ResponseCapture extends Told<{
       this.active = performance.now();
       if (isWorker) this.workerActive = this.active;
     };
+    // Each of these marks the session active before the book hears of it,
+    // which may settle the window.
     return [
-      // Before the book hears of it, which may settle the window.
-      session.on("Network.requestWillBeSent", active),
-      session.on("Network.loadingFinished", active),
-      session.on("Network.loadingFailed", active),
       session.on("Network.requestWillBeSent", ({ requestId, request, frameId }) => {
+        active();
         this.book.sent.set(requestId, { url: request.url, method: request.method, frameId });
       }),
       session.on("Network.responseReceived", (event) => this.onResponse(session, event)),
@@ -193,10 +192,14 @@ export class ResponseCapture extends Told<{
         if (this.book.responses.has(requestId))
           this.book.received.set(requestId, (this.book.received.get(requestId) ?? 0) + dataLength);
       }),
-      session.on("Network.loadingFinished", ({ requestId, encodedDataLength }) =>
-        this.onFinished(requestId, encodedDataLength),
-      ),
-      session.on("Network.loadingFailed", (event) => this.onLoadingFailed(event)),
+      session.on("Network.loadingFinished", ({ requestId, encodedDataLength }) => {
+        active();
+        this.onFinished(requestId, encodedDataLength);
+      }),
+      session.on("Network.loadingFailed", (event) => {
+        active();
+        this.onLoadingFailed(event);
+      }),
     ];
   }
 
