@@ -9,19 +9,12 @@ import { ChromiumBrowser, type ChromiumPage } from "./browser/browser.ts";
 import { SetupError, spawnChromium, type SpawnedChromium, type SpawnOptions } from "./browser/launch.ts";
 import { LaunchGuard } from "./navigation/launch-guard.ts";
 import { ResponseStore } from "./store/response-store.ts";
-import { currentIcon } from "../linux/icon.ts";
+import { currentIcon, type AppIconFile } from "../linux/icon.ts";
 
-function windowIcon(dataDir: string): Buffer | undefined {
+/** The app's icon as the desktop has it, or none while it cannot be read. */
+function iconFile(dataDir: string): AppIconFile | undefined {
   try {
-    return currentIcon(dataDir).png;
-  } catch {
-    return undefined;
-  }
-}
-
-function iconPath(dataDir: string): string | undefined {
-  try {
-    return currentIcon(dataDir).path;
+    return currentIcon(dataDir);
   } catch {
     return undefined;
   }
@@ -89,8 +82,8 @@ async function connectViews(options: ChromiumOptions, launches: LaunchGuard): Pr
     launches,
     headless: spawned.headless,
     env: options.env ?? process.env,
-    icon: () => windowIcon(options.dataDir),
-    iconPath: () => iconPath(options.dataDir),
+    icon: () => iconFile(options.dataDir)?.png,
+    iconPath: () => iconFile(options.dataDir)?.path,
     ...(options.dialogHeight === undefined ? {} : { dialogHeight: options.dialogHeight }),
     ...(options.productName === undefined ? {} : { productName: options.productName }),
     onQuit: options.onQuit,
