@@ -35,8 +35,7 @@ export class DimOverlay {
 
   async show(): Promise<void> {
     if (this.stopFollowing) return;
-    this.stopFollowing = this.view.page.session.on("Page.frameNavigated", ({ frame }) => {
-      if (frame.parentId) return;
+    this.stopFollowing = this.view.parts.load.follow("committed", () => {
       // Chromium drops the highlight with the document it was drawn over.
       void this.draw().catch(() => undefined);
       this.onNewDocument();
