@@ -143,9 +143,9 @@ export async function startEarly(
     };
     // What the machine lacks first, then a dead display, said as such: the
     // browser would die before it answers, saying nothing of the display.
-    chromiumCommand(options);
+    const command = chromiumCommand(options);
     await checkDisplay();
-    const spawned = spawnChromium(options);
+    const spawned = spawnChromium(options, command);
     return {
       log,
       dataDir,

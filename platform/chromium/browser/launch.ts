@@ -157,8 +157,12 @@ export function chromiumCommand(options: SpawnOptions): { executablePath: string
 }
 
 /** Spawns the browser; it answers on its pipe once the host connects. */
-export function spawnChromium(options: SpawnOptions): SpawnedChromium {
-  const { executablePath, args } = chromiumCommand(options);
+/** `command`: what `chromiumCommand(options)` gave, when the caller checked the machine with it already. */
+export function spawnChromium(
+  options: SpawnOptions,
+  command: { executablePath: string; args: string[] } = chromiumCommand(options),
+): SpawnedChromium {
+  const { executablePath, args } = command;
   return {
     ...spawnBrowser(executablePath, args, options.env ?? process.env),
     startAddress: options.start?.address,
