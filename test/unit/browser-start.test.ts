@@ -8,6 +8,7 @@ import { PassThrough } from "node:stream";
 import { describe, it } from "node:test";
 import type { ChildProcess } from "node:child_process";
 import { ChromiumBrowser, type ChromiumPage } from "../../platform/chromium/browser/browser.ts";
+import { eventually } from "../eventually.ts";
 
 interface Written {
   id: number;
@@ -162,7 +163,7 @@ describe("the browser's start over its pipe", () => {
           : {},
       );
     }
-    while (pages.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await eventually(() => pages.length > 0, "the page told once its set-up is answered");
     assert.equal(pages[0]?.mainFrameId, "F1");
     assert.equal(pages[0]?.url, startAddress, "the frame tree's older address does not win");
   });

@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { readdirSync, readFileSync } from "node:fs";
 import { describe, it } from "node:test";
+import { eventually } from "../eventually.ts";
 
 const monitorModule = new URL("../../platform/linux/link-monitor.ts", import.meta.url).href;
 
@@ -33,14 +34,6 @@ function alive(pid: number): boolean {
   }
 }
 
-async function until(check: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 describe("the link monitor ends with the app", () => {
   // How the app's process ends, as the code it runs once the monitor is up.
   const endings: [string, string][] = [
@@ -62,12 +55,11 @@ describe("the link monitor ends with the app", () => {
         stdio: ["pipe", "ignore", "ignore"],
       });
       try {
-        let monitor: number | undefined;
-        await until(() => (monitor = childrenRunning(app.pid!, argv)[0]) !== undefined, "the monitor");
+        const monitor = await eventually(() => childrenRunning(app.pid!, argv)[0], "the monitor", 5_000);
         const exited = once(app, "exit");
         app.stdin.write("end\n");
         await exited;
-        await until(() => !alive(monitor!), "the monitor gone");
+        await eventually(() => !alive(monitor), "the monitor gone", 5_000);
       } finally {
         app.kill("SIGKILL");
       }
