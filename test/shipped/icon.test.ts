@@ -6,39 +6,16 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
-import { crc32, deflateSync } from "node:zlib";
 import { storedIconPath } from "../../platform/linux/icon.ts";
-import { eventually } from "../e2e/harness.ts";
+import { eventually } from "../eventually.ts";
+import { grey } from "../fixture/png.ts";
 import type { Page } from "../fixture/server.ts";
 import { cannotRun, ShippedStage, user } from "./shipped-app.ts";
 
 const skip = cannotRun();
 
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, "latin1");
-  const sum = Buffer.alloc(4);
-  sum.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, sum]);
-}
-
 /** 8192² grey at 1 bit a pixel: every row its filter byte and 1,024 bytes of zeros. */
-function hugeIcon(): Buffer {
-  const side = 8192;
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(side, 0);
-  ihdr.writeUInt32BE(side, 4);
-  ihdr[8] = 1;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", ihdr),
-    chunk("IDAT", deflateSync(Buffer.alloc(side * (1 + side / 8)), { level: 9 })),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
-
-const huge = hugeIcon();
+const huge = grey(8192, 1);
 let stage: ShippedStage;
 
 const pages: Record<string, Page> = {

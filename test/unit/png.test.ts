@@ -3,34 +3,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { crc32, deflateSync } from "node:zlib";
 import { PNG } from "pngjs";
 import { currentIcon, defaultIconPath, iconRecordPath, storedIconPath } from "../../platform/linux/icon.ts";
 import { pngDecodeProblem, pngProblem } from "../../platform/linux/png.ts";
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, "latin1");
-  const sum = Buffer.alloc(4);
-  sum.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, sum]);
-}
-
-/** A PNG of a grey `side`² image at `depth` bits, its image data `raw` (else what the header asks for). */
-function grey(side: number, depth: number, raw?: Buffer): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(side, 0);
-  ihdr.writeUInt32BE(side, 4);
-  ihdr[8] = depth;
-  const rows = raw ?? Buffer.alloc(side * (1 + Math.ceil((side * depth) / 8)));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", ihdr),
-    chunk("IDAT", deflateSync(rows)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
+import { chunk, grey } from "../fixture/png.ts";
 
 const image = new PNG({ width: 48, height: 48 });
 image.data.fill(200);
