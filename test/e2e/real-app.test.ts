@@ -55,16 +55,34 @@ async function offlineStart(persisted: Map<string, unknown>): Promise<Run> {
 }
 
 describe(`a real web app (Actual ${realAppVersion}: service worker, a backend worker, wasm)`, () => {
-  it("the first online run shows its UI; an offline start with its own service worker shows it again", async () => {
-    const persisted = await firstRun();
-    try {
-      const run = await offlineStart(persisted);
-      await showsWelcome(run);
-      await run.stop();
-    } finally {
-      await harness.server.start();
-    }
-  });
+  // name, what happens to the profile between the online run and the offline start
+  const offlineStarts: [string, () => void][] = [
+    [
+      "the first online run shows its UI; an offline start with its own service worker shows it again",
+      () => undefined,
+    ],
+    [
+      "an offline start from the shell's store alone (the service worker removed) shows its UI",
+      () =>
+        rmSync(join(harness.dataDir, "profile", "Default", "Service Worker"), {
+          recursive: true,
+          force: true,
+        }),
+    ],
+  ];
+  for (const [name, between] of offlineStarts) {
+    it(name, async () => {
+      const persisted = await firstRun();
+      between();
+      try {
+        const run = await offlineStart(persisted);
+        await showsWelcome(run);
+        await run.stop();
+      } finally {
+        await harness.server.start();
+      }
+    });
+  }
 
   it("a first start offline shows the notice; with the link back and its server up, its UI comes by itself", async () => {
     await harness.server.stop();
@@ -83,18 +101,6 @@ describe(`a real web app (Actual ${realAppVersion}: service worker, a backend wo
     } finally {
       await harness.server.start();
       await run?.stop();
-    }
-  });
-
-  it("an offline start from the shell's store alone (the service worker removed) shows its UI", async () => {
-    const persisted = await firstRun();
-    rmSync(join(harness.dataDir, "profile", "Default", "Service Worker"), { recursive: true, force: true });
-    try {
-      const run = await offlineStart(persisted);
-      await showsWelcome(run);
-      await run.stop();
-    } finally {
-      await harness.server.start();
     }
   });
 
