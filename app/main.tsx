@@ -180,18 +180,18 @@ export class _MyAppState extends State<MyApp> implements LifecycleObserver {
     if (request.isForMainFrame === false) return;
     // The network came back before the app's server did: the notice again, and the wait goes on.
     if (await this.networkWatches.reloadFailed(controller)) return;
-    const startAddress = () => this.widget.pwaUri.text;
-    if (await isNetworkAvailable()) {
-      // The network came back between the failure and the probe: the page is
-      // asked for at once, as on the network's return after the notice. Left
-      // alone, the view would stay on the failed load's blank page for good.
-      if (this.viewOffline && !(await isPWAInstalled()))
-        this.networkWatches.reloadNow(controller, startAddress, offlineDocumentMustConnect);
-      return;
-    }
+    const online = await isNetworkAvailable();
+    // Back between the failure and the probe, the network is no reason to
+    // leave the view on the failed load's blank page: the page is asked for
+    // at once, as on the network's return after the notice.
+    if (online && !this.viewOffline) return;
     if (await isPWAInstalled()) return;
-    await controller.loadHtml(offlineDocumentMustConnect);
-    this.networkWatches.reloadWhenOnline(controller, startAddress, offlineDocumentMustConnect);
+    await this.networkWatches.failedOffline(
+      controller,
+      () => this.widget.pwaUri.text,
+      offlineDocumentMustConnect,
+      online,
+    );
   };
 
   private onCreateWindow = async (

@@ -117,6 +117,8 @@ interface ViewWait {
   nextDelayMs: number;
   /** The page was asked for again, and has neither loaded nor failed yet. */
   reloading: boolean;
+  /** Asks for the view's page again. */
+  reload: () => Promise<void>;
 }
 
 /**
@@ -133,25 +135,30 @@ export class ViewWatches {
   constructor(private readonly timing: NetworkWatchTiming = defaultWatchTiming) {}
 
   /**
-   * Waits for `controller`'s view, which shows `notice` now, unless a wait for
-   * it runs already; `url` is read when the network is back.
+   * The view's main-frame load failed for want of the network; `online`: the
+   * network is back by the time that is told. Then its page is asked for
+   * again at once (should that fail too, `notice` comes and the wait goes on
+   * as after any reload of a wait); else the view shows `notice` and waits,
+   * unless a wait for it runs already. `url` is read when the page is asked for.
    */
-  reloadWhenOnline(controller: WebViewController, url: () => string, notice: string): void {
+  async failedOffline(
+    controller: WebViewController,
+    url: () => string,
+    notice: string,
+    online: boolean,
+  ): Promise<void> {
+    if (online) {
+      if (this.waits.has(controller)) return;
+      this.waitFor(controller, url, notice)
+        .reload()
+        .catch((error: unknown) => {
+          platform().log(`network watch: reloading failed: ${String(error)}`);
+        });
+      return;
+    }
+    await controller.loadHtml(notice);
     if (this.waits.has(controller)) return;
     this.waitFor(controller, url, notice).watch.start();
-  }
-
-  /**
-   * The view's load failed for want of the network, which is back already:
-   * its page is loaded again at once, and should that fail too, `notice`
-   * comes and the wait goes on as after any reload of a wait.
-   */
-  reloadNow(controller: WebViewController, url: () => string, notice: string): void {
-    if (this.waits.has(controller)) return;
-    this.waitFor(controller, url, notice).reloading = true;
-    controller.loadUrl(url()).catch((error: unknown) => {
-      platform().log(`network watch: reloading failed: ${String(error)}`);
-    });
   }
 
   private waitFor(controller: WebViewController, url: () => string, notice: string): ViewWait {
@@ -159,10 +166,11 @@ export class ViewWatches {
       notice,
       nextDelayMs: this.timing.minDelayMs,
       reloading: false,
-      watch: new NetworkWatch(async () => {
+      reload: async () => {
         wait.reloading = true;
         await controller.loadUrl(url());
-      }, this.timing),
+      },
+      watch: new NetworkWatch(() => wait.reload(), this.timing),
     };
     this.waits.set(controller, wait);
     return wait;

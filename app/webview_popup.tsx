@@ -60,13 +60,9 @@ export function WebViewPopup({ windowRequest, popupSettings, pwaHost }: WebViewP
       notice = offlineDocumentMustConnect;
     }
     const address = request.url ?? windowRequest.url;
-    if (online) {
-      if (address !== undefined) networkWatches.reloadNow(controller, () => address, notice);
-      return;
-    }
-    await controller.loadHtml(notice);
     // Either notice gives way to the page it stands for once the network is back.
-    if (address !== undefined) networkWatches.reloadWhenOnline(controller, () => address, notice);
+    if (address !== undefined) await networkWatches.failedOffline(controller, () => address, notice, online);
+    else if (!online) await controller.loadHtml(notice);
   };
 
   const popupView = (context: BuildContext, online: boolean) => (
