@@ -6,11 +6,10 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 
-/** `ip` lives in sbin on Debian, which is often not on a user's PATH. */
-export function findIpCommand(path = process.env.PATH ?? ""): string | undefined {
-  const folders = [...path.split(delimiter).filter(Boolean), "/usr/sbin", "/sbin", "/usr/bin", "/bin"];
+/** The first of `folders` that holds an executable `name`. */
+function firstExecutable(folders: readonly string[], name: string): string | undefined {
   for (const folder of folders) {
-    const candidate = join(folder, "ip");
+    const candidate = join(folder, name);
     try {
       accessSync(candidate, constants.X_OK);
       return candidate;
@@ -19,6 +18,13 @@ export function findIpCommand(path = process.env.PATH ?? ""): string | undefined
     }
   }
   return undefined;
+}
+
+const pathFolders = (path: string) => path.split(delimiter).filter(Boolean);
+
+/** `ip` lives in sbin on Debian, which is often not on a user's PATH. */
+export function findIpCommand(path = process.env.PATH ?? ""): string | undefined {
+  return firstExecutable([...pathFolders(path), "/usr/sbin", "/sbin", "/usr/bin", "/bin"], "ip");
 }
 
 export interface LinkMonitorOptions {
@@ -34,31 +40,12 @@ export const ipMonitorArgs = ["-o", "monitor", "link", "address"] as const;
 /**
  * util-linux's `setpriv`, which asks the kernel to end the monitor when the
  * app's process dies, however it dies (SIGKILL and crashes included): a
- * monitor left behind would run for ever with parent 1.
+ * monitor left behind would run for ever with parent 1. Looked for once.
  */
-function findSetpriv(): string | undefined {
-  for (const candidate of ["/usr/bin/setpriv", "/bin/setpriv"]) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
-
-function findOnPath(name: string, path = process.env.PATH ?? ""): string | undefined {
-  for (const folder of path.split(delimiter).filter(Boolean)) {
-    const candidate = join(folder, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
+let setprivFound: string | null | undefined;
+function findSetpriv(): string | null {
+  setprivFound ??= firstExecutable(["/usr/bin", "/bin"], "setpriv") ?? null;
+  return setprivFound;
 }
 
 /** Children alive now, ended as the process exits (any exit Node sees). */
@@ -114,7 +101,12 @@ export class LinkMonitor {
     if (setpriv) {
       // setpriv would start and then fail: say what cannot run, as a spawn of it would.
       try {
-        accessSync(command.includes("/") ? command : (findOnPath(command) ?? command), constants.X_OK);
+        accessSync(
+          command.includes("/")
+            ? command
+            : (firstExecutable(pathFolders(process.env.PATH ?? ""), command) ?? command),
+          constants.X_OK,
+        );
       } catch (error) {
         this.unavailable(`${command} could not run (${(error as Error).message})`);
         return;
