@@ -3,19 +3,15 @@
 // atomically (temp file, fsync, rename), so a crash leaves the old or the new
 // file, never a torn one. Temp files a killed writer left are removed on load.
 import { mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
-import { homedir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import type { Preferences, PreferencesStore } from "../types.ts";
+import { xdgConfigHome } from "./xdg.ts";
 
 type Values = Record<string, unknown>;
 
 /** `$XDG_CONFIG_HOME/<app>/preferences.json`, else under ~/.config. */
 export function defaultPreferencesPath(appFolder: string, env: NodeJS.ProcessEnv = process.env): string {
-  const base =
-    env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith("/")
-      ? env.XDG_CONFIG_HOME
-      : join(homedir(), ".config");
-  return join(base, appFolder, "preferences.json");
+  return join(xdgConfigHome(env), appFolder, "preferences.json");
 }
 
 /** Keys the program keeps booleans under: any other value there means the file is not ours. */

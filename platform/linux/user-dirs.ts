@@ -3,30 +3,22 @@
 // values that may start with $HOME).
 // https://www.freedesktop.org/wiki/Software/xdg-user-dirs/
 import { readFileSync } from "node:fs";
-import { homedir } from "node:os";
 import { join } from "node:path";
-
-function configHome(env: NodeJS.ProcessEnv): string {
-  return env.XDG_CONFIG_HOME?.startsWith("/") ? env.XDG_CONFIG_HOME : join(home(env), ".config");
-}
-
-function home(env: NodeJS.ProcessEnv): string {
-  return env.HOME?.startsWith("/") ? env.HOME : homedir();
-}
+import { userHome, xdgConfigHome } from "./xdg.ts";
 
 /** The folder downloads go to: `XDG_DOWNLOAD_DIR` of user-dirs.dirs, else ~/Downloads. */
 export function downloadFolder(env: NodeJS.ProcessEnv = process.env): string {
   let text = "";
   try {
-    text = readFileSync(join(configHome(env), "user-dirs.dirs"), "utf8");
+    text = readFileSync(join(xdgConfigHome(env), "user-dirs.dirs"), "utf8");
   } catch {
     // No such file: the usual name.
   }
   const m = /^\s*XDG_DOWNLOAD_DIR="((?:[^"\\]|\\.)*)"\s*$/m.exec(text);
   const value = m?.[1]?.replace(/\\(.)/g, "$1");
-  if (value?.startsWith("$HOME/")) return join(home(env), value.slice("$HOME/".length));
+  if (value?.startsWith("$HOME/")) return join(userHome(env), value.slice("$HOME/".length));
   // The home folder itself means no downloads folder: the tools then use the home.
-  if (value === "$HOME") return home(env);
+  if (value === "$HOME") return userHome(env);
   if (value?.startsWith("/")) return value;
-  return join(home(env), "Downloads");
+  return join(userHome(env), "Downloads");
 }

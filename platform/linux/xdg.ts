@@ -4,16 +4,26 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 
-function base(value: string | undefined, ...fallback: string[]): string {
-  return value?.startsWith("/") ? value : join(homedir(), ...fallback);
+/** The home folder: `HOME` when it is absolute, else the account's. */
+export function userHome(env: NodeJS.ProcessEnv = process.env): string {
+  return env.HOME?.startsWith("/") ? env.HOME : homedir();
+}
+
+function base(env: NodeJS.ProcessEnv, value: string | undefined, ...fallback: string[]): string {
+  return value?.startsWith("/") ? value : join(userHome(env), ...fallback);
+}
+
+/** `$XDG_CONFIG_HOME`, else ~/.config. */
+export function xdgConfigHome(env: NodeJS.ProcessEnv = process.env): string {
+  return base(env, env.XDG_CONFIG_HOME, ".config");
 }
 
 /** `$XDG_DATA_HOME`, else ~/.local/share. */
 export function xdgDataHome(env: NodeJS.ProcessEnv = process.env): string {
-  return base(env.XDG_DATA_HOME, ".local", "share");
+  return base(env, env.XDG_DATA_HOME, ".local", "share");
 }
 
 /** `$XDG_STATE_HOME`, else ~/.local/state. */
 export function xdgStateHome(env: NodeJS.ProcessEnv = process.env): string {
-  return base(env.XDG_STATE_HOME, ".local", "state");
+  return base(env, env.XDG_STATE_HOME, ".local", "state");
 }
