@@ -8,6 +8,9 @@ import { writePageCode } from "./page-code.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
+/** The page code's generation, shared by every bundle made in this process. */
+let pageCode;
+
 export const entries = {
   desktop: "bin/desktop.ts",
   "bench-shell": "bench/shell-entry.ts",
@@ -29,8 +32,9 @@ export async function bundle(name, { entry = entries[name], outdir = "dist", con
       });
     },
   };
-  // The page code the bundle sends into pages, generated from its sources.
-  await writePageCode();
+  // The page code the bundle sends into pages, generated from its sources
+  // once for all the bundles one process makes.
+  await (pageCode ??= writePageCode());
   // What only a dynamic import needs goes in chunks of its own, under
   // <name>.chunks/: the entry loads little before it spawns the browser.
   const chunks = `${name}.chunks`;
