@@ -238,13 +238,23 @@ export class X11Connection {
     return found;
   }
 
+  /** One ChangeProperty, answered (an X error rejects). */
+  private changeProperty(
+    mode: number,
+    window: number,
+    property: number,
+    type: number,
+    format: 8 | 32,
+    data: Buffer | number[],
+  ): Promise<void> {
+    return call<void>((callback) =>
+      this.client.ChangeProperty(mode, window, property, type, format, data, (e) => callback(e, undefined)),
+    );
+  }
+
   /** `WM_TRANSIENT_FOR`: the window belongs to `owner`; window managers keep it above. */
   async setTransientFor(window: number, owner: number): Promise<void> {
-    await call<void>((callback) =>
-      this.client.ChangeProperty(PropModeReplace, window, XA.WM_TRANSIENT_FOR, XA.WINDOW, 32, [owner], (e) =>
-        callback(e, undefined),
-      ),
-    );
+    await this.changeProperty(PropModeReplace, window, XA.WM_TRANSIENT_FOR, XA.WINDOW, 32, [owner]);
   }
 
   /** `_NET_WM_WINDOW_TYPE`: read by window managers when the window is mapped. */
@@ -253,11 +263,7 @@ export class X11Connection {
       this.atom("_NET_WM_WINDOW_TYPE"),
       this.atom(type === "dialog" ? "_NET_WM_WINDOW_TYPE_DIALOG" : "_NET_WM_WINDOW_TYPE_NORMAL"),
     ]);
-    await call<void>((callback) =>
-      this.client.ChangeProperty(PropModeReplace, window, name, XA.ATOM, 32, [value], (e) =>
-        callback(e, undefined),
-      ),
-    );
+    await this.changeProperty(PropModeReplace, window, name, XA.ATOM, 32, [value]);
   }
 
   /**
@@ -271,11 +277,7 @@ export class X11Connection {
     if (!(await this.isMapped(window))) {
       const current = on ? await this.cardinals(window, property).catch(() => []) : [];
       const next = on ? [...new Set([...current, ...atoms])] : [];
-      await call<void>((callback) =>
-        this.client.ChangeProperty(PropModeReplace, window, property, XA.ATOM, 32, next, (e) =>
-          callback(e, undefined),
-        ),
-      );
+      await this.changeProperty(PropModeReplace, window, property, XA.ATOM, 32, next);
       return;
     }
     // One message carries at most two states.
@@ -323,11 +325,7 @@ export class X11Connection {
   async setRawIcon(window: number, data: Buffer): Promise<void> {
     const [name, staged] = await Promise.all([this.atom("_NET_WM_ICON"), this.atom(stagedIcon)]);
     const change = (mode: number, property: number, chunk: Buffer) =>
-      call<void>((callback) =>
-        this.client.ChangeProperty(mode, window, property, XA.CARDINAL, 32, chunk, (e) =>
-          callback(e, undefined),
-        ),
-      );
+      this.changeProperty(mode, window, property, XA.CARDINAL, 32, chunk);
     const part = 1 << 16;
     // One request is one step already.
     if (data.length <= part) return change(PropModeReplace, name, data);
@@ -360,24 +358,21 @@ export class X11Connection {
   /** `WM_CLASS`: the instance and the class name, as a window's own client sets them. */
   async setWindowClass(window: number, instance: string, className: string): Promise<void> {
     const value = Buffer.from(`${instance}\0${className}\0`, "latin1");
-    await call<void>((callback) =>
-      this.client.ChangeProperty(PropModeReplace, window, XA.WM_CLASS, XA.STRING, 8, value, (e) =>
-        callback(e, undefined),
-      ),
-    );
+    await this.changeProperty(PropModeReplace, window, XA.WM_CLASS, XA.STRING, 8, value);
   }
 
   /** `_NET_WM_NAME` (UTF-8) and `WM_NAME`, as a window's own client sets them. */
   async setTitle(window: number, title: string): Promise<void> {
     const [name, utf8] = await Promise.all([this.atom("_NET_WM_NAME"), this.atom("UTF8_STRING")]);
-    const set = (property: number, type: number, value: Buffer) =>
-      call<void>((callback) =>
-        this.client.ChangeProperty(PropModeReplace, window, property, type, 8, value, (e) =>
-          callback(e, undefined),
-        ),
-      );
-    await set(name, utf8, Buffer.from(title, "utf8"));
-    await set(XA.WM_NAME, XA.STRING, Buffer.from(title, "latin1"));
+    await this.changeProperty(PropModeReplace, window, name, utf8, 8, Buffer.from(title, "utf8"));
+    await this.changeProperty(
+      PropModeReplace,
+      window,
+      XA.WM_NAME,
+      XA.STRING,
+      8,
+      Buffer.from(title, "latin1"),
+    );
   }
 
   /**
@@ -405,20 +400,15 @@ export class X11Connection {
     this.client.CreateWindow(window, this.root, bounds.x, bounds.y, bounds.width, bounds.height, 0, 0, 1, 0, {
       backgroundPixel: 0xffffff,
     });
-    const set = (name: number, type: number, value: string) =>
-      call<void>((callback) =>
-        this.client.ChangeProperty(
-          PropModeReplace,
-          window,
-          name,
-          type,
-          8,
-          Buffer.from(value, "latin1"),
-          (e) => callback(e, undefined),
-        ),
-      );
-    await set(XA.WM_NAME, XA.STRING, title);
-    await set(XA.WM_CLASS, XA.STRING, `${className}\0${className}\0`);
+    await this.changeProperty(
+      PropModeReplace,
+      window,
+      XA.WM_NAME,
+      XA.STRING,
+      8,
+      Buffer.from(title, "latin1"),
+    );
+    await this.setWindowClass(window, className, className);
     return window;
   }
 
