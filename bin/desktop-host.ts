@@ -13,6 +13,22 @@ import type { ChromiumWebViews } from "../platform/chromium/web-views.ts";
 import { failStart, handlerAddress, startEarly, type EarlyStart } from "./early-start.ts";
 
 /**
+ * Waits for the main view (made after the app's first probe, a moment after
+ * the start) and then for its first load to settle, at most `settleMs`;
+ * false when there is no main view within a minute or the app is quitting.
+ */
+async function settledMainView(views: ChromiumWebViews, settleMs: number): Promise<boolean> {
+  for (let waited = 0; !views.mainPage(); waited += 100) {
+    if (waited > 60_000 || views.isQuitting) return false;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([views.mainIdle(), new Promise((resolve) => (timer = setTimeout(resolve, settleMs)))]);
+  clearTimeout(timer);
+  return true;
+}
+
+/**
  * Goes to `url` in the main view as a link would, once the view is there and
  * its first load has settled (a start with an address, or a later launch's).
  */
@@ -21,14 +37,9 @@ async function openInMainView(
   url: string,
   log: (line: string) => void,
 ): Promise<void> {
-  // The main view is made after the app's first probe: a moment after the start.
-  for (let waited = 0; !views.mainPage(); waited += 100) {
-    if (waited > 60_000 || views.isQuitting) return log(`instance: no main view to open ${url} in`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
   // After the first load where it settles in time: a navigation now would cut it short, which
   // is no harm (the user asked for this address), but there is no need to.
-  await Promise.race([views.mainIdle(), new Promise((resolve) => setTimeout(resolve, 3000))]);
+  if (!(await settledMainView(views, 3000))) return log(`instance: no main view to open ${url} in`);
   log(`instance: opening ${url}`);
   await views
     .followLinkInMainView(url)
@@ -45,11 +56,7 @@ async function entryNamesFromManifest(
   appFolder: string,
   log: (line: string) => void,
 ) {
-  for (let waited = 0; !views.mainPage(); waited += 100) {
-    if (waited > 60_000 || views.isQuitting) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  await Promise.race([views.mainIdle(), new Promise((resolve) => setTimeout(resolve, 10_000))]);
+  if (!(await settledMainView(views, 10_000))) return;
   const page = views.mainPage();
   if (!page || !/^https:/.test(page.url)) return;
   try {
