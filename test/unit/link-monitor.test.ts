@@ -2,36 +2,19 @@
 // the app ends, never left running with parent 1.
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { readdirSync, readFileSync } from "node:fs";
 import { describe, it } from "node:test";
 import { eventually } from "../eventually.ts";
+import { processes, running } from "../processes.ts";
 
 const monitorModule = new URL("../../platform/linux/link-monitor.ts", import.meta.url).href;
 
 /** The pids whose parent is `parent` and whose command line is `argv`. */
 function childrenRunning(parent: number, argv: string[]): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0").slice(0, -1);
-      if (ppid === parent && cmdline.join(" ") === argv.join(" ")) found.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
-
-function alive(pid: number): boolean {
-  try {
-    const state = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ").at(-1)?.[0];
-    return state !== "Z";
-  } catch {
-    return false;
-  }
+  return processes()
+    .filter(
+      ({ ppid, cmdline }) => ppid === parent && cmdline.split("\0").slice(0, -1).join(" ") === argv.join(" "),
+    )
+    .map(({ pid }) => pid);
 }
 
 describe("the link monitor ends with the app", () => {
@@ -59,7 +42,7 @@ describe("the link monitor ends with the app", () => {
         const exited = once(app, "exit");
         app.stdin.write("end\n");
         await exited;
-        await eventually(() => !alive(monitor), "the monitor gone", 5_000);
+        await eventually(() => !running(monitor), "the monitor gone", 5_000);
       } finally {
         app.kill("SIGKILL");
       }

@@ -4,13 +4,14 @@
 // seconds. Chromium's own download UI never shows: in an app window its
 // "started" animation ends as a box at the window's top left.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { eventually } from "../eventually.ts";
 import { html } from "../fixture/server.ts";
 import { openStage, type WmStage } from "./stage.ts";
 import { missingTools, type WmDisplay } from "./display.ts";
+import { processes } from "../processes.ts";
 
 const skip = missingTools();
 const appFolder = "pwa-shell-wm-downloads";
@@ -44,30 +45,24 @@ after(async () => {
 const white = { r: 255, g: 255, b: 255 };
 
 /** The extension renderers of the browser whose profile is under `base`, by process id. */
-function extensionProcesses(base: string): string[] {
-  const processes = readdirSync("/proc")
-    .filter((name) => /^\d+$/.test(name))
-    .flatMap((pid) => {
-      try {
-        // Chromium rewrites its processes' titles: their arguments are then split by spaces.
-        const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
-        const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-        return [{ pid, parent: stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1], args }];
-      } catch {
-        return []; // ended meanwhile
-      }
-    });
+function extensionProcesses(base: string): number[] {
+  // Chromium rewrites its processes' titles: their arguments are then split by spaces.
+  const all = processes().map(({ pid, ppid, cmdline }) => ({
+    pid,
+    parent: ppid,
+    args: cmdline.split(/[\0 ]/),
+  }));
   const tree = new Set(
-    processes
+    all
       .filter(({ args }) => args.some((arg) => arg.startsWith(`--user-data-dir=${base}`)))
       .map(({ pid }) => pid),
   );
   for (let grown = true; grown;) {
     grown = false;
-    for (const { pid, parent } of processes)
+    for (const { pid, parent } of all)
       if (parent && tree.has(parent) && !tree.has(pid)) grown = Boolean(tree.add(pid));
   }
-  return processes
+  return all
     .filter(({ pid, args }) => tree.has(pid) && args.includes("--extension-process"))
     .map(({ pid }) => pid);
 }

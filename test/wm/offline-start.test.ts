@@ -13,6 +13,7 @@ import { eventually } from "../eventually.ts";
 import { realAppPages } from "../fixture/real-app.ts";
 import { openStage, type WmStage } from "./stage.ts";
 import { missingTools, type WmDisplay } from "./display.ts";
+import { processes, running } from "../processes.ts";
 
 const skip = missingTools();
 const appFolder = "pwa-shell-offline-test";
@@ -32,28 +33,10 @@ after(async () => {
 
 /** The pids of processes whose parent is `parent` and whose command line contains `text`. */
 function childrenOf(parent: number, text: string): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8").replaceAll("\0", " ");
-      if (ppid === parent && cmdline.includes(text)) found.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
+  return processes()
+    .filter(({ ppid, cmdline }) => ppid === parent && cmdline.replaceAll("\0", " ").includes(text))
+    .map(({ pid }) => pid);
 }
-
-const running = (pid: number) => {
-  try {
-    return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ").at(-1)?.[0] !== "Z";
-  } catch {
-    return false;
-  }
-};
 
 describe("a first start with no network, under a window manager", { skip }, () => {
   it("shows the notice in the app's own window, logs no fault, and leaves nothing running once closed", async () => {

@@ -2,7 +2,7 @@
 // signal while its browser cannot or will not close: the app still ends
 // within a few seconds, and takes every browser process with it.
 import assert from "node:assert/strict";
-import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { projectPackageJson } from "../../platform/linux/package-info.ts";
@@ -12,6 +12,7 @@ import { bundleShipped } from "../fixture/shipped-build.ts";
 import { spawnApp, type AppProcess } from "../app-process.ts";
 import { openStage, type WmStage } from "./stage.ts";
 import { missingTools, type WmDisplay } from "./display.ts";
+import { processes } from "../processes.ts";
 
 const skip = missingTools();
 let display: WmDisplay;
@@ -55,19 +56,8 @@ after(async () => {
 });
 
 /** pid → [parent pid, process group] of every process now. */
-function processes(): Map<number, [number, number]> {
-  const found = new Map<number, [number, number]>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const [, ppid, pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      found.set(Number(name), [Number(ppid), Number(pgrp)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
+function processTable(): Map<number, [number, number]> {
+  return new Map(processes().map(({ pid, ppid, pgrp }) => [pid, [ppid, pgrp]]));
 }
 
 function launch(home: string): AppProcess {
@@ -109,7 +99,7 @@ describe("a signal ends the app whatever its browser is doing", { skip }, () => 
       const { child, output, exited } = launch(home);
       try {
         const browser = await eventually(
-          () => [...processes()].find(([, [ppid]]) => ppid === child.pid)?.[0],
+          () => [...processTable()].find(([, [ppid]]) => ppid === child.pid)?.[0],
           "the browser's process",
           20_000,
         );
@@ -126,7 +116,7 @@ describe("a signal ends the app whatever its browser is doing", { skip }, () => 
         assert.ok(took < 8_000, `the app took ${took} ms to end: ${output()}`);
         assert.equal(code, 0, output());
         await eventually(
-          () => ![...processes().values()].some(([, pgrp]) => pgrp === browser),
+          () => ![...processTable().values()].some(([, pgrp]) => pgrp === browser),
           "every process of the browser gone",
           3_000,
         );
