@@ -6,7 +6,8 @@ import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "../test/fixture/server.ts";
 import { textOf } from "../test/e2e/driver.ts";
-import { createHarness, eventually } from "../test/e2e/harness.ts";
+import { eventually } from "../test/eventually.ts";
+import { createHarness } from "../test/e2e/harness.ts";
 
 const mib = 1024 * 1024;
 const count = Number(process.argv[2] ?? 400);

@@ -107,9 +107,6 @@ export async function createHarness(pages: Record<string, Page> = {}): Promise<H
   };
 }
 
-// The polling helper, from here as well for the bench that drives this harness.
-export { eventually };
-
 /** The app window's page, once the app has one. */
 export function mainPage(run: Run): Promise<ChromiumPage> {
   return eventually(() => run.webViews.mainPage(), "the main page");

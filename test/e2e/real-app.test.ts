@@ -7,7 +7,8 @@ import { after, before, describe, it } from "node:test";
 import type { ChromiumPage } from "../../platform/chromium/browser/browser.ts";
 import { realAppPages, realAppVersion } from "../fixture/real-app.ts";
 import { bodyText, click } from "./driver.ts";
-import { createHarness, eventually, type Harness, type Run } from "./harness.ts";
+import { eventually } from "../eventually.ts";
+import { createHarness, type Harness, type Run } from "./harness.ts";
 
 let harness: Harness;
 before(async () => {

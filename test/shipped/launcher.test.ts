@@ -3,7 +3,7 @@
 // form never launch anything, while a click on a link does, once.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { eventually } from "../e2e/harness.ts";
+import { eventually } from "../eventually.ts";
 import { html, type Page } from "../fixture/server.ts";
 import { cannotRun, ShippedStage } from "./shipped-app.ts";
 

@@ -11,7 +11,8 @@ import { bindingName, goName } from "../../platform/chromium/view/page-scripts.t
 import { PageView } from "../../platform/chromium/view/page-view.ts";
 import { ResponseStore } from "../../platform/chromium/store/response-store.ts";
 import { pageCacheModes, WebViewSettings, type WebViewEvents } from "../../platform/index.ts";
-import { FakeBrowser, fakePage, flush, until } from "./fake-browser.ts";
+import { eventually } from "../eventually.ts";
+import { FakeBrowser, fakePage, flush } from "./fake-browser.ts";
 
 const scratch = await mkdtemp(join(tmpdir(), "pwa-shell-view-"));
 after(() => rm(scratch, { recursive: true, force: true }));
@@ -57,7 +58,7 @@ describe("response capture", () => {
     const { store } = viewOver(browser);
     browser.answer("Network.getResponseBody", { body: "<p>home</p>", base64Encoded: false });
     load(browser, "r1", "https://app.test/");
-    await until(async () => (await store.get("https://app.test/")) !== undefined, "the stored copy");
+    await eventually(async () => (await store.get("https://app.test/")) !== undefined, "the stored copy");
     assert.equal((await store.get("https://app.test/"))?.body.toString(), "<p>home</p>");
   });
 
@@ -70,7 +71,7 @@ describe("response capture", () => {
     assert.deepEqual(log, []);
     browser.answer("Network.getResponseBody", { error: "Something else" });
     load(browser, "r2", "https://app.test/b");
-    await until(() => log.length > 0, "the log line");
+    await eventually(() => log.length > 0, "the log line");
     assert.equal(log.length, 1);
     assert.match(log[0] ?? "", /Something else/);
     assert.equal(await store.get("https://app.test/a"), undefined);
@@ -108,7 +109,7 @@ describe("cache-first serving", () => {
     paused("f2", "https://app.test/missing");
     const answered = () =>
       browser.commands("Fetch.fulfillRequest").length + browser.commands("Fetch.continueRequest").length;
-    await until(() => answered() === 2, "both requests answered");
+    await eventually(() => answered() === 2, "both requests answered");
     const [fulfilled] = browser.commands("Fetch.fulfillRequest");
     assert.equal(fulfilled?.params.requestId, "f1");
     assert.equal(Buffer.from(String(fulfilled?.params.body), "base64").toString(), "stored");
@@ -188,7 +189,7 @@ describe("a view's load, as its collaborators follow it", () => {
     void navigation.idle().then(() => (idle = true));
     browser.emit("Page.frameNavigated", { frame: { id: "main", url: "https://app.test/" } });
     browser.emit("Page.loadEventFired", { timestamp: 1 });
-    await until(() => idle, "the view idle");
+    await eventually(() => idle, "the view idle");
     assert.equal(browser.commands("Network.disable").length, 1, "capture closed");
     assert.deepEqual(browser.commands("Fetch.enable").at(-1)?.params.patterns, [
       { resourceType: "Document", requestStage: "Request" },

@@ -97,4 +97,3 @@ export function flush(): Promise<void> {
 }
 
 /** Waits until `check` holds (work that goes through the disk takes a while). */
-export { eventually as until } from "../eventually.ts";

@@ -3,7 +3,7 @@ import { after, before, describe, it } from "node:test";
 import { PNG } from "pngjs";
 import { X11Connection } from "../../platform/linux/x11-window.ts";
 import { missingTools, WmDisplay } from "./display.ts";
-import { eventually } from "../e2e/harness.ts";
+import { eventually } from "../eventually.ts";
 
 const skip = missingTools();
 let display: WmDisplay;
