@@ -38,44 +38,77 @@ function childrenOf(parent: number, text: string): number[] {
     .map(({ pid }) => pid);
 }
 
-describe("a first start with no network, under a window manager", { skip }, () => {
-  it("shows the notice in the app's own window, logs no fault, and leaves nothing running once closed", async () => {
-    const home = join(stage.base, "offline-home");
-    // Nothing answers: the app's site cannot be reached, nor the probe host.
-    await stage.server.stop();
-    const app = stage.launch(appFolder, {
-      PWA_SHELL_TEST_OFFLINE: "1",
+const appWindow = () =>
+  eventually(
+    async () => (await display.windows()).find((each) => each.className === appFolder),
+    "the app's window",
+    30_000,
+  );
+
+/** A home of its own for one start: the app's data folder, and the environment that names it. */
+const homeOf = (name: string) => {
+  const home = join(stage.base, name);
+  return {
+    dataDir: join(home, "data", appFolder),
+    env: {
       XDG_DATA_HOME: join(home, "data"),
       XDG_CONFIG_HOME: join(home, "config"),
       XDG_STATE_HOME: join(home, "state"),
-    });
+    },
+  };
+};
+
+/** The app waiting for the network: its link monitor runs. */
+const linkMonitor = (app: AppProcess) =>
+  eventually(
+    () => childrenOf(app.child.pid!, "monitor link address")[0],
+    "the app waiting for the network (its link monitor)",
+    15_000,
+  );
+
+const filledScreen = (window: number) =>
+  eventually(async () => {
+    const now = (await display.windows()).find((each) => each.id === window);
+    return now && now.width === display.width;
+  }, "the window filling the screen");
+
+// What a start does by itself is over by then; anything it got wrong is in the log.
+const settled = async (app: AppProcess) => {
+  await new Promise((resolve) => setTimeout(resolve, 1_500));
+  assert.doesNotMatch(app.output(), /could not (set the window's icon|fill the screen)/);
+};
+
+const hasIcon = (x: X11Connection, window: number, png: string) => {
+  const icon = iconData(readFileSync(png));
+  return eventually(async () => (await x.icon(window)).equals(icon), `the icon ${png} on the window`);
+};
+
+/** Ends a start the test made, and serves the site again. */
+const stop = async (app: AppProcess, x: X11Connection) => {
+  await x.close();
+  app.child.kill("SIGTERM");
+  await app.exited;
+  await stage.server.start();
+};
+
+describe("a first start with no network, under a window manager", { skip }, () => {
+  it("shows the notice in the app's own window, logs no fault, and leaves nothing running once closed", async () => {
+    const { env } = homeOf("offline-home");
+    // Nothing answers: the app's site cannot be reached, nor the probe host.
+    await stage.server.stop();
+    const app = stage.launch(appFolder, { PWA_SHELL_TEST_OFFLINE: "1", ...env });
     const x = (await X11Connection.connect(display.env()))!;
     try {
-      const window = await eventually(
-        async () => (await display.windows()).find((each) => each.className === appFolder),
-        "the app's window",
-        30_000,
-      );
-      const monitor = await eventually(
-        () => childrenOf(app.child.pid!, "monitor link address")[0],
-        "the app waiting for the network (its link monitor)",
-        15_000,
-      );
+      const window = await appWindow();
+      const monitor = await linkMonitor(app);
       // The instance is the app id too, though the window opened on a blank page.
       await eventually(
         async () => (await x.windowClass(window.id))?.instance === appFolder,
         `the instance ${appFolder}: ${JSON.stringify(await x.windowClass(window.id))}`,
       );
-      const icon = iconData(readFileSync(defaultIconPath));
-      await eventually(async () => (await x.icon(window.id)).equals(icon), "the app's icon on its window");
-      const filled = await eventually(async () => {
-        const now = (await display.windows()).find((each) => each.id === window.id);
-        return now && now.width === display.width ? now : undefined;
-      }, "the window filling the screen");
-      assert.ok(filled);
-      // What a start does by itself is over by then; anything it got wrong is in the log.
-      await new Promise((resolve) => setTimeout(resolve, 1_500));
-      assert.doesNotMatch(app.output(), /could not (set the window's icon|fill the screen)/);
+      await hasIcon(x, window.id, defaultIconPath);
+      await filledScreen(window.id);
+      await settled(app);
 
       // The user closes the window (openbox's Alt+F4).
       await display.key("alt+F4");
@@ -94,45 +127,9 @@ describe("a first start with no network, under a window manager", { skip }, () =
 });
 
 describe("the web app's icon on an offline start, under a window manager", { skip }, () => {
-  const appWindow = () =>
-    eventually(
-      async () => (await display.windows()).find((each) => each.className === appFolder),
-      "the app's window",
-      30_000,
-    );
-  const homeOf = (name: string) => {
-    const home = join(stage.base, name);
-    return {
-      dataDir: join(home, "data", appFolder),
-      env: {
-        XDG_DATA_HOME: join(home, "data"),
-        XDG_CONFIG_HOME: join(home, "config"),
-        XDG_STATE_HOME: join(home, "state"),
-      },
-    };
-  };
-  // What a start does by itself is over by then; anything it got wrong is in the log.
-  const settled = async (app: AppProcess) => {
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
-    assert.doesNotMatch(app.output(), /could not (set the window's icon|fill the screen)/);
-  };
-  const hasIcon = (x: X11Connection, window: number, png: string) => {
-    const icon = iconData(readFileSync(png));
-    return eventually(async () => (await x.icon(window)).equals(icon), `the icon ${png} on the window`);
-  };
-
   const returns: [string, string, (app: AppProcess) => Promise<unknown>][] = [
     // name, home, what the test waits for before the network comes back
-    [
-      "once the notice is up",
-      "first-offline",
-      (app) =>
-        eventually(
-          () => childrenOf(app.child.pid!, "monitor link address")[0],
-          "the app waiting for the network (its link monitor)",
-          15_000,
-        ),
-    ],
+    ["once the notice is up", "first-offline", linkMonitor],
     // The first load may not have failed yet, or its failure may be being
     // judged: the page must come all the same.
     ["as soon as the window is there", "first-offline-early", async () => undefined],
@@ -156,10 +153,7 @@ describe("the web app's icon on an offline start, under a window manager", { ski
         await hasIcon(x, window.id, storedIconPath(dataDir));
         await settled(app);
       } finally {
-        await x.close();
-        app.child.kill("SIGTERM");
-        await app.exited;
-        await stage.server.start();
+        await stop(app, x);
       }
     });
   }
@@ -180,16 +174,10 @@ describe("the web app's icon on an offline start, under a window manager", { ski
     try {
       const window = await appWindow();
       await hasIcon(x, window.id, storedIconPath(dataDir));
-      await eventually(async () => {
-        const now = (await display.windows()).find((each) => each.id === window.id);
-        return now && now.width === display.width;
-      }, "the window filling the screen");
+      await filledScreen(window.id);
       await settled(app);
     } finally {
-      await x.close();
-      app.child.kill("SIGTERM");
-      await app.exited;
-      await stage.server.start();
+      await stop(app, x);
     }
   });
 });
