@@ -1,6 +1,24 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
+const noApp = { group: ["**/app/**"], message: "A backend never imports app/." };
+
+/**
+ * The Chromium backend's folders, lowest first: what a folder's code may
+ * import is the folders before it in this list.
+ */
+const chromiumStack = [
+  "url", // addresses: schemes, fragments
+  "protocol", // the DevTools client and its errors
+  "store", // the response store on disk
+  "browser", // the browser process: launch, targets, its download UI extension
+  "session", // one page's session: its world, load events, scripts
+  "capture", // responses captured into the store, and answered from it
+  "navigation", // the decision on each main-frame navigation
+  "view", // a web view composed of the above
+  "windows", // app windows, dialogs, downloads, icons
+];
+
 export default tseslint.config(
   // The demo site is the sample web application, not ours to lint; builds are generated.
   {
@@ -69,13 +87,30 @@ export default tseslint.config(
   },
   {
     files: ["platform/**"],
+    rules: { "no-restricted-imports": ["error", { patterns: [noApp] }] },
+  },
+  // The Chromium backend is a stack: each folder imports only the folders
+  // below it (and platform/'s contract, the Linux services and the generated
+  // page code), never one above.
+  ...chromiumStack.map((folder, index) => ({
+    files: [`platform/chromium/${folder}/**`],
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ group: ["**/app/**"], message: "A backend never imports app/." }] },
+        {
+          patterns: [
+            noApp,
+            {
+              // Inside the backend every import is relative: "../<folder>/…",
+              // or "../<file>.ts" for the composition at its top.
+              regex: `^\\.\\./(${[...chromiumStack.slice(index + 1), "[^/]+\\.ts$"].join("|")})(/|$)`,
+              message: `platform/chromium/${folder}/ imports only what lies below it: ${chromiumStack.slice(0, index).join(", ") || "nothing of the backend"}.`,
+            },
+          ],
+        },
       ],
     },
-  },
+  })),
   {
     // Code that runs in pages is bundled on its own and sent into them: it
     // can reach nothing of the host's, and no package.

@@ -11,7 +11,7 @@ import { after, before, describe, it } from "node:test";
 import { build, type BuildOptions } from "esbuild";
 import { ChromiumBrowser, type ChromiumPage } from "../../platform/chromium/browser/browser.ts";
 import { findChromium } from "../../platform/chromium/browser/find-browser.ts";
-import type * as PageScripts from "../../platform/chromium/view/page-scripts.ts";
+import type * as PageScripts from "../../platform/chromium/session/page-scripts.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "pwa-shell-scripts-"));
 let browser: ChromiumBrowser;

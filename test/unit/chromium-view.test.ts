@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import type { WebViewSetup } from "../../platform/backend.ts";
 import { LifecycleReports, type DocumentState } from "../../platform/chromium/view/lifecycle.ts";
-import { bindingName, goName } from "../../platform/chromium/view/page-scripts.ts";
+import { bindingName, goName } from "../../platform/chromium/session/page-scripts.ts";
 import { PageView } from "../../platform/chromium/view/page-view.ts";
 import { ResponseStore } from "../../platform/chromium/store/response-store.ts";
 import { pageCacheModes, WebViewSettings, type WebViewEvents } from "../../platform/index.ts";

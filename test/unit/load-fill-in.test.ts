@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { sortLoad } from "../../platform/chromium/store/load-fill-in.ts";
-import { readStreamInto } from "../../platform/chromium/store/response-body.ts";
+import { sortLoad } from "../../platform/chromium/capture/load-fill-in.ts";
+import { readStreamInto } from "../../platform/chromium/capture/response-body.ts";
 import type { CdpSession } from "../../platform/chromium/protocol/cdp.ts";
 
 const page = "https://app.example/page?x=1#top";

@@ -9,8 +9,8 @@ import { PlatformError } from "../protocol/errors.ts";
 import { CdpConnection, type CdpSession } from "../protocol/cdp.ts";
 import { hideAutomation } from "./automation.ts";
 import { killBrowserGroup, spawnBrowser, type SpawnedChromium } from "./launch.ts";
-import { networkBufferSizes } from "../store/response-body.ts";
-import { isDownloadUiWorker, runDownloadUiWorker } from "../windows/downloads.ts";
+import { networkBufferSizes } from "./network-buffers.ts";
+import { isDownloadUiWorker, runDownloadUiWorker } from "./download-ui.ts";
 
 export interface BrowserLaunchOptions {
   executablePath: string;

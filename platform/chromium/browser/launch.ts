@@ -8,7 +8,7 @@ import { connect } from "node:net";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Protocol } from "devtools-protocol";
-import { downloadUiExtension } from "../windows/downloads.ts";
+import { downloadUiExtension } from "./download-ui.ts";
 import { findChromium } from "./find-browser.ts";
 import { userAgentOverride } from "./user-agent-metadata.ts";
 

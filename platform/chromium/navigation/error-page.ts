@@ -3,9 +3,9 @@
 // failure is reported to the program once the stand-in has loaded.
 import type { Protocol } from "devtools-protocol";
 import { isRefusal } from "../protocol/errors.ts";
-import type { ResponseCapture, SentRequest } from "../store/response-capture.ts";
-import type { ViewContext, ViewProgram } from "../view/view-context.ts";
-import { showDocument } from "../view/world.ts";
+import type { ResponseCapture, SentRequest } from "../capture/response-capture.ts";
+import type { ViewContext, ViewProgram } from "../session/view-context.ts";
+import { showDocument } from "../session/world.ts";
 
 const blankDocument = "<!doctype html><html><head></head><body></body></html>";
 

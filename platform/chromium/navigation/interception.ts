@@ -21,10 +21,10 @@
 //   "Invalid InterceptionId" or "Fetch domain is not enabled", and the request
 //   has gone on already.
 import type { Protocol } from "devtools-protocol";
-import type { CacheFirst } from "../store/cache-first.ts";
+import type { CacheFirst } from "../capture/cache-first.ts";
 import { isRefusal } from "../protocol/errors.ts";
 import type { ErrorPage } from "./error-page.ts";
-import type { ViewContext } from "../view/view-context.ts";
+import type { ViewContext } from "../session/view-context.ts";
 
 type Pattern = Protocol.Fetch.RequestPattern;
 const everyRequest: Pattern = { urlPattern: "*", requestStage: "Request" };

@@ -4,7 +4,7 @@
 // a second, and only for the launcher's schemes. One guard serves every view
 // of a run and the program's launcher.
 import { launchableSchemes, type Launcher } from "../../types.ts";
-import { schemeOf } from "../browser/addresses.ts";
+import { schemeOf } from "../url/addresses.ts";
 
 /** At most one launch in this time. */
 const launchIntervalMs = 1000;

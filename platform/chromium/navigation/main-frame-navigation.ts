@@ -30,16 +30,16 @@
 // own external-protocol prompt.
 import type { Protocol } from "devtools-protocol";
 import { launchableSchemes, type NavigationDecision } from "../../types.ts";
-import type { CacheFirst } from "../store/cache-first.ts";
-import type { ResponseCapture } from "../store/response-capture.ts";
-import type { PageLoad } from "../view/page-load.ts";
-import { goScript, resubmitScript } from "../view/page-scripts.ts";
-import type { PageHandle, ViewContext, ViewProgram } from "../view/view-context.ts";
-import { evaluateIn, evaluateInWorld, onWorldMessage } from "../view/world.ts";
+import type { CacheFirst } from "../capture/cache-first.ts";
+import type { ResponseCapture } from "../capture/response-capture.ts";
+import type { PageLoad } from "../session/page-load.ts";
+import { goScript, resubmitScript } from "../session/page-scripts.ts";
+import type { PageHandle, ViewContext, ViewProgram } from "../session/view-context.ts";
+import { evaluateIn, evaluateInWorld, onWorldMessage } from "../session/world.ts";
 import type { ErrorPage } from "./error-page.ts";
 import { Interception, type DocumentDecisions, type DocumentHolding } from "./interception.ts";
 import type { LaunchGuard } from "./launch-guard.ts";
-import { loadableSchemes, schemeOf, withoutFragment } from "../browser/addresses.ts";
+import { loadableSchemes, schemeOf, withoutFragment } from "../url/addresses.ts";
 
 /** How long a held navigation waits to read the user's activation. */
 const activationReadMs = 300;

@@ -15,7 +15,7 @@ import { createHash } from "node:crypto";
 import { writevSync } from "node:fs";
 import { mkdir, open, readdir, rm, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
-import { withoutFragment } from "../browser/addresses.ts";
+import { withoutFragment } from "../url/addresses.ts";
 import { deadMark, decodeHeader, encodeHeader, headerSize, isWhole } from "./store-record.ts";
 
 export interface StoredResponse {

@@ -4,9 +4,9 @@
 import type { WebViewController } from "../../types.ts";
 import { isTargetGone } from "../protocol/errors.ts";
 import type { MainFrameNavigation } from "../navigation/main-frame-navigation.ts";
-import { mediaScript } from "./page-scripts.ts";
-import type { ViewContext } from "./view-context.ts";
-import { evaluateInWorld, showDocument } from "./world.ts";
+import { mediaScript } from "../session/page-scripts.ts";
+import type { ViewContext } from "../session/view-context.ts";
+import { evaluateInWorld, showDocument } from "../session/world.ts";
 
 /** `navigation` lets the handle's own navigations past the decision. */
 export function createController(

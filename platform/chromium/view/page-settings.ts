@@ -2,9 +2,9 @@
 // client hints and platform it implies), and the window policy (whether the
 // page may open windows, and only on a gesture).
 import type { WebViewSettingsFields } from "../../types.ts";
-import { windowPolicyScript } from "./page-scripts.ts";
+import { windowPolicyScript } from "../session/page-scripts.ts";
 import { userAgentOverride } from "../browser/user-agent-metadata.ts";
-import type { ViewContext } from "./view-context.ts";
+import type { ViewContext } from "../session/view-context.ts";
 
 /** The user agent a view presents: the override (else the browser's own), then the application name. */
 export function userAgentOf(settings: WebViewSettingsFields, own: string): string {

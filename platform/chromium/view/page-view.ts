@@ -11,12 +11,12 @@ import type {
   WebViewSettingsFields,
 } from "../../types.ts";
 import type { ChromiumPage, WorkerTarget } from "../browser/browser.ts";
-import { CacheFirst } from "../store/cache-first.ts";
+import { CacheFirst } from "../capture/cache-first.ts";
 import { createController } from "./controller.ts";
 import { ErrorPage } from "../navigation/error-page.ts";
 import type { LaunchGuard } from "../navigation/launch-guard.ts";
 import { MainFrameNavigation } from "../navigation/main-frame-navigation.ts";
-import { PageLoad } from "./page-load.ts";
+import { PageLoad } from "../session/page-load.ts";
 import {
   bindingName,
   openDialogScript,
@@ -24,14 +24,14 @@ import {
   worldName,
   worldScript,
   type WorldMessage,
-} from "./page-scripts.ts";
+} from "../session/page-scripts.ts";
 import { PageSettings } from "./page-settings.ts";
-import { networkBufferSizes } from "../store/response-body.ts";
-import { ResponseCapture } from "../store/response-capture.ts";
+import { networkBufferSizes } from "../browser/network-buffers.ts";
+import { ResponseCapture } from "../capture/response-capture.ts";
 import type { ResponseStore } from "../store/response-store.ts";
-import { ViewContext, type ViewProgram } from "./view-context.ts";
-import { evaluateInWorld, onWorldMessage } from "./world.ts";
-import { fillInLoad } from "../store/load-fill-in.ts";
+import { ViewContext, type ViewProgram } from "../session/view-context.ts";
+import { evaluateInWorld, onWorldMessage } from "../session/world.ts";
+import { fillInLoad } from "../capture/load-fill-in.ts";
 
 export interface PageViewHost {
   store: ResponseStore;

@@ -8,8 +8,8 @@ import { iconRecordPath, storedIconPath } from "../../linux/icon.ts";
 import { squarePngIcons } from "../../linux/manifest-icons.ts";
 import { maxIconSide, pngDecodeProblem, pngProblem, pngSize } from "../../linux/png.ts";
 import type { ChromiumPage } from "../browser/browser.ts";
-import type { PageLoad } from "../view/page-load.ts";
-import { closeStream, readStream } from "../store/response-body.ts";
+import type { PageLoad } from "../session/page-load.ts";
+import { closeStream, readStream } from "../capture/response-body.ts";
 
 /** Outside input written to disk: more than this is no icon. */
 export const maxIconBytes = 1024 * 1024;

@@ -4,7 +4,7 @@
 // see page/dim-taps.ts). Where a dialog's window goes is the page's to say:
 // see page/dialog-place.ts.
 import type { DialogSetup } from "../../backend.ts";
-import { dimScript } from "../view/page-scripts.ts";
+import { dimScript } from "../session/page-scripts.ts";
 import type { PageView } from "../view/page-view.ts";
 import { DimOverlay } from "./dim-overlay.ts";
 

@@ -5,8 +5,8 @@
 // and a web address it was opened for goes to the main view as a link would.
 import type { WebViewController, WebViewEvents, WebViewSettingsFields } from "../../types.ts";
 import type { ChromiumBrowser, ChromiumPage } from "../browser/browser.ts";
-import { maxDialogs } from "../view/page-scripts.ts";
-import { isLoadable } from "../browser/addresses.ts";
+import { maxDialogs } from "../session/page-scripts.ts";
+import { isLoadable } from "../url/addresses.ts";
 
 /** What adoption needs to know of the view whose page opened a window. */
 export interface Opener {

@@ -6,7 +6,7 @@
 // for us.
 import { iconData, X11Connection } from "../../linux/x11-window.ts";
 import type { ChromiumBrowser, ChromiumPage } from "../browser/browser.ts";
-import { isDocumentGone } from "../view/world.ts";
+import { isDocumentGone } from "../session/world.ts";
 import { findPageWindow } from "./raise-window.ts";
 
 /** The least time between two writes of the app's icon over Chromium's own. */

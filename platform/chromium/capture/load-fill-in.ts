@@ -18,13 +18,13 @@
 // entries by default, and the page may clear or shrink it.
 import type { CachedCopies, CachedCopy, LoadEntry, RecordedLoad } from "../page/contract.ts";
 import { PlatformError, isRefusal, isTargetGone } from "../protocol/errors.ts";
-import { withoutFragment } from "../browser/addresses.ts";
+import { withoutFragment } from "../url/addresses.ts";
 import * as sources from "../generated/page-sources.ts";
-import { pageCall, worldName } from "../view/page-scripts.ts";
-import { evaluateIn, isDocumentGone } from "../view/world.ts";
+import { pageCall, worldName } from "../session/page-scripts.ts";
+import { evaluateIn, isDocumentGone } from "../session/world.ts";
 import { closeStream, readStream, readStreamInto } from "./response-body.ts";
-import { isNoStore, type ResponseStore } from "./response-store.ts";
-import type { PageHandle } from "../view/view-context.ts";
+import { isNoStore, type ResponseStore } from "../store/response-store.ts";
+import type { PageHandle } from "../session/view-context.ts";
 
 export type { CachedCopy, RecordedLoad };
 export { isDocumentGone };

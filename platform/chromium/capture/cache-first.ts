@@ -4,8 +4,8 @@
 import type { Protocol } from "devtools-protocol";
 import { pageCacheModes, requestCachePolicies } from "../../types.ts";
 import type { ResponseCapture } from "./response-capture.ts";
-import type { ResponseStore } from "./response-store.ts";
-import type { ViewContext } from "../view/view-context.ts";
+import type { ResponseStore } from "../store/response-store.ts";
+import type { ViewContext } from "../session/view-context.ts";
 
 export class CacheFirst {
   /** The first document is asked for cache-first whatever the view's mode. */

@@ -32,11 +32,12 @@ import {
   originOf,
   type RecordedLoad,
 } from "./load-fill-in.ts";
-import { networkBufferSizes, responseBody } from "./response-body.ts";
-import type { ResponseStore } from "./response-store.ts";
-import { Told, type PageLoad } from "../view/page-load.ts";
-import type { ViewContext } from "../view/view-context.ts";
-import { onBinding } from "../view/world.ts";
+import { responseBody } from "./response-body.ts";
+import { networkBufferSizes } from "../browser/network-buffers.ts";
+import type { ResponseStore } from "../store/response-store.ts";
+import { Told, type PageLoad } from "../session/page-load.ts";
+import type { ViewContext } from "../session/view-context.ts";
+import { onBinding } from "../session/world.ts";
 import type { WorkerTarget } from "../browser/browser.ts";
 import type { CdpSession } from "../protocol/cdp.ts";
 

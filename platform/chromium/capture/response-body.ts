@@ -1,21 +1,9 @@
 // The body of a response a page loaded, taken from Chromium only when the
 // response store is ready to write it, so that Node holds one body at a time
 // however many responses arrive at once.
-import type { BodySource } from "./response-store.ts";
-import { defaultMaxEntryBytes } from "./response-store.ts";
+import type { BodySource } from "../store/response-store.ts";
 import type { CdpSession } from "../protocol/cdp.ts";
 import { isRefusal, isTargetGone } from "../protocol/errors.ts";
-
-/**
- * For `Network.enable`: Chromium keeps response bodies for the protocol only
- * within these buffers and drops the oldest past them ("Request content was
- * evicted from inspector cache"). Room for a burst of responses waiting for the
- * store, and for the largest body the store keeps.
- */
-export const networkBufferSizes = {
-  maxTotalBufferSize: 256 * 1024 * 1024,
-  maxResourceBufferSize: defaultMaxEntryBytes + 1024 * 1024,
-} as const;
 
 /**
  * The body of `requestId`, read on demand. `encodedLength` (the bytes on the

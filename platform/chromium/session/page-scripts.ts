@@ -6,7 +6,7 @@
 // own world, where the page calls window.open.
 import { randomUUID } from "node:crypto";
 import { dialogContentHeight } from "../../backend.ts";
-import { loadableSchemes } from "../browser/addresses.ts";
+import { loadableSchemes } from "../url/addresses.ts";
 import * as sources from "../generated/page-sources.ts";
 import type { WindowRules, WorldNames, WorldOptions } from "../page/contract.ts";
 
