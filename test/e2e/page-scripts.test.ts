@@ -31,7 +31,7 @@ after(async () => {
 async function bundled(name: string, options: BuildOptions): Promise<typeof PageScripts> {
   const outfile = join(folder, `${name}.mjs`);
   await build({
-    entryPoints: [new URL("../../platform/chromium/view/page-scripts.ts", import.meta.url).pathname],
+    entryPoints: [new URL("../../platform/chromium/session/page-scripts.ts", import.meta.url).pathname],
     outfile,
     bundle: true,
     platform: "node",

@@ -104,7 +104,7 @@ function attachChildrenOf(
   });
 }
 
-/** One page target: a tab, an app window or a window a page opened. Its loads are followed by its view (view/page-load.ts). */
+/** One page target: a tab, an app window or a window a page opened. Its loads are followed by its view (session/page-load.ts). */
 export class ChromiumPage extends EventEmitter<{
   close: [];
   crash: [];
