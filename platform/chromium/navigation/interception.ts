@@ -19,10 +19,10 @@
 //   request that failed at the network;
 // - Fetch.disable between a pause and its answer: the answer is refused with
 //   "Invalid InterceptionId" or "Fetch domain is not enabled", and the request
-//   has gone on already.
+//   has gone on already (session/paused-request.ts tolerates it).
 import type { Protocol } from "devtools-protocol";
 import type { CacheFirst } from "../capture/cache-first.ts";
-import { isRefusal } from "../protocol/errors.ts";
+import { PausedRequest } from "../session/paused-request.ts";
 import type { ErrorPage } from "./error-page.ts";
 import type { ViewContext } from "../session/view-context.ts";
 
@@ -39,11 +39,9 @@ export interface DocumentDecisions {
   /** What is to be held now. */
   holding(): DocumentHolding;
   /** A main-frame document's request, held: undefined once answered here, else what to wait for after it goes on. */
-  documentRequest(
-    event: Protocol.Fetch.RequestPausedEvent,
-  ): Promise<{ capturing?: Promise<void> } | undefined>;
+  documentRequest(request: PausedRequest): Promise<{ capturing?: Promise<void> } | undefined>;
   /** A main-frame document's response, held: whether it was answered here. */
-  documentResponse(event: Protocol.Fetch.RequestPausedEvent): Promise<boolean>;
+  documentResponse(request: PausedRequest): Promise<boolean>;
 }
 
 export class Interception {
@@ -118,30 +116,22 @@ export class Interception {
   }
 
   private async onPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const { requestId, resourceType, frameId } = event;
+    const { resourceType, frameId } = event;
     const isForMainFrame = resourceType === "Document" && frameId === this.view.page.mainFrameId;
-    const { session } = this.view;
-    try {
-      if (event.responseErrorReason !== undefined) {
-        if (this.cacheFirst.on) return await this.errorPage.held(event, isForMainFrame);
-        return await this.errorPage.passOn(event, isForMainFrame);
-      }
-      if (event.responseStatusCode !== undefined) {
-        if (isForMainFrame && (await this.documents.documentResponse(event))) return;
-        await session.send("Fetch.continueResponse", { requestId });
-        return;
-      }
-      const decided = isForMainFrame ? await this.documents.documentRequest(event) : {};
-      if (!decided) return;
-      if (!(await this.cacheFirst.serve(event, isForMainFrame)))
-        await session.send("Fetch.continueRequest", { requestId });
-      await decided.capturing;
-    } catch (error) {
-      // The page dropped the request meanwhile (it navigated elsewhere), or Fetch went off and let it go.
-      if (isRefusal(error, "Invalid InterceptionId") || isRefusal(error, "Fetch domain is not enabled"))
-        return;
-      throw error;
+    const request = new PausedRequest(this.view.session, event, this.view.log);
+    if (event.responseErrorReason !== undefined) {
+      if (this.cacheFirst.on) return await this.errorPage.held(request, isForMainFrame);
+      return await this.errorPage.passOn(request, isForMainFrame);
     }
+    if (event.responseStatusCode !== undefined) {
+      if (isForMainFrame && (await this.documents.documentResponse(request))) return;
+      await request.continueResponse();
+      return;
+    }
+    const decided = isForMainFrame ? await this.documents.documentRequest(request) : {};
+    if (!decided) return;
+    if (!(await this.cacheFirst.serve(request, isForMainFrame))) await request.continue();
+    await decided.capturing;
   }
 
   /** Nobody answers held requests any more. */

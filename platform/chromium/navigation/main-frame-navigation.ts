@@ -28,11 +28,11 @@
 // The allowed ones go on; a cancelled one leaves the view where it was.
 // Chromium itself never gets a navigation to a scheme it would hand to its
 // own external-protocol prompt.
-import type { Protocol } from "devtools-protocol";
 import { launchableSchemes, type NavigationDecision } from "../../types.ts";
 import type { CacheFirst } from "../capture/cache-first.ts";
 import type { ResponseCapture } from "../capture/response-capture.ts";
 import type { PageLoad } from "../session/page-load.ts";
+import type { PausedRequest } from "../session/paused-request.ts";
 import { goScript, resubmitScript } from "../session/page-scripts.ts";
 import type { PageHandle, ViewContext, ViewProgram } from "../session/view-context.ts";
 import { evaluateIn, evaluateInWorld, onWorldMessage } from "../session/world.ts";
@@ -368,16 +368,15 @@ export class MainFrameNavigation implements DocumentDecisions {
     }
   }
 
-  async documentRequest(
-    event: Protocol.Fetch.RequestPausedEvent,
-  ): Promise<{ capturing?: Promise<void> } | undefined> {
-    const { requestId, request, frameId } = event;
+  async documentRequest(paused: PausedRequest): Promise<{ capturing?: Promise<void> } | undefined> {
+    const { event } = paused;
+    const { request, frameId } = event;
     if (!this.view.isMain) {
       const judge = this.firstAddress;
       this.firstAddress = undefined;
       if (!judge) return {};
       const goes = await judge(request.url);
-      if (!goes) await this.view.session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+      if (!goes) await paused.fail();
       this.view.quietly(this.interception.update());
       return goes ? {} : undefined;
     }
@@ -391,7 +390,7 @@ export class MainFrameNavigation implements DocumentDecisions {
     const active = this.activeByNavigation.get(networkId);
     if (!known && (await this.decideHeld(request.url, active)) === "cancel") {
       // The view stays on its page, its history as it was.
-      await this.view.session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+      await paused.fail();
       return undefined;
     }
     // Not awaited before the request goes on: Network.enable is not
@@ -401,10 +400,11 @@ export class MainFrameNavigation implements DocumentDecisions {
     return { capturing };
   }
 
-  async documentResponse(event: Protocol.Fetch.RequestPausedEvent): Promise<boolean> {
-    const { requestId, request } = event;
+  async documentResponse(paused: PausedRequest): Promise<boolean> {
+    const { event } = paused;
+    const { request } = event;
     const status = event.responseStatusCode ?? 0;
-    const { session, isMain } = this.view;
+    const { isMain } = this.view;
     if (
       isMain &&
       !isRedirect(status) &&
@@ -415,7 +415,7 @@ export class MainFrameNavigation implements DocumentDecisions {
     ) {
       // Another navigation overtook ours before its request could be held: too late
       // to keep its request in, but the view still stays where it was.
-      await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+      await paused.fail();
       return true;
     }
     if (!isRedirect(status) && !this.cacheFirst.on) {
@@ -438,11 +438,8 @@ export class MainFrameNavigation implements DocumentDecisions {
     const networkId = event.networkId ?? "";
     const active = this.ours.get(withoutFragment(request.url)) ?? this.activeByNavigation.get(networkId);
     if (networkId && active !== undefined) this.activeByNavigation.set(networkId, active);
-    if ((await this.decideHeld(target, active)) === "cancel") {
-      await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
-      return true;
-    }
-    await session.send("Fetch.continueRequest", { requestId });
+    if ((await this.decideHeld(target, active)) === "cancel") await paused.fail();
+    else await paused.continue();
     return true;
   }
 
