@@ -23,6 +23,7 @@
 import type { Protocol } from "devtools-protocol";
 import type { CacheFirst } from "../capture/cache-first.ts";
 import { PausedRequest } from "../session/paused-request.ts";
+import type { DocumentHolding } from "./holding-state.ts";
 import type { ErrorPage } from "./error-page.ts";
 import type { ViewContext } from "../session/view-context.ts";
 
@@ -30,9 +31,6 @@ type Pattern = Protocol.Fetch.RequestPattern;
 const everyRequest: Pattern = { urlPattern: "*", requestStage: "Request" };
 const documentRequests: Pattern = { resourceType: "Document", requestStage: "Request" };
 const documentResponses: Pattern = { resourceType: "Document", requestStage: "Response" };
-
-/** What the main frame's documents need held. */
-export type DocumentHolding = "none" | "responses" | "requests";
 
 /** Who decides the main frame's documents, at each stage of their requests. */
 export interface DocumentDecisions {
