@@ -22,6 +22,7 @@
 //   has gone on already (session/paused-request.ts tolerates it).
 import type { Protocol } from "devtools-protocol";
 import type { CacheFirst } from "../capture/cache-first.ts";
+import { mayFail } from "../protocol/may-fail.ts";
 import { PausedRequest } from "../session/paused-request.ts";
 import type { DocumentHolding } from "./holding-state.ts";
 import type { ErrorPage } from "./error-page.ts";
@@ -96,6 +97,8 @@ export class Interception {
         written();
       }
     });
+    // Silent: only the order of the calls hangs on this; whoever asked for
+    // this change gets its failure from `done`.
     this.applying = done.catch(() => undefined);
     return { written: writing, done };
   }
@@ -135,6 +138,7 @@ export class Interception {
   /** Nobody answers held requests any more. */
   dispose(): void {
     this.off();
-    if (this.applied) this.view.session.send("Fetch.disable").catch(() => undefined);
+    if (this.applied)
+      void mayFail(this.view.session.send("Fetch.disable"), "web view: Fetch.disable", this.view.log);
   }
 }

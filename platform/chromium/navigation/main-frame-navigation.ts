@@ -387,6 +387,7 @@ async function readActivation(page: Pick<PageHandle, "session" | "mainFrameId">)
     });
     return result.value === true;
   } catch {
+    // Unreadable (the document went away, or Chromium will not answer yet): no live activation.
     return false;
   }
 }
