@@ -27,7 +27,13 @@
 //
 // The allowed ones go on; a cancelled one leaves the view where it was.
 // Chromium itself never gets a navigation to a scheme it would hand to its
-// own external-protocol prompt.
+// own external-protocol prompt. A program whose handler fails lets the view
+// load only the app's own host.
+//
+// This file is the adapter: it feeds the view's events to the holding state
+// (holding-state.ts: what is held, without a browser), asks the program,
+// takes the decision from the rules (navigation-policy.ts), and carries both
+// out over the view's session.
 import type { NavigationDecision } from "../../types.ts";
 import type { CacheFirst } from "../capture/cache-first.ts";
 import type { ResponseCapture } from "../capture/response-capture.ts";
