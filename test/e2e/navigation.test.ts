@@ -109,6 +109,30 @@ describe("held main-frame navigations", () => {
     });
   }
 
+  it("a navigation handler that fails cancels a 302 to a foreign host: nothing reaches it, the view stays", async () => {
+    const { run, page } = await startAt(harness, "/start");
+    // The app's handler asks the launcher about a foreign address; here that question fails.
+    run.host.launcher.canLaunch = async () => {
+      throw new Error("no desktop to ask");
+    };
+    const before = harness.server.requests.length;
+    await click(page, "#out");
+    await eventually(
+      () =>
+        run.host.logLines.some((line) => /navigation handler failed on .*\/landing.*cancelled/.test(line)),
+      "the failure logged",
+    );
+    assert.deepEqual(
+      harness.server.requests.slice(before).filter((request) => request.host === foreignHost),
+      [],
+      "no request reached the foreign host",
+    );
+    assert.equal(await textOf(page, "#title"), "Start");
+    assert.equal(new URL(page.url).pathname, "/start");
+    assert.deepEqual(run.host.launcher.launched, []);
+    await run.stop();
+  });
+
   it("a 302 within the own host loads", async () => {
     const { run, page } = await startAt(harness, "/start");
     await click(page, "#own");

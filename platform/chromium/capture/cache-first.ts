@@ -1,10 +1,10 @@
 // Cache-first serving: while the view is in cache-first mode, every GET is
 // held (see navigation/interception.ts, the one owner of request interception) and
 // answered with the stored copy when there is one, else sent to the network.
-import type { Protocol } from "devtools-protocol";
 import { pageCacheModes, requestCachePolicies } from "../../types.ts";
 import type { ResponseCapture } from "./response-capture.ts";
 import type { ResponseStore } from "../store/response-store.ts";
+import type { PausedRequest } from "../session/paused-request.ts";
 import type { ViewContext } from "../session/view-context.ts";
 
 export class CacheFirst {
@@ -29,8 +29,8 @@ export class CacheFirst {
    * Answers a held request from the store when cache-first applies to it and
    * a copy is there; false when it is to go to the network.
    */
-  async serve(event: Protocol.Fetch.RequestPausedEvent, isForMainFrame: boolean): Promise<boolean> {
-    const { requestId, request, resourceType } = event;
+  async serve(paused: PausedRequest, isForMainFrame: boolean): Promise<boolean> {
+    const { request, resourceType, networkId } = paused.event;
     const isDocument = resourceType === "Document";
     const cacheFirst =
       this.view.settings.pageCacheMode === pageCacheModes.cacheFirst ||
@@ -40,13 +40,8 @@ export class CacheFirst {
     if (!cacheFirst || request.method !== "GET") return false;
     const stored = await this.store.get(request.url);
     if (!stored) return false;
-    this.capture.markAnswered(event.networkId);
-    await this.view.session.send("Fetch.fulfillRequest", {
-      requestId,
-      responseCode: stored.status,
-      responseHeaders: stored.headers,
-      body: stored.body.toString("base64"),
-    });
+    this.capture.markAnswered(networkId);
+    await paused.fulfil(stored);
     return true;
   }
 }

@@ -2,7 +2,7 @@
 // empty document at the failed address stands in for Chromium's, and the
 // failure is reported to the program once the stand-in has loaded.
 import type { Protocol } from "devtools-protocol";
-import { isRefusal } from "../protocol/errors.ts";
+import type { PausedRequest } from "../session/paused-request.ts";
 import type { ResponseCapture, SentRequest } from "../capture/response-capture.ts";
 import type { ViewContext, ViewProgram } from "../session/view-context.ts";
 import { showDocument } from "../session/world.ts";
@@ -22,31 +22,26 @@ export class ErrorPage {
   }
 
   /** A document whose response failed while requests are held (cache-first mode). */
-  async held(event: Protocol.Fetch.RequestPausedEvent, isForMainFrame: boolean): Promise<void> {
+  async held(paused: PausedRequest, isForMainFrame: boolean): Promise<void> {
     const { view } = this;
-    const { requestId } = event;
-    const loaded = isForMainFrame ? view.session.waitFor("Page.loadEventFired", () => true, 5000) : undefined;
-    try {
-      if (view.settings.hideBuiltInErrorPage) {
-        this.capture.markAnswered(event.networkId);
-        await view.session.send("Fetch.fulfillRequest", {
-          requestId,
-          responseCode: 200,
-          responseHeaders: [{ name: "Content-Type", value: "text/html; charset=utf-8" }],
-          body: Buffer.from(blankDocument).toString("base64"),
-        });
-      } else {
-        await view.session.send("Fetch.continueRequest", { requestId });
-      }
-    } catch (error) {
-      loaded?.catch(() => undefined);
-      // The page dropped the request meanwhile (it navigated elsewhere): nothing to stand in for.
-      if (isRefusal(error, "Invalid InterceptionId")) return;
-      throw error;
+    const { event } = paused;
+    const loaded = isForMainFrame ? this.nextLoad() : undefined;
+    let answered: boolean;
+    if (view.settings.hideBuiltInErrorPage) {
+      this.capture.markAnswered(event.networkId);
+      answered = await paused.fulfil({
+        status: 200,
+        headers: [{ name: "Content-Type", value: "text/html; charset=utf-8" }],
+        body: Buffer.from(blankDocument),
+      });
+    } else {
+      answered = await paused.continue();
     }
+    // The page dropped the request meanwhile (it navigated elsewhere): nothing to stand in for.
+    if (!answered) return;
     // Report once the replacement has loaded, so a handler that shows its own
     // content does not race the failed navigation.
-    await loaded?.catch(() => undefined);
+    await loaded;
     this.report(event.request.url, isForMainFrame, `net::ERR_${event.responseErrorReason ?? "FAILED"}`);
   }
 
@@ -56,13 +51,24 @@ export class ErrorPage {
    * stand-in, as when nothing is held. With capture off, the Network domain
    * does not tell of it: it is taken from here.
    */
-  async passOn(event: Protocol.Fetch.RequestPausedEvent, isForMainFrame: boolean): Promise<void> {
-    const { session } = this.view;
+  async passOn(paused: PausedRequest, isForMainFrame: boolean): Promise<void> {
+    const { event } = paused;
     const seenByCapture = this.capture.capturing || !isForMainFrame;
-    const loaded = seenByCapture ? undefined : session.waitFor("Page.loadEventFired", () => true, 5000);
-    loaded?.catch(() => undefined);
-    await session.send("Fetch.continueRequest", { requestId: event.requestId });
+    const loaded = seenByCapture ? undefined : this.nextLoad();
+    if (!(await paused.continue())) return;
     if (loaded) this.browserShows(event.request.url, `net::ERR_${event.responseErrorReason}`, loaded);
+  }
+
+  /**
+   * The next load event, or the moment we stop waiting for it: the stand-in
+   * or the error page is shown by then or not at all, and the failure is
+   * reported either way.
+   */
+  private nextLoad(): Promise<unknown> {
+    // Silent: no load in time is an answer here, not a fault (the page may have
+    // gone elsewhere, or been left for another request), and a page that went
+    // away is told by its session.
+    return this.view.session.waitFor("Page.loadEventFired", () => true, 5000).catch(() => undefined);
   }
 
   /** A request that failed at the network level, not held. */
@@ -85,15 +91,11 @@ export class ErrorPage {
    * has loaded (`loaded`, when its wait began earlier), it gives way to an
    * empty document, and the error is reported.
    */
-  browserShows(
-    url: string,
-    errorText: string,
-    loaded = this.view.session.waitFor("Page.loadEventFired", () => true, 5000),
-  ): void {
+  browserShows(url: string, errorText: string, loaded = this.nextLoad()): void {
     const { view } = this;
     view.quietly(
       (async () => {
-        await loaded.catch(() => undefined);
+        await loaded;
         if (view.settings.hideBuiltInErrorPage && view.page.url.startsWith("chrome-error:")) {
           await showDocument(view.page, blankDocument, view.isMain);
         }

@@ -19,10 +19,12 @@
 //   request that failed at the network;
 // - Fetch.disable between a pause and its answer: the answer is refused with
 //   "Invalid InterceptionId" or "Fetch domain is not enabled", and the request
-//   has gone on already.
+//   has gone on already (session/paused-request.ts tolerates it).
 import type { Protocol } from "devtools-protocol";
 import type { CacheFirst } from "../capture/cache-first.ts";
-import { isRefusal } from "../protocol/errors.ts";
+import { mayFail } from "../protocol/may-fail.ts";
+import { PausedRequest } from "../session/paused-request.ts";
+import type { DocumentHolding } from "./holding-state.ts";
 import type { ErrorPage } from "./error-page.ts";
 import type { ViewContext } from "../session/view-context.ts";
 
@@ -31,19 +33,14 @@ const everyRequest: Pattern = { urlPattern: "*", requestStage: "Request" };
 const documentRequests: Pattern = { resourceType: "Document", requestStage: "Request" };
 const documentResponses: Pattern = { resourceType: "Document", requestStage: "Response" };
 
-/** What the main frame's documents need held. */
-export type DocumentHolding = "none" | "responses" | "requests";
-
 /** Who decides the main frame's documents, at each stage of their requests. */
 export interface DocumentDecisions {
   /** What is to be held now. */
   holding(): DocumentHolding;
   /** A main-frame document's request, held: undefined once answered here, else what to wait for after it goes on. */
-  documentRequest(
-    event: Protocol.Fetch.RequestPausedEvent,
-  ): Promise<{ capturing?: Promise<void> } | undefined>;
+  documentRequest(request: PausedRequest): Promise<{ capturing?: Promise<void> } | undefined>;
   /** A main-frame document's response, held: whether it was answered here. */
-  documentResponse(event: Protocol.Fetch.RequestPausedEvent): Promise<boolean>;
+  documentResponse(request: PausedRequest): Promise<boolean>;
 }
 
 export class Interception {
@@ -100,6 +97,8 @@ export class Interception {
         written();
       }
     });
+    // Silent: only the order of the calls hangs on this; whoever asked for
+    // this change gets its failure from `done`.
     this.applying = done.catch(() => undefined);
     return { written: writing, done };
   }
@@ -118,35 +117,28 @@ export class Interception {
   }
 
   private async onPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const { requestId, resourceType, frameId } = event;
+    const { resourceType, frameId } = event;
     const isForMainFrame = resourceType === "Document" && frameId === this.view.page.mainFrameId;
-    const { session } = this.view;
-    try {
-      if (event.responseErrorReason !== undefined) {
-        if (this.cacheFirst.on) return await this.errorPage.held(event, isForMainFrame);
-        return await this.errorPage.passOn(event, isForMainFrame);
-      }
-      if (event.responseStatusCode !== undefined) {
-        if (isForMainFrame && (await this.documents.documentResponse(event))) return;
-        await session.send("Fetch.continueResponse", { requestId });
-        return;
-      }
-      const decided = isForMainFrame ? await this.documents.documentRequest(event) : {};
-      if (!decided) return;
-      if (!(await this.cacheFirst.serve(event, isForMainFrame)))
-        await session.send("Fetch.continueRequest", { requestId });
-      await decided.capturing;
-    } catch (error) {
-      // The page dropped the request meanwhile (it navigated elsewhere), or Fetch went off and let it go.
-      if (isRefusal(error, "Invalid InterceptionId") || isRefusal(error, "Fetch domain is not enabled"))
-        return;
-      throw error;
+    const request = new PausedRequest(this.view.session, event, this.view.log);
+    if (event.responseErrorReason !== undefined) {
+      if (this.cacheFirst.on) return await this.errorPage.held(request, isForMainFrame);
+      return await this.errorPage.passOn(request, isForMainFrame);
     }
+    if (event.responseStatusCode !== undefined) {
+      if (isForMainFrame && (await this.documents.documentResponse(request))) return;
+      await request.continueResponse();
+      return;
+    }
+    const decided = isForMainFrame ? await this.documents.documentRequest(request) : {};
+    if (!decided) return;
+    if (!(await this.cacheFirst.serve(request, isForMainFrame))) await request.continue();
+    await decided.capturing;
   }
 
   /** Nobody answers held requests any more. */
   dispose(): void {
     this.off();
-    if (this.applied) this.view.session.send("Fetch.disable").catch(() => undefined);
+    if (this.applied)
+      void mayFail(this.view.session.send("Fetch.disable"), "web view: Fetch.disable", this.view.log);
   }
 }

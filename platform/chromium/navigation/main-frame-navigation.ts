@@ -27,19 +27,26 @@
 //
 // The allowed ones go on; a cancelled one leaves the view where it was.
 // Chromium itself never gets a navigation to a scheme it would hand to its
-// own external-protocol prompt.
-import type { Protocol } from "devtools-protocol";
-import { launchableSchemes, type NavigationDecision } from "../../types.ts";
+// own external-protocol prompt. A program whose handler fails lets the view
+// load only the app's own host.
+//
+// This file is the adapter: it feeds the view's events to the holding state
+// (holding-state.ts: what is held, without a browser), asks the program,
+// takes the decision from the rules (navigation-policy.ts), and carries both
+// out over the view's session.
+import type { NavigationDecision } from "../../types.ts";
 import type { CacheFirst } from "../capture/cache-first.ts";
 import type { ResponseCapture } from "../capture/response-capture.ts";
 import type { PageLoad } from "../session/page-load.ts";
+import type { PausedRequest } from "../session/paused-request.ts";
 import { goScript, resubmitScript } from "../session/page-scripts.ts";
 import type { PageHandle, ViewContext, ViewProgram } from "../session/view-context.ts";
 import { evaluateIn, evaluateInWorld, onWorldMessage } from "../session/world.ts";
 import type { ErrorPage } from "./error-page.ts";
-import { Interception, type DocumentDecisions, type DocumentHolding } from "./interception.ts";
+import { HoldingState, type DocumentHolding } from "./holding-state.ts";
+import { Interception, type DocumentDecisions } from "./interception.ts";
 import type { LaunchGuard } from "./launch-guard.ts";
-import { loadableSchemes, schemeOf, withoutFragment } from "../url/addresses.ts";
+import { appHostOf, decisionOf, schemeRule, type ProgramAnswer } from "./navigation-policy.ts";
 
 /** How long a held navigation waits to read the user's activation. */
 const activationReadMs = 300;
@@ -65,33 +72,10 @@ export class MainFrameNavigation implements DocumentDecisions {
   private readonly cacheFirst: CacheFirst;
   private readonly program: ViewProgram;
   private readonly launches: LaunchGuard | undefined;
-  /** Whether the main view's documents are held: the page is idle, or we are about to navigate it. */
-  private documentsHeld = false;
-  /** Windows the page opened are open (in dialogs, or about to be): they may navigate the main frame. */
-  private windowsOpen = false;
-  /**
-   * A navigation of ours (decided already) is under way: only responses are
-   * held, one pause fewer per load; each redirect is decided at its 3xx
-   * response, before the next hop's request leaves. Only while nothing but
-   * the main document can start another navigation (it is held in our
-   * world): no sub-frame, no window of the page's.
-   */
-  private oursUnderWay = false;
-  /** The main frame's document has sub-frames (attached since it committed). */
-  private hasFrames = false;
-  /**
-   * Main-frame addresses we navigate to past the decision: their first hop
-   * goes on without asking again; with whether the user's activation was live.
-   */
-  private readonly ours = new Map<string, boolean>();
-  /** The activation each held navigation started with, by its network id: its redirects carry it. */
-  private readonly activeByNavigation = new Map<string, boolean>();
-  /** The main frame's current navigation walks the history, reloads or restores: it goes as it is. */
-  private historyNavigation = false;
-  /** A main-frame document committed since Fetch went off: its load event turns holding on again. */
-  private committedUnheld = false;
-  /** The load settled (capture closed) since the last main-frame document's response. */
-  private settled = false;
+  /** What is held, from the events below. */
+  private readonly state: HoldingState;
+  /** The host a failed navigation handler still lets the main view load: the app's own. */
+  private readonly appHost: string | undefined;
   /**
    * A dialog's window asked for as a new tab, opened blank: the address the
    * page gives it is judged before its request leaves (true: it goes on).
@@ -111,8 +95,13 @@ export class MainFrameNavigation implements DocumentDecisions {
       program: this.program,
       launches: this.launches,
     } = parts);
+    this.state = new HoldingState(view.isMain);
+    this.appHost = appHostOf(view.setup.initialRequest?.url);
     this.interception = new Interception(view, this, parts.cacheFirst, parts.errorPage);
-    const { load, capture } = this;
+    const { load, capture, state } = this;
+    const apply = (changed: boolean) => {
+      if (changed) view.quietly(this.interception.update());
+    };
     this.offs = [
       onWorldMessage(view.session, "navigate", ({ url, replace, active }, contextId) =>
         view.quietly(this.decideHeldInWorld(url, replace, active === true, contextId)),
@@ -120,36 +109,17 @@ export class MainFrameNavigation implements DocumentDecisions {
       onWorldMessage(view.session, "post", ({ id, url, active }) =>
         view.quietly(this.resubmit(id, url, active)),
       ),
-      load.follow("navigating", (type) => {
-        this.historyNavigation = type !== "differentDocument" && type !== "sameDocument";
-      }),
-      // What a sub-frame starts may fire no cancelable event in the main
-      // frame (another origin, a sandbox, a form of its own aimed at the
-      // top): from its attach, before it can load anything, the rest of the
-      // load is held.
-      load.follow("frameAttached", () => {
-        if (!view.isMain) return;
-        this.hasFrames = true;
-        if (this.documentsHeld && !this.oursUnderWay) return;
-        view.quietly(this.holdEveryDocument());
-      }),
-      load.follow("committed", () => {
-        this.hasFrames = false;
-        if (!this.documentsHeld) this.committedUnheld = true;
-      }),
+      load.follow("navigating", (type) => state.navigationStarted(type)),
+      load.follow("frameAttached", () => apply(state.frameAttached())),
+      load.follow("committed", () => state.committed()),
       // The load's subresources are done: holding costs the page nothing
       // more. Reading the load's bodies, which settling waits for, is not
       // slowed by Fetch (measured).
-      load.follow("loaded", () => {
-        if (!this.committedUnheld) return;
-        this.committedUnheld = false;
-        view.quietly(this.holdEveryDocument());
-      }),
+      load.follow("loaded", () => apply(state.loaded())),
       capture.follow("settled", () => {
-        this.committedUnheld = false;
-        this.settled = true;
+        state.settled();
         view.quietly(
-          this.holdEveryDocument().then(() => {
+          this.interception.update().then(() => {
             for (const resolve of this.idleWaiters.splice(0)) resolve();
           }),
         );
@@ -158,21 +128,14 @@ export class MainFrameNavigation implements DocumentDecisions {
   }
 
   holding(): DocumentHolding {
-    if (!this.view.isMain && this.firstAddress) return "requests";
-    if (!this.view.isMain || !(this.documentsHeld || this.windowsOpen)) return "none";
-    return this.oursUnderWay && !this.windowsOpen && !this.hasFrames ? "responses" : "requests";
-  }
-
-  /** Every main-frame document is held from now on, from its request: nothing of ours is under way. */
-  private holdEveryDocument(): Promise<void> {
-    this.documentsHeld = true;
-    this.oursUnderWay = false;
-    return this.interception.update();
+    return this.state.holding();
   }
 
   /** A dialog's window: its first address is judged by `judge` before its request leaves. */
   judgeFirstAddress(judge: (url: string) => Promise<boolean>): void {
-    if (!this.view.isMain) this.firstAddress = judge;
+    if (this.view.isMain) return;
+    this.firstAddress = judge;
+    this.state.awaitFirstAddress();
   }
 
   /** Sets interception for the view's current settings (its cache mode) and state. */
@@ -200,9 +163,7 @@ export class MainFrameNavigation implements DocumentDecisions {
   private prepare(url: string, active: boolean): { ready: Promise<void>; done: Promise<void> } {
     const heldAlready = this.interception.on;
     const capturing = this.capture.begin(url);
-    this.markOurs(url, active);
-    this.documentsHeld = true;
-    this.oursUnderWay = this.ours.size > 0;
+    this.state.navigationDecided(url, active);
     if (heldAlready && capturing === undefined) {
       const { written, done } = this.interception.updateSoon();
       return { ready: written, done };
@@ -219,33 +180,13 @@ export class MainFrameNavigation implements DocumentDecisions {
    * holding is as it must be: before such a window runs.
    */
   async setWindowsOpen(open: boolean): Promise<void> {
-    if (!this.view.isMain || this.windowsOpen === open) return;
-    this.windowsOpen = open;
-    await this.interception.update();
+    if (this.state.windowsChanged(open)) await this.interception.update();
   }
 
   /** Resolves once the page is idle: its load settled and its documents are held. */
   idle(): Promise<void> {
-    if (this.settled && this.documentsHeld && this.interception.on) return Promise.resolve();
+    if (this.state.idle(this.interception.on)) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
-  }
-
-  /** A main-frame navigation of ours, decided already (or needing no decision). */
-  private markOurs(url: string, active: boolean): void {
-    if (!/^https?:/i.test(url)) return;
-    try {
-      this.ours.set(withoutFragment(new URL(url).href), active);
-    } catch {
-      // not an address a request can have
-    }
-  }
-
-  /** Whether a main-frame document's final response is that of a navigation of ours (or its redirect). */
-  private isOurs(url: string, networkId: string | undefined): boolean {
-    return (
-      this.ours.has(withoutFragment(url)) ||
-      (networkId !== undefined && this.activeByNavigation.has(networkId))
-    );
   }
 
   /** Navigates the main frame past the decision (our own navigations, and allowed ones). */
@@ -328,26 +269,34 @@ export class MainFrameNavigation implements DocumentDecisions {
   }
 
   private async decide(url: string, active: boolean): Promise<NavigationDecision> {
-    const scheme = schemeOf(url);
-    if (loadableSchemes.includes(scheme)) return this.ask(url, active);
-    if (launchableSchemes.has(scheme)) {
-      // The program may hand it to the launcher; the view never loads it.
-      await this.ask(url, active);
-    } else {
+    const rule = schemeRule(url);
+    if (rule === "refuse") {
       this.view.log(`web view: refused a navigation to ${JSON.stringify(url.slice(0, 200))}`);
+      return "cancel";
     }
-    return "cancel";
+    // For a launchable scheme the program may hand the address to the launcher; the view never loads it.
+    const answer = await this.ask(url, active);
+    const decision = decisionOf(rule, url, answer, this.appHost);
+    if (answer.kind === "failed") {
+      const outcome = decision === "allow" ? "allowed (the app's own host)" : "cancelled";
+      this.view.log(
+        `web view: navigation handler failed on ${JSON.stringify(url.slice(0, 200))}, ${outcome}: ${String(answer.error)}`,
+      );
+    }
+    return decision;
   }
 
-  private async ask(url: string, active: boolean): Promise<NavigationDecision> {
+  private async ask(url: string, active: boolean): Promise<ProgramAnswer> {
     const { program, launches } = this;
-    if (!program.decidesNavigation) return "allow";
+    if (!program.decidesNavigation) return { kind: "none" };
     const decide = () => program.decideNavigation(url);
     try {
-      return await (launches ? launches.during(url, active, decide) : decide());
+      return {
+        kind: "answered",
+        decision: await (launches ? launches.during(url, active, decide) : decide()),
+      };
     } catch (error) {
-      this.view.log(`web view: navigation handler failed: ${String(error)}`);
-      return "allow";
+      return { kind: "failed", error };
     }
   }
 
@@ -368,30 +317,27 @@ export class MainFrameNavigation implements DocumentDecisions {
     }
   }
 
-  async documentRequest(
-    event: Protocol.Fetch.RequestPausedEvent,
-  ): Promise<{ capturing?: Promise<void> } | undefined> {
-    const { requestId, request, frameId } = event;
+  async documentRequest(paused: PausedRequest): Promise<{ capturing?: Promise<void> } | undefined> {
+    const { event } = paused;
+    const { request, frameId } = event;
     if (!this.view.isMain) {
       const judge = this.firstAddress;
       this.firstAddress = undefined;
+      this.state.firstAddressTaken();
       if (!judge) return {};
       const goes = await judge(request.url);
-      if (!goes) await this.view.session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+      if (!goes) await paused.fail();
       this.view.quietly(this.interception.update());
       return goes ? {} : undefined;
     }
-    const firstHop = event.redirectedRequestId === undefined;
-    const address = withoutFragment(request.url);
-    const ours = firstHop ? this.ours.get(address) : undefined;
-    if (ours !== undefined) this.ours.delete(address);
-    const networkId = event.networkId ?? "";
-    if (ours !== undefined && networkId) this.activeByNavigation.set(networkId, ours);
-    const known = firstHop && (ours !== undefined || this.historyNavigation);
-    const active = this.activeByNavigation.get(networkId);
-    if (!known && (await this.decideHeld(request.url, active)) === "cancel") {
+    const { decided, active } = this.state.documentRequest({
+      url: request.url,
+      networkId: event.networkId,
+      firstHop: event.redirectedRequestId === undefined,
+    });
+    if (!decided && (await this.decideHeld(request.url, active)) === "cancel") {
       // The view stays on its page, its history as it was.
-      await this.view.session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+      await paused.fail();
       return undefined;
     }
     // Not awaited before the request goes on: Network.enable is not
@@ -401,48 +347,36 @@ export class MainFrameNavigation implements DocumentDecisions {
     return { capturing };
   }
 
-  async documentResponse(event: Protocol.Fetch.RequestPausedEvent): Promise<boolean> {
-    const { requestId, request } = event;
-    const status = event.responseStatusCode ?? 0;
-    const { session, isMain } = this.view;
+  async documentResponse(paused: PausedRequest): Promise<boolean> {
+    const { event } = paused;
+    const { request, networkId } = event;
+    const redirect = isRedirect(event.responseStatusCode ?? 0);
+    const { state, interception } = this;
     if (
-      isMain &&
-      !isRedirect(status) &&
-      !this.interception.holdsRequests &&
-      !this.isOurs(request.url, event.networkId) &&
-      !this.historyNavigation &&
+      !redirect &&
+      state.decidesLate(request.url, networkId, interception.holdsRequests) &&
       (await this.decideHeld(request.url)) === "cancel"
     ) {
       // Another navigation overtook ours before its request could be held: too late
       // to keep its request in, but the view still stays where it was.
-      await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+      await paused.fail();
       return true;
     }
-    if (!isRedirect(status) && !this.cacheFirst.on) {
+    if (!redirect && !this.cacheFirst.on) {
       // The document is about to commit: its subresources load with Fetch
       // off. Turning it off lets this response go on.
-      this.ours.clear();
-      this.activeByNavigation.clear();
-      this.documentsHeld = false;
-      this.oursUnderWay = false;
-      this.settled = false;
-      this.committedUnheld = false;
-      await this.interception.update();
-      if (!this.interception.on) return true;
+      state.finalResponse();
+      await interception.update();
+      if (!interception.on) return true;
     }
-    if (!isMain || this.interception.holdsRequests || !isRedirect(status)) return false;
+    if (!this.view.isMain || interception.holdsRequests || !redirect) return false;
     // Only responses are held: the redirect is decided here, before its next hop leaves.
     const location = event.responseHeaders?.find((header) => header.name.toLowerCase() === "location");
     if (!location) return false;
     const target = new URL(location.value, request.url).href;
-    const networkId = event.networkId ?? "";
-    const active = this.ours.get(withoutFragment(request.url)) ?? this.activeByNavigation.get(networkId);
-    if (networkId && active !== undefined) this.activeByNavigation.set(networkId, active);
-    if ((await this.decideHeld(target, active)) === "cancel") {
-      await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
-      return true;
-    }
-    await session.send("Fetch.continueRequest", { requestId });
+    const active = state.redirectActivation(request.url, networkId);
+    if ((await this.decideHeld(target, active)) === "cancel") await paused.fail();
+    else await paused.continue();
     return true;
   }
 
@@ -459,6 +393,7 @@ async function readActivation(page: Pick<PageHandle, "session" | "mainFrameId">)
     });
     return result.value === true;
   } catch {
+    // Unreadable (the document went away, or Chromium will not answer yet): no live activation.
     return false;
   }
 }
