@@ -21,6 +21,16 @@ describe("Chromium's reason from its stderr", () => {
       "Missing X server or $DISPLAY",
     ],
     [
+      "no Wayland compositor at WAYLAND_DISPLAY: the connection, not the platform's failure after it",
+      [
+        "[11280:11280:0101/235022.200317:ERROR:ui/ozone/platform/wayland/common/drm_render_node_path_finder.cc:40] drmGetDevices2() has not found any devices: No such file or directory (2)",
+        "[11280:11280:0101/235022.287323:ERROR:ui/ozone/platform/wayland/host/wayland_connection.cc:210] Failed to connect to Wayland display: No such file or directory (2)",
+        "[11280:11280:0101/235022.287402:ERROR:ui/ozone/platform/wayland/ozone_platform_wayland.cc:288] Failed to initialize Wayland platform",
+        "[11280:11280:0101/235022.287417:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.",
+      ],
+      "Failed to connect to Wayland display: No such file or directory (2)",
+    ],
+    [
       "root without the sandbox switch",
       [
         "[14420:14420:0101/232337.265695:ERROR:content/browser/zygote_host/zygote_host_impl_linux.cc:103] Running as root without --no-sandbox is not supported. See https://crbug.com/638180.",

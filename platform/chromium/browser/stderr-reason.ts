@@ -43,6 +43,9 @@ const noise = [
   /dbus/i,
   /Fontconfig/,
   /The platform failed to initialize/,
+  /Failed to initialize Wayland platform/,
+  // Said by every start without a GPU device node, Wayland's included.
+  /drmGetDevices2\(\) has not found any devices/,
   /^\s*Exiting\.?\s*$/,
   /zygote_communication_linux|Zygote (?:could not fork|process exited)/i,
   /crashpad/i,
