@@ -109,14 +109,7 @@ export class SwaySession {
     const config = join(runtimeDir, "config");
     writeFileSync(
       config,
-      [
-        "xwayland disable",
-        `output HEADLESS-1 resolution ${width}x${height}`,
-        // sway's default only marks a window that asks to be activated as
-        // urgent; a desktop that raises such windows is what the app is for.
-        "focus_on_window_activation focus",
-        "",
-      ].join("\n"),
+      ["xwayland disable", `output HEADLESS-1 resolution ${width}x${height}`, ""].join("\n"),
     );
     const { DISPLAY: _x, WAYLAND_DISPLAY: _w, ...rest } = process.env;
     // sway refuses to run as root; a root test run gives it to nobody, and
