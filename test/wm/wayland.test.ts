@@ -110,7 +110,9 @@ describe("the app in a Wayland-only session", { skip }, () => {
       );
       await eventually(async () => {
         const shot = await sway.screenshot();
-        const inside = (w: SwayWindow) => ({ x: w.x + 10, y: w.y + 40, width: 40, height: 40 });
+        // Near each window's bottom left: a browser run as a user (not root) shows a bar over
+        // the top of the app's page for the test's own flags.
+        const inside = (w: SwayWindow) => ({ x: w.x + 10, y: w.y + w.height - 50, width: 40, height: 40 });
         // The popup's page in the dialog, the app's page dimmed beside it.
         return (
           shot.fractionFilled(inside(dialog), green) > 0.9 &&
