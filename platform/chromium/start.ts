@@ -7,6 +7,7 @@ import { AppIcon } from "./windows/app-icon.ts";
 import { ChromiumWebViews } from "./web-views.ts";
 import { ChromiumBrowser, type ChromiumPage } from "./browser/browser.ts";
 import { SetupError, spawnChromium, type SpawnedChromium, type SpawnOptions } from "./browser/launch.ts";
+import { startFailure } from "./browser/stderr-reason.ts";
 import { LaunchGuard } from "./navigation/launch-guard.ts";
 import { ResponseStore } from "./store/response-store.ts";
 import { currentIcon, type AppIconFile } from "../linux/icon.ts";
@@ -60,7 +61,7 @@ async function connectViews(options: ChromiumOptions, launches: LaunchGuard): Pr
   try {
     browser = await ChromiumBrowser.connect(spawned);
   } catch (error) {
-    throw new SetupError(`Chromium (${executablePath}) did not start: ${(error as Error).message}`);
+    throw new SetupError(`Chromium (${executablePath}) did not start: ${await startFailure(spawned, error)}`);
   }
   const appWindow = await firstPage(browser).catch((error: unknown) => {
     browser.kill();

@@ -4,7 +4,22 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { checkDisplay, SetupError } from "../../platform/chromium/browser/launch.ts";
+import { checkDisplay, platformFlags, SetupError } from "../../platform/chromium/browser/launch.ts";
+
+describe("the display backend Chromium is told to use", () => {
+  const cases: [string, NodeJS.ProcessEnv, string[]][] = [
+    ["X11 alone", { DISPLAY: ":0" }, ["--ozone-platform=x11"]],
+    ["Wayland alone", { WAYLAND_DISPLAY: "wayland-0" }, ["--ozone-platform=wayland"]],
+    ["both (XWayland): X11", { DISPLAY: ":0", WAYLAND_DISPLAY: "wayland-0" }, ["--ozone-platform=x11"]],
+    [
+      "an empty DISPLAY beside Wayland",
+      { DISPLAY: "", WAYLAND_DISPLAY: "wayland-0" },
+      ["--ozone-platform=wayland"],
+    ],
+    ["neither: left to Chromium", {}, []],
+  ];
+  for (const [name, env, flags] of cases) it(name, () => assert.deepEqual(platformFlags(env), flags));
+});
 
 describe("checkDisplay", () => {
   const dir = mkdtempSync(join(tmpdir(), "pwa-shell-x11-"));

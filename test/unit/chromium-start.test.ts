@@ -14,9 +14,9 @@ const scratch = await mkdtemp(join(tmpdir(), "pwa-shell-start-"));
 after(() => rm(scratch, { recursive: true, force: true }));
 
 /** A "browser" that ends at once: the start fails, as on a machine that cannot run it. */
-function browserThatEnds() {
+function browserThatEnds(script = "") {
   return {
-    ...spawnBrowser(process.execPath, ["-e", ""]),
+    ...spawnBrowser(process.execPath, ["-e", script]),
     startAddress: undefined,
     startUserAgent: undefined,
     headless: true,
@@ -50,4 +50,31 @@ describe("the started backend's launcher", () => {
       await assert.rejects(backend.ready, /did not start/);
     });
   }
+});
+
+describe("a browser that cannot start", () => {
+  it("is reported in Chromium's own words, its chatter and its exit line left out", async () => {
+    // What Chromium 156 writes without a display before it ends: its pipe and
+    // its stderr close at once, in no fixed order for the app.
+    const said = [
+      "[1:2:0101/232337.197005:ERROR:dbus/bus.cc:405] Failed to connect to the bus: no socket",
+      "[1:1:0101/232337.207628:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY",
+      "[1:1:0101/232337.207651:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.",
+    ];
+    const script = `require("fs").writeSync(2, ${JSON.stringify(said.join("\n") + "\n")})`;
+    const backend = startChromium({
+      dataDir: scratch,
+      spawned: browserThatEnds(script),
+      log: () => undefined,
+      onQuit: () => undefined,
+      onBrowserGone: () => undefined,
+    });
+    await assert.rejects(backend.ready, (error: Error) => {
+      assert.equal(
+        error.message,
+        `Chromium (${process.execPath}) did not start: Missing X server or $DISPLAY`,
+      );
+      return true;
+    });
+  });
 });

@@ -10,6 +10,7 @@ import { CdpConnection, type CdpSession } from "../protocol/cdp.ts";
 import { hideAutomation } from "./automation.ts";
 import { killBrowserGroup, spawnBrowser, type SpawnedChromium } from "./launch.ts";
 import { networkBufferSizes } from "./network-buffers.ts";
+import { meaningfulLine } from "./stderr-reason.ts";
 import { isDownloadUiWorker, runDownloadUiWorker } from "./download-ui.ts";
 
 export interface BrowserLaunchOptions {
@@ -320,7 +321,7 @@ export class ChromiumBrowser extends EventEmitter<{
         reject(
           new PlatformError(
             "unavailable",
-            `it exited (${signal ?? code}): ${spawned.stderrTail().join(" / ") || "no output"}`,
+            `it exited (${signal ?? code}): ${meaningfulLine(spawned.stderrTail()) ?? "no output"}`,
           ),
         );
       if (child.exitCode !== null || child.signalCode !== null) exited(child.exitCode, child.signalCode);

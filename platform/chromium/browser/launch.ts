@@ -10,6 +10,7 @@ import { join } from "node:path";
 import type { Protocol } from "devtools-protocol";
 import { downloadUiExtension } from "./download-ui.ts";
 import { findChromium } from "./find-browser.ts";
+import { LineRing } from "./stderr-reason.ts";
 import { userAgentOverride } from "./user-agent-metadata.ts";
 
 /** A problem with the machine, said in one line with what to do. */
@@ -102,6 +103,18 @@ export async function checkDisplay(
   );
 }
 
+/**
+ * The display backend Chromium is told to use. On X11 wherever there is an X
+ * server (XWayland too): only there can a window be placed and told to be a
+ * dialog of the main window. Wayland where it is the only display: Chromium
+ * 156 picks X11 by itself and dies saying "Missing X server or $DISPLAY".
+ */
+export function platformFlags(env: NodeJS.ProcessEnv): string[] {
+  if (env.DISPLAY) return ["--ozone-platform=x11"];
+  if (env.WAYLAND_DISPLAY) return ["--ozone-platform=wayland"];
+  return [];
+}
+
 /** The browser's flags; throws a SetupError for a machine that cannot show it. */
 export function chromiumCommand(options: SpawnOptions): { executablePath: string; args: string[] } {
   const env = options.env ?? process.env;
@@ -122,9 +135,7 @@ export function chromiumCommand(options: SpawnOptions): { executablePath: string
   const isRoot = process.getuid?.() === 0;
   const args = [
     ...(headless ? ["--headless"] : []),
-    // On X11 wherever there is an X server (XWayland too): only there can a
-    // window be placed and told to be a dialog of the main window.
-    ...(!headless && env.DISPLAY ? ["--ozone-platform=x11"] : []),
+    ...(headless ? [] : platformFlags(env)),
     ...(options.windowClass ? [`--class=${options.windowClass}`] : []),
     // The user agent goes with the address: the first request carries it.
     // Popups get theirs from their view's settings, before they go on.
@@ -187,15 +198,10 @@ export function spawnBrowser(
     detached: true,
   });
   // Chromium talks a lot on stderr; the last lines explain a failed start.
-  let tail: string[] = [];
+  const tail = new LineRing();
   child.stderr?.setEncoding("utf8");
-  child.stderr?.on("data", (chunk: string) => {
-    tail = [
-      ...tail,
-      ...chunk.split("\n").filter((line) => line.trim() && !/dbus|Fontconfig/.test(line)),
-    ].slice(-5);
-  });
-  return { child, executablePath, stderrTail: () => tail };
+  child.stderr?.on("data", (chunk: string) => tail.push(chunk));
+  return { child, executablePath, stderrTail: () => tail.last() };
 }
 
 /** SIGKILL to the browser's whole process group (its renderers and helpers too). */

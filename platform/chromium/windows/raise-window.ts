@@ -1,6 +1,9 @@
 // Brings the app's window to the front for a later launch of the app. The
 // DevTools protocol can only restore and activate the tab; on X11 the window
-// manager is asked itself, which also raises a window on another desktop.
+// manager is asked itself, which also raises a window on another desktop, and
+// so is sway on Wayland: there Chromium's own request carries a token of its
+// own that no input backs, which sway (by default) and others only mark.
+import { SwayIpc } from "../../linux/sway-ipc.ts";
 import { X11Connection } from "../../linux/x11-window.ts";
 import type { ChromiumPage } from "../browser/browser.ts";
 
@@ -49,6 +52,7 @@ export async function raisePageWindow(
       await x.close();
     }
   }
+  if (await raiseOnSway(page, env)) return;
   const { windowId, bounds } = await page.window();
   if (bounds.windowState === "minimized") {
     await page.browserSession.send("Browser.setWindowBounds", {
@@ -57,4 +61,25 @@ export async function raisePageWindow(
     });
   }
   await page.session.send("Page.bringToFront");
+}
+
+/**
+ * Focuses the app's window through sway's IPC, when the session's compositor
+ * is sway: the browser's oldest tiled window (the app's opens first and lives
+ * as long as the app; its dialogs float). False where there is no sway or no
+ * such window.
+ */
+async function raiseOnSway(page: ChromiumPage, env: NodeJS.ProcessEnv): Promise<boolean> {
+  const sway = await SwayIpc.connect(env);
+  if (!sway) return false;
+  try {
+    const [main] = (await sway.views())
+      .filter((view) => view.pid === page.browserPid && !view.floating)
+      .sort((a, b) => a.id - b.id);
+    if (!main) return false;
+    await sway.command(`[con_id=${main.id}] focus`);
+    return true;
+  } finally {
+    sway.close();
+  }
 }

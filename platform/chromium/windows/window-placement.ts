@@ -8,6 +8,7 @@ import { iconData, X11Connection } from "../../linux/x11-window.ts";
 import type { ChromiumBrowser, ChromiumPage } from "../browser/browser.ts";
 import { isDocumentGone } from "../session/world.ts";
 import { findPageWindow } from "./raise-window.ts";
+import { SwayDialogs } from "./sway-dialogs.ts";
 
 /** The least time between two writes of the app's icon over Chromium's own. */
 const iconWritePauseMs = 250;
@@ -68,7 +69,7 @@ export class WindowPlacement {
    */
   async hintDialog(main: ChromiumPage, popup: ChromiumPage): Promise<void> {
     const x = await this.x11();
-    if (!x) return;
+    if (!x) return this.headless ? undefined : this.swayDialogs.floatDialog(popup);
     try {
       const owner = await this.mainWindow(x, main);
       const window = await this.newWindowOf(x, popup);
@@ -154,6 +155,11 @@ export class WindowPlacement {
   private icon: () => Buffer | undefined = () => undefined;
   private iconData: Buffer | undefined;
   private readonly known = new Set<number>();
+  /** Without X, on Wayland: where the compositor is sway, it is told to float the dialogs. */
+  private swayDialogsMade: SwayDialogs | undefined;
+  private get swayDialogs(): SwayDialogs {
+    return (this.swayDialogsMade ??= new SwayDialogs(this.env, this.log));
+  }
   private connection: Promise<X11Connection | undefined> | undefined;
   private mainWindows = new WeakMap<ChromiumPage, number>();
 
@@ -273,6 +279,7 @@ export class WindowPlacement {
   async close(): Promise<void> {
     const x = await this.connection;
     this.connection = Promise.resolve(undefined);
+    this.swayDialogsMade?.close();
     await x?.close();
   }
 }
