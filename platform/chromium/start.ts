@@ -8,6 +8,7 @@ import { ChromiumWebViews } from "./web-views.ts";
 import { ChromiumBrowser, type ChromiumPage } from "./browser/browser.ts";
 import { SetupError, spawnChromium, type SpawnedChromium, type SpawnOptions } from "./browser/launch.ts";
 import { LaunchGuard } from "./navigation/launch-guard.ts";
+import { mayFail } from "./protocol/may-fail.ts";
 import { ResponseStore } from "./store/response-store.ts";
 import { currentIcon, type AppIconFile } from "../linux/icon.ts";
 
@@ -58,7 +59,7 @@ async function connectViews(options: ChromiumOptions, launches: LaunchGuard): Pr
   const { executablePath } = spawned;
   let browser: ChromiumBrowser;
   try {
-    browser = await ChromiumBrowser.connect(spawned);
+    browser = await ChromiumBrowser.connect(spawned, undefined, log);
   } catch (error) {
     throw new SetupError(`Chromium (${executablePath}) did not start: ${(error as Error).message}`);
   }
@@ -106,7 +107,7 @@ function firstPage(browser: ChromiumBrowser, timeoutMs = 15_000): Promise<Chromi
     const timer = setTimeout(() => reject(new Error(`none within ${timeoutMs} ms`)), timeoutMs);
     browser.once("page", (page, waiting) => {
       clearTimeout(timer);
-      if (waiting) void page.resume().catch(() => undefined);
+      if (waiting) void mayFail(page.resume(), "the app window", browser.log);
       resolve(page);
     });
   });
@@ -136,7 +137,7 @@ export function startChromium(options: ChromiumOptions): StartedChromium {
     return views;
   });
   // Whoever awaits `ready` hears of a failed start; the rest must not.
-  started.catch(() => undefined);
+  started.catch(() => undefined); // told through `ready`
   return {
     ready,
     guardLauncher: (launcher) => launches.wrap(launcher),

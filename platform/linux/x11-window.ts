@@ -163,9 +163,10 @@ export class X11Connection {
 
   /** `_NET_WM_NAME` (UTF-8), else `WM_NAME`. */
   async title(window: number): Promise<string | undefined> {
-    const net = await this.property(window, "_NET_WM_NAME").catch(() => undefined);
+    // A window gone meanwhile has no title, as one that never had one.
+    const net = await this.property(window, "_NET_WM_NAME").catch(() => undefined); // see above
     if (net?.data.length) return net.data.toString("utf8");
-    const plain = await this.property(window, XA.WM_NAME).catch(() => undefined);
+    const plain = await this.property(window, XA.WM_NAME).catch(() => undefined); // see above
     return plain?.data.length ? plain.data.toString("latin1") : undefined;
   }
 
@@ -213,7 +214,7 @@ export class X11Connection {
     const more: number[] = [];
     for (const child of children) {
       if (listed.includes(child)) continue;
-      if (await this.windowClass(child).catch(() => undefined)) more.push(child);
+      if (await this.windowClass(child).catch(() => undefined)) more.push(child); // gone meanwhile: not a client
     }
     return [...listed, ...more];
   }

@@ -32,6 +32,7 @@ import type { ResponseStore } from "../store/response-store.ts";
 import { ViewContext, type ViewProgram } from "../session/view-context.ts";
 import { evaluateInWorld, onWorldMessage } from "../session/world.ts";
 import { fillInLoad } from "../capture/load-fill-in.ts";
+import { mayFail } from "../protocol/may-fail.ts";
 
 export interface PageViewHost {
   store: ResponseStore;
@@ -169,7 +170,8 @@ export class PageView implements ViewProgram {
     // starts at once is captured too.
     await page.attachWorkers();
     // A window that waits at its start runs the scripts above once it goes on.
-    if (!page.waiting) await evaluateInWorld(page, script).catch(() => undefined);
+    if (!page.waiting)
+      await mayFail(evaluateInWorld(page, script), "web view: our scripts in the current document", view.log);
     await this.applySettings(view.settings);
   }
 

@@ -95,15 +95,27 @@ export class AppIcon {
     if (!manifest.url || manifest.data === undefined) return;
     this.checked = true;
     const version = createHash("sha256").update(`${manifest.url}\n${manifest.data}`).digest("hex");
+    // No record or icon (a first run), or one that cannot be read: the icon is taken again.
     const record = await readFile(recordPath(this.dataDir), "utf8")
       .then((text) => JSON.parse(text) as { manifest?: string })
-      .catch(() => undefined);
-    const stored = await readFile(storedIconPath(this.dataDir)).catch(() => undefined);
+      .catch(() => undefined); // see above
+    const stored = await readFile(storedIconPath(this.dataDir)).catch(() => undefined); // see above
     if (record?.manifest === version && stored && !pngProblem(stored)) return;
     for (const url of iconCandidates(manifest.data, manifest.url)) {
-      const png = await loadThroughBrowser(page, url).catch(() => undefined);
+      const loaded = await loadThroughBrowser(page, url).then(
+        (png) => ({ png, failure: undefined }),
+        (error: unknown) => ({
+          png: undefined,
+          failure: error instanceof Error ? error.message : String(error),
+        }),
+      );
+      const { png } = loaded;
       // Checked before it is kept: its size from its header, then that it decodes, off this thread.
-      const problem = png ? await pngDecodeProblem(png) : `not loaded, or over ${maxIconBytes} bytes`;
+      const problem = png
+        ? await pngDecodeProblem(png)
+        : loaded.failure === undefined
+          ? `not loaded, or over ${maxIconBytes} bytes`
+          : `not loaded: ${loaded.failure}`;
       const size = png && pngSize(png);
       if (problem || !size) {
         this.log(`app icon: ${url} skipped: ${problem ?? "not a PNG"}`);
