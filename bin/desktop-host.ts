@@ -4,7 +4,7 @@
 import { main } from "../app/main.tsx";
 import { popupContentHeight } from "../app/webview_popup.tsx";
 import { installPlatform, type Platform } from "../platform/index.ts";
-import { startChromium } from "../platform/chromium/start.ts";
+import { startChromium } from "../platform/chromium/start-chromium.ts";
 import { killBrowserGroup } from "../platform/chromium/browser/launch.ts";
 import { raisePageWindow } from "../platform/chromium/windows/raise-window.ts";
 import { refreshInstalledIcon, refreshInstalledNames } from "../platform/linux/desktop-entry.ts";

@@ -12,7 +12,7 @@ import {
   spawnChromium,
   type ChromiumWebViews,
   type SpawnedChromium,
-} from "../../platform/chromium/start.ts";
+} from "../../platform/chromium/start-chromium.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory/index.ts";
 import type { ChromiumPage } from "../../platform/chromium/browser/browser.ts";
 import { FixtureServer, type Page } from "../fixture/server.ts";
