@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { main } from "../../app/main.tsx";
 import { installPlatform } from "../../platform/index.ts";
 import { networkAvailableWith } from "../../app/util.ts";
-import { onlineStart } from "../../bin/early-start.ts";
+import { onlineStart } from "../../bin/before-load.ts";
 import {
   launchChromium,
   spawnChromium,
