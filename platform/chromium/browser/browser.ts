@@ -163,7 +163,7 @@ export class ChromiumPage extends EventEmitter<{
       if (frameId === this.mainFrameId) this.url = url;
     });
     session.on("Inspector.targetCrashed", () => this.emit("crash"));
-    // Told before the window it opens attaches: both come from the browser, in order.
+    // OrderedEvents before the window it opens attaches: both come from the browser, in order.
     session.on("Page.windowOpen", (event) => void (this.lastWindowOpen = event));
   }
 

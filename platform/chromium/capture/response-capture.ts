@@ -35,7 +35,8 @@ import {
 import { responseBody } from "./response-body.ts";
 import { networkBufferSizes } from "../browser/network-buffers.ts";
 import type { ResponseStore } from "../store/response-store.ts";
-import { Told, type PageLoad } from "../session/page-load.ts";
+import { OrderedEvents } from "../session/ordered-events.ts";
+import type { PageLoad } from "../session/page-load.ts";
 import type { ViewContext } from "../session/view-context.ts";
 import { onBinding } from "../session/world.ts";
 import type { WorkerTarget } from "../browser/browser.ts";
@@ -92,7 +93,7 @@ const quietMs = 500;
  */
 const workerQuietMs = 1000;
 
-export class ResponseCapture extends Told<{
+export class ResponseCapture extends OrderedEvents<{
   /** The load's window closed: its responses are stored, Network is off, the page is idle. */
   settled: [];
   /** A request failed at the network level (not one cancelled). */
@@ -146,7 +147,7 @@ export class ResponseCapture extends Told<{
     this.offs = this.listenTo(session);
     if (view.isMain) {
       this.offs.push(
-        load.follow("committed", () => {
+        load.subscribe("committed", () => {
           this.committed = true;
           this.recorded = undefined;
         }),
@@ -157,7 +158,7 @@ export class ResponseCapture extends Told<{
             this.recorded = undefined;
           }
         }),
-        load.follow("loaded", () => {
+        load.subscribe("loaded", () => {
           if (!this.committed) return;
           this.loaded = true;
           // Its bodies may still be being read, but nothing of the load is left
@@ -378,7 +379,7 @@ export class ResponseCapture extends Told<{
     if (load !== this.loads || this.toldLoad === load || this.on || this.fillPending || this.view.detached)
       return;
     this.toldLoad = load;
-    this.tell("settled");
+    this.emit("settled");
   }
 
   /** The load of a stored document is over: what it has that is not stored yet comes from the HTTP cache. */
@@ -450,7 +451,7 @@ export class ResponseCapture extends Told<{
     const request = this.book.sent.get(event.requestId);
     this.book.forget(event.requestId);
     if (this.loaded) this.maySettle();
-    this.tell("failed", request, event);
+    this.emit("failed", request, event);
   }
 
   dispose(): void {
@@ -459,6 +460,6 @@ export class ResponseCapture extends Told<{
     for (const off of this.offs.splice(0)) off();
     for (const off of [...this.workers.values()].flat()) off();
     this.workers.clear();
-    this.forgetFollowers();
+    this.unsubscribeAll();
   }
 }

@@ -18,7 +18,7 @@ export class ErrorPage {
     private readonly capture: ResponseCapture,
     private readonly program: ViewProgram,
   ) {
-    this.off = capture.follow("failed", (request, event) => this.failed(request, event));
+    this.off = capture.subscribe("failed", (request, event) => this.failed(request, event));
   }
 
   /** A document whose response failed while requests are held (cache-first mode). */

@@ -120,32 +120,32 @@ export class MainFrameNavigation implements DocumentDecisions {
       onWorldMessage(view.session, "post", ({ id, url, active }) =>
         view.quietly(this.resubmit(id, url, active)),
       ),
-      load.follow("navigating", (type) => {
+      load.subscribe("navigating", (type) => {
         this.historyNavigation = type !== "differentDocument" && type !== "sameDocument";
       }),
       // What a sub-frame starts may fire no cancelable event in the main
       // frame (another origin, a sandbox, a form of its own aimed at the
       // top): from its attach, before it can load anything, the rest of the
       // load is held.
-      load.follow("frameAttached", () => {
+      load.subscribe("frameAttached", () => {
         if (!view.isMain) return;
         this.hasFrames = true;
         if (this.documentsHeld && !this.oursUnderWay) return;
         view.quietly(this.holdEveryDocument());
       }),
-      load.follow("committed", () => {
+      load.subscribe("committed", () => {
         this.hasFrames = false;
         if (!this.documentsHeld) this.committedUnheld = true;
       }),
       // The load's subresources are done: holding costs the page nothing
       // more. Reading the load's bodies, which settling waits for, is not
       // slowed by Fetch (measured).
-      load.follow("loaded", () => {
+      load.subscribe("loaded", () => {
         if (!this.committedUnheld) return;
         this.committedUnheld = false;
         view.quietly(this.holdEveryDocument());
       }),
-      capture.follow("settled", () => {
+      capture.subscribe("settled", () => {
         this.committedUnheld = false;
         this.settled = true;
         view.quietly(

@@ -91,8 +91,8 @@ export class PageView implements ViewProgram {
     this.takesLoad = this.reportsLoads = takesLoad;
     const view = (this.view = new ViewContext(setup, page, host.log, host.dialogHeight));
     const load = (this.load = new PageLoad(view));
-    // Told before the others of the same load event: the program hears of it first.
-    this.offs.push(load.follow("loaded", () => this.onLoad()));
+    // OrderedEvents before the others of the same load event: the program hears of it first.
+    this.offs.push(load.subscribe("loaded", () => this.onLoad()));
     const capture = (this.capture = new ResponseCapture(view, host.store, load));
     const cacheFirst = new CacheFirst(view, host.store, capture);
     const errorPage = (this.errorPage = new ErrorPage(view, capture, this));

@@ -76,7 +76,7 @@ export class AppIcon {
   watch(page: ChromiumPage, load: PageLoad): void {
     if (this.watched.has(load)) return;
     this.watched.add(load);
-    const stop = load.follow("loaded", () => {
+    const stop = load.subscribe("loaded", () => {
       if (this.checked) return stop();
       this.running ??= this.update(page)
         .catch((error: unknown) => this.log(`app icon: ${String(error)}`))
