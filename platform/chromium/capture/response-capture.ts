@@ -334,7 +334,7 @@ export class ResponseCapture extends OrderedEvents<{
     clearTimeout(this.settleTimer);
     clearTimeout(this.quietTimer);
     this.settleTimer = this.quietTimer = undefined;
-    this.view.quietly(
+    this.view.inBackground(
       (async () => {
         // The store reads each body when it writes it: Network keeps them until then.
         await this.store.flush();
@@ -390,7 +390,7 @@ export class ResponseCapture extends OrderedEvents<{
     this.recorded = undefined;
     // Still quiet until the next load: what comes in while Network goes off is the fill-in's.
     this.committed = this.loaded = false;
-    this.view.quietly(
+    this.view.inBackground(
       (async () => {
         try {
           const added = await fillInLoad(this.view.page, this.store, {

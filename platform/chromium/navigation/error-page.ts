@@ -91,7 +91,7 @@ export class ErrorPage {
     loaded = this.view.session.waitFor("Page.loadEventFired", () => true, 5000),
   ): void {
     const { view } = this;
-    view.quietly(
+    view.inBackground(
       (async () => {
         await loaded.catch(() => undefined);
         if (view.settings.hideBuiltInErrorPage && view.page.url.startsWith("chrome-error:")) {
@@ -104,7 +104,7 @@ export class ErrorPage {
 
   private report(url: string, isForMainFrame: boolean, description: string): void {
     if (this.view.detached) return;
-    this.view.quietly(this.program.receivedError(url, isForMainFrame, description));
+    this.view.inBackground(this.program.receivedError(url, isForMainFrame, description));
   }
 
   dispose(): void {

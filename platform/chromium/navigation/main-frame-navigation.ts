@@ -115,10 +115,10 @@ export class MainFrameNavigation implements DocumentDecisions {
     const { load, capture } = this;
     this.offs = [
       onWorldMessage(view.session, "navigate", ({ url, replace, active }, contextId) =>
-        view.quietly(this.decideHeldInWorld(url, replace, active === true, contextId)),
+        view.inBackground(this.decideHeldInWorld(url, replace, active === true, contextId)),
       ),
       onWorldMessage(view.session, "post", ({ id, url, active }) =>
-        view.quietly(this.resubmit(id, url, active)),
+        view.inBackground(this.resubmit(id, url, active)),
       ),
       load.subscribe("navigating", (type) => {
         this.historyNavigation = type !== "differentDocument" && type !== "sameDocument";
@@ -131,7 +131,7 @@ export class MainFrameNavigation implements DocumentDecisions {
         if (!view.isMain) return;
         this.hasFrames = true;
         if (this.documentsHeld && !this.oursUnderWay) return;
-        view.quietly(this.holdEveryDocument());
+        view.inBackground(this.holdEveryDocument());
       }),
       load.subscribe("committed", () => {
         this.hasFrames = false;
@@ -143,12 +143,12 @@ export class MainFrameNavigation implements DocumentDecisions {
       load.subscribe("loaded", () => {
         if (!this.committedUnheld) return;
         this.committedUnheld = false;
-        view.quietly(this.holdEveryDocument());
+        view.inBackground(this.holdEveryDocument());
       }),
       capture.subscribe("settled", () => {
         this.committedUnheld = false;
         this.settled = true;
-        view.quietly(
+        view.inBackground(
           this.holdEveryDocument().then(() => {
             for (const resolve of this.idleWaiters.splice(0)) resolve();
           }),
@@ -314,7 +314,7 @@ export class MainFrameNavigation implements DocumentDecisions {
     if ((await this.decideHeld(url, false)) === "allow") return true;
     if (view.detached || page.url !== url) return false;
     // Its history starts at the blank page, once that is in it.
-    this.load.next("loaded", () => view.quietly(view.session.send("Page.resetNavigationHistory")));
+    this.load.next("loaded", () => view.inBackground(view.session.send("Page.resetNavigationHistory")));
     await view.session.send("Page.navigate", { url: "about:blank" });
     return false;
   }
@@ -378,7 +378,7 @@ export class MainFrameNavigation implements DocumentDecisions {
       if (!judge) return {};
       const goes = await judge(request.url);
       if (!goes) await this.view.session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
-      this.view.quietly(this.interception.update());
+      this.view.inBackground(this.interception.update());
       return goes ? {} : undefined;
     }
     const firstHop = event.redirectedRequestId === undefined;

@@ -45,8 +45,8 @@ export class ViewContext {
     return this.setup.dialogId === undefined;
   }
 
-  /** Runs work in the background; a page that has gone meanwhile is no error. */
-  quietly(work: Promise<unknown>): void {
+  /** Runs work in the background; its failure is logged, unless the page has gone meanwhile. */
+  inBackground(work: Promise<unknown>): void {
     work.catch((error: unknown) => {
       if (!isTargetGone(error) && !this.detached) this.log(`web view: ${String(error)}`);
     });

@@ -139,7 +139,7 @@ export class PageView implements ViewProgram {
     const { view, page } = this;
     const onCrash = () => {
       view.log(`web view: the page at ${page.url} crashed; reloading it`);
-      view.quietly(view.session.reloadAfterCrash());
+      view.inBackground(view.session.reloadAfterCrash());
     };
     const onClose = () => {
       if (view.detached) return;
@@ -188,10 +188,10 @@ export class PageView implements ViewProgram {
     // The window's initial empty document is not the view's.
     if (this.takesLoad && !/^https?:/.test(page.url)) return;
     if (this.loadsReported++ === 0 && this.takesLoad) {
-      view.quietly(this.takeFirstLoad());
+      view.inBackground(this.takeFirstLoad());
       return;
     }
-    view.quietly(view.events.onLoadStop?.(this.controller, page.url) ?? Promise.resolve());
+    view.inBackground(view.events.onLoadStop?.(this.controller, page.url) ?? Promise.resolve());
   }
 
   /** The window's own first load is over: reported once it is decided, and kept. */
@@ -208,7 +208,7 @@ export class PageView implements ViewProgram {
    */
   private fillInFirstLoad(): void {
     const { view, page, host } = this;
-    view.quietly(
+    view.inBackground(
       fillInLoad(page, host.store, { otherOrigins: false }).then((added) => {
         if (added)
           view.log(`web view: ${added} responses of the first load were stored from the browser's cache`);
@@ -222,7 +222,7 @@ export class PageView implements ViewProgram {
     const request = this.setup.initialRequest;
     if (this.takesLoad) {
       // Its load may be over already, before the view listened: reported once.
-      view.quietly(
+      view.inBackground(
         page
           .evaluate<boolean>("/^https?:/.test(location.href) && document.readyState === 'complete'")
           .then((loaded) => {
@@ -238,14 +238,14 @@ export class PageView implements ViewProgram {
     if (!request) {
       // A window that went on by itself already is past its first navigation.
       if (!page.waiting) navigated();
-      view.quietly(page.resume());
+      view.inBackground(page.resume());
       return;
     }
     // The view's history starts at its initial request, not at the window's
     // blank page; the first load is the first moment the page takes it.
-    this.load.next("loaded", () => view.quietly(view.session.send("Page.resetNavigationHistory")));
+    this.load.next("loaded", () => view.inBackground(view.session.send("Page.resetNavigationHistory")));
     // Held as any navigation of ours: its redirects are decided at their 3xx.
-    view.quietly(
+    view.inBackground(
       this.navigation
         .beforeNavigation(request.url)
         .then(() => view.session.send("Page.navigate", { url: request.url })),
