@@ -4,7 +4,7 @@
 import type { Protocol } from "devtools-protocol";
 import { isRefusal } from "../protocol/errors.ts";
 import type { ResponseCapture, SentRequest } from "../capture/response-capture.ts";
-import type { ViewContext, ViewProgram } from "../session/view-context.ts";
+import type { ViewContext, ViewHandlers } from "../session/view-context.ts";
 import { showDocument } from "../session/world.ts";
 
 const blankDocument = "<!doctype html><html><head></head><body></body></html>";
@@ -16,7 +16,7 @@ export class ErrorPage {
     private readonly view: ViewContext,
     /** Tells of requests that failed; our stand-in's answer must not be stored as the page's response. */
     private readonly capture: ResponseCapture,
-    private readonly program: ViewProgram,
+    private readonly program: ViewHandlers,
   ) {
     this.off = capture.subscribe("failed", (request, event) => this.failed(request, event));
   }

@@ -34,7 +34,7 @@ import type { CacheFirst } from "../capture/cache-first.ts";
 import type { ResponseCapture } from "../capture/response-capture.ts";
 import type { PageLoad } from "../session/page-load.ts";
 import { goScript, resubmitScript } from "../session/page-scripts.ts";
-import type { PageHandle, ViewContext, ViewProgram } from "../session/view-context.ts";
+import type { PageHandle, ViewContext, ViewHandlers } from "../session/view-context.ts";
 import { evaluateIn, evaluateInWorld, onWorldMessage } from "../session/world.ts";
 import type { ErrorPage } from "./error-page.ts";
 import { Interception, type DocumentDecisions, type DocumentHolding } from "./interception.ts";
@@ -52,7 +52,7 @@ export interface NavigationParts {
   cacheFirst: CacheFirst;
   errorPage: ErrorPage;
   /** The program's handlers, with the view's controller. */
-  program: ViewProgram;
+  program: ViewHandlers;
   /** What the views' pages may launch; shared by every view of the host. */
   launches: LaunchGuard | undefined;
 }
@@ -63,7 +63,7 @@ export class MainFrameNavigation implements DocumentDecisions {
   private readonly load: PageLoad;
   private readonly capture: ResponseCapture;
   private readonly cacheFirst: CacheFirst;
-  private readonly program: ViewProgram;
+  private readonly program: ViewHandlers;
   private readonly launches: LaunchGuard | undefined;
   /** Whether the main view's documents are held: the page is idle, or we are about to navigate it. */
   private documentsHeld = false;

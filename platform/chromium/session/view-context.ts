@@ -10,7 +10,7 @@ import { isTargetGone } from "../protocol/errors.ts";
 export type PageHandle = Pick<ChromiumPage, "session" | "url" | "mainFrameId" | "waiting">;
 
 /** The program's handlers as a view's collaborators call them: with the view's controller first. */
-export interface ViewProgram {
+export interface ViewHandlers {
   /** Whether the program decides navigations (it has a handler for them). */
   readonly decidesNavigation: boolean;
   /** The program's decision on a main-frame navigation to `url` (allow when it says nothing). */

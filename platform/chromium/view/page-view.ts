@@ -29,7 +29,7 @@ import { PageSettings } from "./page-settings.ts";
 import { networkBufferSizes } from "../browser/network-buffers.ts";
 import { ResponseCapture } from "../capture/response-capture.ts";
 import type { ResponseStore } from "../store/response-store.ts";
-import { ViewContext, type ViewProgram } from "../session/view-context.ts";
+import { ViewContext, type ViewHandlers } from "../session/view-context.ts";
 import { evaluateInWorld, onWorldMessage } from "../session/world.ts";
 import { fillInLoad } from "../capture/load-fill-in.ts";
 import { mayFail } from "../protocol/may-fail.ts";
@@ -62,7 +62,7 @@ export interface PageViewParts {
   navigation: MainFrameNavigation;
 }
 
-export class PageView implements ViewProgram {
+export class PageView implements ViewHandlers {
   readonly controller: WebViewController;
   /** The view's collaborators (for tests and tools). */
   readonly parts: PageViewParts;
