@@ -180,7 +180,7 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     if (!page) return;
     const isMain = setup.dialogId === undefined;
     const view = new PageView(setup, page, this, { takesLoad: isMain && this.takesStartLoad(setup, page) });
-    if (view.isMain) this.options.appIcon?.watch(page, view.parts.load);
+    if (view.isMain) this.options.appIcon?.watch(page, view);
     else if (openedAsNewTab(page)) this.judgeNewTab(view);
     this.views.set(setup.id, view);
     view.onWorldMessage("back", () => this.backListener());
@@ -242,9 +242,9 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
    */
   private judgeNewTab(view: PageView): void {
     const active = view.page.openedAs?.userGesture === true;
-    view.parts.navigation.judgeFirstAddress(async (url) => {
+    view.judgeFirstAddress(async (url) => {
       const main = this.mainView();
-      if (!main || (await main.parts.navigation.decideNewTab(url, active))) return true;
+      if (!main || (await main.decideNewTab(url, active))) return true;
       this.log(`web view: a new tab at ${url} went to the desktop; closed its window`);
       void mayFail(view.page.close(), "web view: closing a new tab's window", this.log);
       return false;

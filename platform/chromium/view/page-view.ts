@@ -54,7 +54,7 @@ export interface PageViewOptions {
   takesLoad?: boolean;
 }
 
-/** A view's collaborators, for tests and tools. */
+/** A view's collaborators, for tests only: the rest of the host uses the view's own methods. */
 export interface PageViewParts {
   view: ViewContext;
   load: PageLoad;
@@ -64,7 +64,7 @@ export interface PageViewParts {
 
 export class PageView implements ViewHandlers {
   readonly controller: WebViewController;
-  /** The view's collaborators (for tests and tools). */
+  /** The view's collaborators (for tests only). */
   readonly parts: PageViewParts;
   private readonly view: ViewContext;
   private readonly load: PageLoad;
@@ -265,6 +265,29 @@ export class PageView implements ViewHandlers {
     this.offs.push(onWorldMessage(this.view.session, type, listener));
   }
 
+  /** Each load event of the page's main frame, until the function given back is called. */
+  onLoaded(listener: () => void): () => void {
+    return this.load.subscribe("loaded", listener);
+  }
+
+  /** Each new main-frame document (a navigation, a reload), until the function given back is called. */
+  onCommitted(listener: (url: string) => void): () => void {
+    return this.load.subscribe("committed", listener);
+  }
+
+  /** A dialog's window: its first address is judged by `judge` before its request leaves. */
+  judgeFirstAddress(judge: (url: string) => Promise<boolean>): void {
+    this.navigation.judgeFirstAddress(judge);
+  }
+
+  /**
+   * A new tab asked for at another host, decided as a link to it would be.
+   * True when the program let it go on (nothing outside took it).
+   */
+  decideNewTab(url: string, active: boolean): Promise<boolean> {
+    return this.navigation.decideNewTab(url, active);
+  }
+
   /** Runs a script in our world of the page's main frame. */
   evaluateInWorld(expression: string): Promise<boolean> {
     return evaluateInWorld(this.page, expression);
@@ -288,7 +311,7 @@ export class PageView implements ViewHandlers {
    * dialog after all, as the app's window.
    */
   async openNewTab(url: string, active: boolean): Promise<void> {
-    if (!(await this.navigation.decideNewTab(url, active))) return;
+    if (!(await this.decideNewTab(url, active))) return;
     await this.page.session.send("Runtime.evaluate", {
       expression: openDialogScript(url, "_blank"),
       userGesture: true,

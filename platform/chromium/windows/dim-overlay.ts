@@ -37,7 +37,7 @@ export class DimOverlay {
 
   async show(): Promise<void> {
     if (this.stopFollowing) return;
-    this.stopFollowing = this.view.parts.load.subscribe("committed", () => {
+    this.stopFollowing = this.view.onCommitted(() => {
       // Chromium drops the highlight with the document it was drawn over.
       void mayFail(this.draw(), "dimming: the overlay over a new document", this.log);
       this.onNewDocument();
