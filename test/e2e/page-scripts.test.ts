@@ -87,7 +87,7 @@ describe("page scripts after a bundler", () => {
       for (const type of ["mousePressed", "mouseReleased"] as const) {
         await session.send("Input.dispatchMouseEvent", { type, x: 5, y: 5, button: "left", clickCount: 1 });
       }
-      await inWorld(page, scripts, scripts.goScript("about:blank#moved", false));
+      await inWorld(page, scripts, scripts.letThroughScript("about:blank#moved", false));
       const deadline = Date.now() + 5000;
       while (messages.length < 3 && Date.now() < deadline)
         await new Promise((resolve) => setTimeout(resolve, 20));

@@ -33,7 +33,7 @@ import { launchableSchemes, type NavigationDecision } from "../../types.ts";
 import type { CacheFirst } from "../capture/cache-first.ts";
 import type { ResponseCapture } from "../capture/response-capture.ts";
 import type { PageLoad } from "../session/page-load.ts";
-import { goScript, resubmitScript } from "../session/page-scripts.ts";
+import { letThroughScript, resubmitScript } from "../session/page-scripts.ts";
 import type { PageHandle, ViewContext, ViewHandlers } from "../session/view-context.ts";
 import { evaluateIn, evaluateInWorld, onWorldMessage } from "../session/world.ts";
 import type { ErrorPage } from "./error-page.ts";
@@ -250,10 +250,11 @@ export class MainFrameNavigation implements DocumentDecisions {
 
   /** Navigates the main frame past the decision (our own navigations, and allowed ones). */
   async go(url: string, replace: boolean, active = false, contextId?: number): Promise<boolean> {
-    if (!this.view.isMain) return evaluateInWorld(this.view.page, goScript(url, replace), { contextId });
+    if (!this.view.isMain)
+      return evaluateInWorld(this.view.page, letThroughScript(url, replace), { contextId });
     const { ready, done } = this.prepare(url, active);
     await ready;
-    const going = evaluateInWorld(this.view.page, goScript(url, replace), { contextId });
+    const going = evaluateInWorld(this.view.page, letThroughScript(url, replace), { contextId });
     // Both answers are awaited, whichever fails first.
     const [, went] = await Promise.all([done, going]);
     return went;
