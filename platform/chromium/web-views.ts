@@ -7,7 +7,7 @@ import type { BackendOp, WebViewBackend, WebViewSetup } from "../backend.ts";
 import { pageCacheModes, requestCachePolicies, type AppLifecycleState, type Launcher } from "../types.ts";
 import type { AppIcon } from "./windows/app-icon.ts";
 import type { ChromiumBrowser, ChromiumPage } from "./browser/browser.ts";
-import { Dialogs } from "./windows/dimming.ts";
+import { OpenDialogs } from "./windows/open-dialogs.ts";
 import { Downloads } from "./windows/downloads.ts";
 import { downloadFolder } from "../linux/user-dirs.ts";
 import { notify } from "../linux/notify.ts";
@@ -48,7 +48,7 @@ export interface ChromiumWebViewsOptions {
 
 export class ChromiumWebViews implements WebViewBackend, PageViewHost {
   private readonly views = new Map<number, PageView>();
-  private readonly dialogs: Dialogs;
+  private readonly dialogs: OpenDialogs;
   private readonly placement: WindowPlacement;
   private readonly adoption: WindowAdoption;
   /** The app window's page, kept while no main view shows in it. */
@@ -70,7 +70,7 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     this.log = options.log;
     this.launches = options.launches;
     this.browser = options.browser;
-    this.dialogs = new Dialogs(() => this.mainView(), this.log);
+    this.dialogs = new OpenDialogs(() => this.mainView(), this.log);
     this.idleMainPage = options.appWindow;
     if (options.startAddress) this.startLoad = { page: options.appWindow, address: options.startAddress };
     this.dialogHeight = options.dialogHeight;

@@ -9,7 +9,7 @@ import type { PageView } from "../view/page-view.ts";
 import { DimOverlay } from "./dim-overlay.ts";
 import { mayFail } from "../protocol/may-fail.ts";
 
-export class Dialogs {
+export class OpenDialogs {
   private readonly open = new Map<number, DialogSetup>();
   /** The main view dimmed and its dimming, while any dialog is open. */
   private dimmed: { view: PageView; overlay: DimOverlay } | undefined;
