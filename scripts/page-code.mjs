@@ -17,7 +17,7 @@ export const pageEntries = {
   world: "world.ts",
   letThrough: "let-through.ts",
   resubmit: "resubmit.ts",
-  dim: "dimming.ts",
+  dim: "dimmed-state.ts",
   media: "media.ts",
   windowPolicy: "window-policy.ts",
   writeDocument: "document.ts",
