@@ -35,7 +35,7 @@ import type { ResponseCapture } from "../capture/response-capture.ts";
 import type { PageLoad } from "../session/page-load.ts";
 import { letThroughScript, resubmitScript } from "../session/page-scripts.ts";
 import type { PageHandle, ViewContext, ViewHandlers } from "../session/view-context.ts";
-import { evaluateIn, evaluateInWorld, onWorldMessage } from "../session/world.ts";
+import { evaluateIn, evaluateInWorld } from "../session/world.ts";
 import type { ErrorPage } from "./error-page.ts";
 import { Interception, type DocumentDecisions, type DocumentHolding } from "./interception.ts";
 import type { LaunchGuard } from "./launch-guard.ts";
@@ -114,10 +114,10 @@ export class MainFrameNavigation implements DocumentDecisions {
     this.interception = new Interception(view, this, parts.cacheFirst, parts.errorPage);
     const { load, capture } = this;
     this.offs = [
-      onWorldMessage(view.session, "navigate", ({ url, replace, active }, contextId) =>
+      view.worldMessages.on("navigate", ({ url, replace, active }, contextId) =>
         view.inBackground(this.decideHeldInWorld(url, replace, active === true, contextId)),
       ),
-      onWorldMessage(view.session, "post", ({ id, url, active }) =>
+      view.worldMessages.on("post", ({ id, url, active }) =>
         view.inBackground(this.resubmit(id, url, active)),
       ),
       load.subscribe("navigating", (type) => {

@@ -30,7 +30,7 @@ import { networkBufferSizes } from "../browser/network-buffers.ts";
 import { ResponseCapture } from "../capture/response-capture.ts";
 import type { ResponseStore } from "../store/response-store.ts";
 import { ViewContext, type ViewHandlers } from "../session/view-context.ts";
-import { evaluateInWorld, onWorldMessage } from "../session/world.ts";
+import { evaluateInWorld } from "../session/world.ts";
 import { fillInLoad } from "../capture/load-fill-in.ts";
 import { mayFail } from "../protocol/may-fail.ts";
 
@@ -72,7 +72,6 @@ export class PageView implements ViewHandlers {
   private readonly errorPage: ErrorPage;
   private readonly navigation: MainFrameNavigation;
   private readonly pageSettings: PageSettings;
-  private readonly offs: (() => void)[] = [];
   /**
    * Loads are the view's from its first navigation on: the app window's own
    * blank page may finish loading after the view has taken the window.
@@ -92,7 +91,7 @@ export class PageView implements ViewHandlers {
     const view = (this.view = new ViewContext(setup, page, host.log, host.dialogHeight));
     const load = (this.load = new PageLoad(view));
     // OrderedEvents before the others of the same load event: the program hears of it first.
-    this.offs.push(load.subscribe("loaded", () => this.onLoad()));
+    view.listeners.add(load.subscribe("loaded", () => this.onLoad()));
     const capture = (this.capture = new ResponseCapture(view, host.store, load));
     const cacheFirst = new CacheFirst(view, host.store, capture);
     const errorPage = (this.errorPage = new ErrorPage(view, capture, this));
@@ -152,7 +151,7 @@ export class PageView implements ViewHandlers {
     page.on("crash", onCrash);
     page.on("close", onClose);
     page.on("worker", onWorker);
-    this.offs.push(() => page.off("crash", onCrash).off("close", onClose).off("worker", onWorker));
+    this.view.listeners.add(() => page.off("crash", onCrash).off("close", onClose).off("worker", onWorker));
     const script = worldScript(view.isMain, view.dialogHeight);
     await Promise.all([
       view.session.send("Network.enable", networkBufferSizes),
@@ -234,7 +233,7 @@ export class PageView implements ViewHandlers {
       return;
     }
     const navigated = () => void (this.reportsLoads = true);
-    this.offs.push(this.load.next("committed", navigated));
+    this.view.listeners.add(this.load.next("committed", navigated));
     if (!request) {
       // A window that went on by itself already is past its first navigation.
       if (!page.waiting) navigated();
@@ -262,7 +261,7 @@ export class PageView implements ViewHandlers {
     type: T,
     listener: (message: Extract<WorldMessage, { type: T }>) => void,
   ): void {
-    this.offs.push(onWorldMessage(this.view.session, type, listener));
+    this.view.listeners.add(this.view.worldMessages.on(type, listener));
   }
 
   /** Each load event of the page's main frame, until the function given back is called. */
@@ -341,7 +340,7 @@ export class PageView implements ViewHandlers {
   /** Stops reporting events; the page itself is left to the caller. */
   detach(): void {
     this.view.detached = true;
-    for (const off of this.offs.splice(0)) off();
+    this.view.listeners.dispose();
     this.navigation.dispose();
     this.errorPage.dispose();
     this.capture.dispose();
