@@ -75,8 +75,8 @@ export class X11Connection {
   private readonly atoms = new Map<string, Promise<number>>();
   private closed = false;
 
-  private constructor(
-    private readonly client: XClient,
+  protected constructor(
+    protected readonly client: XClient,
     /** The root window of the default screen. */
     readonly root: number,
   ) {
@@ -113,7 +113,8 @@ export class X11Connection {
       const client = x11.createClient({ display }, (error, info) => {
         const screen = info?.screen[0];
         if (error || !screen) return done(undefined);
-        done(new X11Connection(client, screen.root));
+        // The class it is called on: tests connect with one that has more.
+        done(new this(client, screen.root));
       });
       client.on("error", () => done(undefined));
     });
@@ -146,14 +147,6 @@ export class X11Connection {
     const { format, data } = await this.property(window, name);
     if (format !== 32) return [];
     return Array.from({ length: data.length / 4 }, (_, i) => data.readUInt32LE(i * 4));
-  }
-
-  /** The atoms' names of an ATOM-list property, as `xprop` would show them. */
-  async atomNames(window: number, name: string): Promise<string[]> {
-    const atoms = await this.cardinals(window, name);
-    return Promise.all(
-      atoms.map((atom) => call<string>((callback) => this.client.GetAtomName(atom, callback))),
-    );
   }
 
   /** `_NET_WM_PID`, the pid of the process that made the window. */
@@ -240,7 +233,7 @@ export class X11Connection {
   }
 
   /** One ChangeProperty, answered (an X error rejects). */
-  private changeProperty(
+  protected changeProperty(
     mode: number,
     window: number,
     property: number,
@@ -307,11 +300,6 @@ export class X11Connection {
    */
   async activate(window: number, source: 1 | 2 = 2): Promise<void> {
     await this.toRoot(window, await this.atom("_NET_ACTIVE_WINDOW"), [source, 0, 0, 0, 0]);
-  }
-
-  /** `_NET_WM_ICON` from a PNG file's bytes. */
-  async setIcon(window: number, png: Buffer): Promise<void> {
-    await this.setRawIcon(window, iconData(png));
   }
 
   /**
@@ -393,34 +381,6 @@ export class X11Connection {
     this.client.ChangeWindowAttributes(window, { eventMask: x11.eventMask.PropertyChange! });
     await this.client.sync();
     return () => void this.client.off("event", onEvent);
-  }
-
-  /** A plain top-level window of this connection's own (tests, probes). */
-  async createWindow(bounds: X11Geometry, title: string, className = "x11-window-test"): Promise<number> {
-    const window = this.client.AllocID();
-    this.client.CreateWindow(window, this.root, bounds.x, bounds.y, bounds.width, bounds.height, 0, 0, 1, 0, {
-      backgroundPixel: 0xffffff,
-    });
-    await this.changeProperty(
-      PropModeReplace,
-      window,
-      XA.WM_NAME,
-      XA.STRING,
-      8,
-      Buffer.from(title, "latin1"),
-    );
-    await this.setWindowClass(window, className, className);
-    return window;
-  }
-
-  map(window: number): Promise<void> {
-    this.client.MapWindow(window);
-    return this.client.sync();
-  }
-
-  destroy(window: number): Promise<void> {
-    this.client.DestroyWindow(window);
-    return this.client.sync();
   }
 
   private toRoot(window: number, type: number, data: number[]): Promise<void> {
