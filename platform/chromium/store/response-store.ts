@@ -40,6 +40,8 @@ export interface ResponseStoreOptions {
   /** The largest body kept; larger ones are skipped and logged. */
   maxEntryBytes?: number;
   log?: (line: string) => void;
+  /** The clock of the copies' last use (tests move their own). */
+  now?: () => number;
 }
 
 export const defaultMaxBytes = 256 * 1024 * 1024;
@@ -101,6 +103,7 @@ export class ResponseStore {
   readonly maxBytes: number;
   readonly maxEntryBytes: number;
   private readonly log: (line: string) => void;
+  private readonly now: () => number;
   private readonly entries = new Map<string, Entry>();
   private readonly segments = new Map<number, Segment>();
   private active: Segment | undefined;
@@ -126,6 +129,7 @@ export class ResponseStore {
     this.maxBytes = options.maxBytes ?? defaultMaxBytes;
     this.maxEntryBytes = Math.min(options.maxEntryBytes ?? defaultMaxEntryBytes, this.maxBytes / 4);
     this.log = options.log ?? console.log;
+    this.now = options.now ?? Date.now;
     this.limit = this.maxBytes;
   }
 
@@ -234,7 +238,7 @@ export class ResponseStore {
         StoredResponse,
         "body"
       >;
-      entry.used = Date.now();
+      entry.used = this.now();
       return { ...head, body: record.subarray(headerSize + header.headLength) };
     }
     return undefined;
@@ -366,7 +370,7 @@ export class ResponseStore {
           .map(([name, value]) => ({ name, value })),
       }),
     );
-    const now = Date.now();
+    const now = this.now();
     const record = [encodeHeader(key, head, body, now), head, body];
     const written = await this.append(key, record, now, url);
     if (!written) return;
