@@ -46,6 +46,8 @@ export interface ChromiumOptions extends SpawnOptions {
   dialogHeight?: number;
   /** The app window's title while the page has none (the package's application name). */
   productName?: string;
+  /** The clock of the launch rate (tests move their own). */
+  launchClock?: () => number;
 }
 
 /** The web view backend once the browser answers; the same composition as `startChromium`'s. */
@@ -127,7 +129,7 @@ export type StartedChromium = WebViewBackend & {
  * every view of the run and for the program's launcher alike.
  */
 export function startChromium(options: ChromiumOptions): StartedChromium {
-  const launches = new LaunchGuard(options.log ?? console.log);
+  const launches = new LaunchGuard(options.log ?? console.log, options.launchClock);
   const ready = connectViews(options, launches);
   let back: () => void = () => undefined;
   let lifecycle: (state: AppLifecycleState) => void = () => undefined;
