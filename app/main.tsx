@@ -163,7 +163,8 @@ export class _MyAppState extends State<MyApp> implements LifecycleObserver {
     if (navigationRoute(address, action.isForMainFrame, this.widget.pwaUri.host) === "stay") return "allow";
     const launcher = platform().launcher;
     if (address !== undefined && (await launcher.canLaunch(address))) {
-      void launcher.launch(address).catch(() => undefined);
+      // The navigation is cancelled whatever the launcher does; it says itself why it refused.
+      void launcher.launch(address).catch(() => undefined); // see above
       return "cancel";
     }
     return "allow";
@@ -173,7 +174,7 @@ export class _MyAppState extends State<MyApp> implements LifecycleObserver {
     this.networkWatches.pageLoaded(controller, url);
     if (!(await isNetworkAvailable())) return;
     if (await isPWAInstalled()) return;
-    void setPWAInstalled().catch(() => undefined);
+    void setPWAInstalled().catch(() => undefined); // a failed write is logged by the preferences store
   };
 
   private onReceivedError = async (controller: WebViewController, request: FailedRequest): Promise<void> => {

@@ -289,7 +289,7 @@ async function probeTimes(): Promise<{ shell: number; bare: number }> {
     await isNetworkAvailable();
     shellTimes.push(performance.now() - started);
     started = performance.now();
-    await lookup(probeHost, { all: true }).catch(() => undefined);
+    await lookup(probeHost, { all: true }).catch(() => undefined); // timed as the probe is, answer or not
     bareTimes.push(performance.now() - started);
   }
   return { shell: median(shellTimes.slice(5)), bare: median(bareTimes.slice(5)) };

@@ -4,7 +4,7 @@
 // way the desktop entry starts: the browser first, the app beside it.
 import { main } from "../app/main.tsx";
 import { installPlatform } from "../platform/index.ts";
-import { startChromium } from "../platform/chromium/start.ts";
+import { startChromium } from "../platform/chromium/start-chromium.ts";
 import { createLinuxServices } from "../platform/linux/index.ts";
 import { MemoryHostLookup } from "../platform/memory/services.ts";
 

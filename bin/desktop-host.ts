@@ -1,16 +1,16 @@
 // Composes the desktop host: the Linux services and the Chromium web view,
 // installed before the application's main() runs. The browser was spawned
-// first (early-start.ts); the application starts beside it.
+// first (before-load.ts); the application starts beside it.
 import { main } from "../app/main.tsx";
 import { popupContentHeight } from "../app/webview_popup.tsx";
 import { installPlatform, type Platform } from "../platform/index.ts";
-import { startChromium } from "../platform/chromium/start.ts";
+import { startChromium } from "../platform/chromium/start-chromium.ts";
 import { killBrowserGroup } from "../platform/chromium/browser/launch.ts";
 import { raisePageWindow } from "../platform/chromium/windows/raise-window.ts";
 import { refreshInstalledIcon, refreshInstalledNames } from "../platform/linux/desktop-entry.ts";
 import { xdgDataHome } from "../platform/linux/xdg.ts";
 import type { ChromiumWebViews } from "../platform/chromium/web-views.ts";
-import { failStart, handlerAddress, startEarly, type EarlyStart } from "./early-start.ts";
+import { failStart, handlerAddress, startEarly, type EarlyStart } from "./before-load.ts";
 
 /**
  * Waits for the main view (made after the app's first probe, a moment after

@@ -12,7 +12,7 @@ import { packageIdentity } from "../platform/linux/app-id.ts";
 import type { DesktopApp } from "../platform/linux/desktop-entry.ts";
 import { createLinuxPackageInfo } from "../platform/linux/package-info.ts";
 import { runCli } from "./cli.ts";
-import { handlerAddress, startEarly } from "./early-start.ts";
+import { handlerAddress, startEarly } from "./before-load.ts";
 
 const fromPackage = packageIdentity();
 const identity: DesktopApp = {

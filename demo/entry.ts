@@ -4,7 +4,7 @@
 // It installs under an id of its own, so it sits in the menu beside the app.
 import { join } from "node:path";
 import { runCli } from "../bin/cli.ts";
-import { defaultDataDir } from "../platform/chromium/start.ts";
+import { defaultDataDir } from "../platform/chromium/start-chromium.ts";
 import { packageIdentity } from "../platform/linux/app-id.ts";
 import { createLinuxConnectivity } from "../platform/linux/connectivity.ts";
 import { projectPackageJson } from "../platform/linux/package-info.ts";

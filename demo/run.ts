@@ -16,7 +16,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:https";
 import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
-import { defaultDataDir } from "../platform/chromium/start.ts";
+import { defaultDataDir } from "../platform/chromium/start-chromium.ts";
 import { defaultPreferencesPath } from "../platform/linux/preferences.ts";
 import { bundle } from "../scripts/build.mjs";
 

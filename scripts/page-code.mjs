@@ -15,9 +15,9 @@ export const generatedPath = join(root, "platform", "chromium", "generated", "pa
 /** Each entry's default export, by the name the generated module gives its source. */
 export const pageEntries = {
   world: "world.ts",
-  go: "go.ts",
+  letThrough: "let-through.ts",
   resubmit: "resubmit.ts",
-  dim: "dimming.ts",
+  dim: "dimmed-state.ts",
   media: "media.ts",
   windowPolicy: "window-policy.ts",
   writeDocument: "document.ts",

@@ -32,7 +32,7 @@ export function spawnApp([command, ...args]: [string, ...string[]], env: NodeJS.
   const ended = (event: "exit" | "close") => {
     const promise = once(child, event) as Promise<[number | null, NodeJS.Signals | null]>;
     // A command that could not start rejects both; only the one awaited reports it.
-    promise.catch(() => undefined);
+    promise.catch(() => undefined); // see above
     return promise;
   };
   return {

@@ -24,7 +24,7 @@ export async function mountTmpfs(path: string, options: string): Promise<Tmpfs |
     path,
     unmount: async () => {
       // Lazily, so that a file a failed test left open cannot keep it mounted.
-      await run("umount", ["-l", path]).catch(() => undefined);
+      await run("umount", ["-l", path]).catch(() => undefined); // not mounted (any more): nothing to do
     },
   };
 }

@@ -7,7 +7,7 @@ import type { BackendOp, WebViewBackend, WebViewSetup } from "../backend.ts";
 import { pageCacheModes, requestCachePolicies, type AppLifecycleState, type Launcher } from "../types.ts";
 import type { AppIcon } from "./windows/app-icon.ts";
 import type { ChromiumBrowser, ChromiumPage } from "./browser/browser.ts";
-import { Dialogs } from "./windows/dimming.ts";
+import { OpenDialogs } from "./windows/open-dialogs.ts";
 import { Downloads } from "./windows/downloads.ts";
 import { downloadFolder } from "../linux/user-dirs.ts";
 import { notify } from "../linux/notify.ts";
@@ -17,6 +17,7 @@ import { PageView, type PageViewHost } from "./view/page-view.ts";
 import type { ResponseStore } from "./store/response-store.ts";
 import { openedAsNewTab, WindowAdoption } from "./windows/window-adoption.ts";
 import { WindowPlacement } from "./windows/window-placement.ts";
+import { mayFail } from "./protocol/may-fail.ts";
 
 export interface ChromiumWebViewsOptions {
   browser: ChromiumBrowser;
@@ -47,7 +48,7 @@ export interface ChromiumWebViewsOptions {
 
 export class ChromiumWebViews implements WebViewBackend, PageViewHost {
   private readonly views = new Map<number, PageView>();
-  private readonly dialogs = new Dialogs(() => this.mainView());
+  private readonly dialogs: OpenDialogs;
   private readonly placement: WindowPlacement;
   private readonly adoption: WindowAdoption;
   /** The app window's page, kept while no main view shows in it. */
@@ -69,6 +70,7 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     this.log = options.log;
     this.launches = options.launches;
     this.browser = options.browser;
+    this.dialogs = new OpenDialogs(() => this.mainView(), this.log);
     this.idleMainPage = options.appWindow;
     if (options.startAddress) this.startLoad = { page: options.appWindow, address: options.startAddress };
     this.dialogHeight = options.dialogHeight;
@@ -83,7 +85,7 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
       onStrayAddress: (url) => {
         // As if the user had clicked a link to it in the main page.
         const main = this.mainView();
-        if (main) void main.followLink(url).catch(() => undefined);
+        if (main) void mayFail(main.followLink(url), `web view: following ${url}`, this.log);
       },
       log: this.log,
     });
@@ -178,7 +180,7 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     if (!page) return;
     const isMain = setup.dialogId === undefined;
     const view = new PageView(setup, page, this, { takesLoad: isMain && this.takesStartLoad(setup, page) });
-    if (view.isMain) this.options.appIcon?.watch(page, view.parts.load);
+    if (view.isMain) this.options.appIcon?.watch(page, view);
     else if (openedAsNewTab(page)) this.judgeNewTab(view);
     this.views.set(setup.id, view);
     view.onWorldMessage("back", () => this.backListener());
@@ -190,15 +192,17 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
       );
       view.onWorldMessage(
         "open",
-        ({ url, target }) => void view.openWindow(url, target).catch(() => undefined),
+        ({ url, target }) => void mayFail(view.openWindow(url, target), `web view: opening ${url}`, this.log),
       );
       view.onWorldMessage(
         "newTab",
-        ({ url, active }) => void view.openNewTab(url, active).catch(() => undefined),
+        ({ url, active }) =>
+          void mayFail(view.openNewTab(url, active), `web view: opening a new tab at ${url}`, this.log),
       );
       view.onWorldMessage(
         "postElsewhere",
-        ({ id, active }) => void view.submitElsewhere(id, active).catch(() => undefined),
+        ({ id, active }) =>
+          void mayFail(view.submitElsewhere(id, active), "web view: a form's submission", this.log),
       );
       view.onWorldMessage("closeIgnored", () => {
         if (!this.toldClose)
@@ -225,7 +229,8 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     }
     setup.events.onWebViewCreated?.(view.controller);
     // The window's page may navigate the main frame once it runs: held from before then.
-    if (!view.isMain) await main?.holdForWindows(true).catch(() => undefined);
+    if (!view.isMain && main)
+      await mayFail(main.holdForWindows(true), "web view: holding for a window", this.log);
     await hinted;
     view.start();
   }
@@ -237,11 +242,11 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
    */
   private judgeNewTab(view: PageView): void {
     const active = view.page.openedAs?.userGesture === true;
-    view.parts.navigation.judgeFirstAddress(async (url) => {
+    view.judgeFirstAddress(async (url) => {
       const main = this.mainView();
-      if (!main || (await main.parts.navigation.decideNewTab(url, active))) return true;
+      if (!main || (await main.decideNewTab(url, active))) return true;
       this.log(`web view: a new tab at ${url} went to the desktop; closed its window`);
-      void view.page.close().catch(() => undefined);
+      void mayFail(view.page.close(), "web view: closing a new tab's window", this.log);
       return false;
     });
   }
@@ -256,14 +261,13 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     if (!view) return;
     this.views.delete(id);
     view.detach();
-    if (!view.isMain && this.dialogPages().length === 0)
-      await this.mainView()
-        ?.holdForWindows(false)
-        .catch(() => undefined);
+    const main = this.mainView();
+    if (!view.isMain && main && this.dialogPages().length === 0)
+      await mayFail(main.holdForWindows(false), "web view: letting go of the hold for windows", this.log);
     if (view.page.closed) return;
     if (view.isMain && !this.mainView()) {
       // Keep the app window: the next main view shows in it.
-      await view.page.goto("about:blank").catch(() => undefined);
+      await mayFail(view.page.goto("about:blank"), "web view: blanking the app window", this.log);
       this.idleMainPage = view.page;
     } else {
       await view.page.close();

@@ -41,7 +41,7 @@ async function removeStrayTemps(path: string): Promise<void> {
     const pid = Number(/^(\d+)\.[a-z0-9]*\.tmp$/.exec(name.slice(prefix.length))?.[1]);
     // A writer that still runs (a second launch meeting the first) keeps its file.
     if (!pid || (pid !== process.pid && isRunning(pid))) continue;
-    await unlink(join(dirname(path), name)).catch(() => undefined);
+    await unlink(join(dirname(path), name)).catch(() => undefined); // left for the next start to take
   }
 }
 
@@ -84,7 +84,7 @@ async function writeAtomically(path: string, text: string): Promise<void> {
   try {
     await rename(temp, path);
   } catch (error) {
-    await unlink(temp).catch(() => undefined);
+    await unlink(temp).catch(() => undefined); // the rename's failure is the one told; a start clears strays
     throw error;
   }
   // Make the rename itself durable.
@@ -131,7 +131,7 @@ class FilePreferencesStore implements PreferencesStore {
         }
         throw error;
       });
-    this.queue = write.catch(() => undefined);
+    this.queue = write.catch(() => undefined); // the next write only waits its turn; this one's caller hears of it
     return write;
   }
 }
@@ -143,7 +143,7 @@ export function createLinuxPreferences(path: string, log: (line: string) => void
     getInstance() {
       instance ??= (async () => {
         // A folder that cannot be made is met where a write fails, with its one log line.
-        await mkdir(dirname(path), { recursive: true, mode: 0o700 }).catch(() => undefined);
+        await mkdir(dirname(path), { recursive: true, mode: 0o700 }).catch(() => undefined); // see above
         return new FilePreferencesStore(path, await load(path, log), log);
       })();
       // A failed load is not remembered, so a later call can try again.

@@ -75,8 +75,8 @@ export class X11Connection {
   private readonly atoms = new Map<string, Promise<number>>();
   private closed = false;
 
-  private constructor(
-    private readonly client: XClient,
+  protected constructor(
+    protected readonly client: XClient,
     /** The root window of the default screen. */
     readonly root: number,
   ) {
@@ -113,7 +113,8 @@ export class X11Connection {
       const client = x11.createClient({ display }, (error, info) => {
         const screen = info?.screen[0];
         if (error || !screen) return done(undefined);
-        done(new X11Connection(client, screen.root));
+        // The class it is called on: tests connect with one that has more.
+        done(new this(client, screen.root));
       });
       client.on("error", () => done(undefined));
     });
@@ -148,14 +149,6 @@ export class X11Connection {
     return Array.from({ length: data.length / 4 }, (_, i) => data.readUInt32LE(i * 4));
   }
 
-  /** The atoms' names of an ATOM-list property, as `xprop` would show them. */
-  async atomNames(window: number, name: string): Promise<string[]> {
-    const atoms = await this.cardinals(window, name);
-    return Promise.all(
-      atoms.map((atom) => call<string>((callback) => this.client.GetAtomName(atom, callback))),
-    );
-  }
-
   /** `_NET_WM_PID`, the pid of the process that made the window. */
   async pid(window: number): Promise<number | undefined> {
     return (await this.cardinals(window, "_NET_WM_PID").catch(() => []))[0];
@@ -163,9 +156,10 @@ export class X11Connection {
 
   /** `_NET_WM_NAME` (UTF-8), else `WM_NAME`. */
   async title(window: number): Promise<string | undefined> {
-    const net = await this.property(window, "_NET_WM_NAME").catch(() => undefined);
+    // A window gone meanwhile has no title, as one that never had one.
+    const net = await this.property(window, "_NET_WM_NAME").catch(() => undefined); // see above
     if (net?.data.length) return net.data.toString("utf8");
-    const plain = await this.property(window, XA.WM_NAME).catch(() => undefined);
+    const plain = await this.property(window, XA.WM_NAME).catch(() => undefined); // see above
     return plain?.data.length ? plain.data.toString("latin1") : undefined;
   }
 
@@ -213,7 +207,7 @@ export class X11Connection {
     const more: number[] = [];
     for (const child of children) {
       if (listed.includes(child)) continue;
-      if (await this.windowClass(child).catch(() => undefined)) more.push(child);
+      if (await this.windowClass(child).catch(() => undefined)) more.push(child); // gone meanwhile: not a client
     }
     return [...listed, ...more];
   }
@@ -239,7 +233,7 @@ export class X11Connection {
   }
 
   /** One ChangeProperty, answered (an X error rejects). */
-  private changeProperty(
+  protected changeProperty(
     mode: number,
     window: number,
     property: number,
@@ -306,11 +300,6 @@ export class X11Connection {
    */
   async activate(window: number, source: 1 | 2 = 2): Promise<void> {
     await this.toRoot(window, await this.atom("_NET_ACTIVE_WINDOW"), [source, 0, 0, 0, 0]);
-  }
-
-  /** `_NET_WM_ICON` from a PNG file's bytes. */
-  async setIcon(window: number, png: Buffer): Promise<void> {
-    await this.setRawIcon(window, iconData(png));
   }
 
   /**
@@ -392,34 +381,6 @@ export class X11Connection {
     this.client.ChangeWindowAttributes(window, { eventMask: x11.eventMask.PropertyChange! });
     await this.client.sync();
     return () => void this.client.off("event", onEvent);
-  }
-
-  /** A plain top-level window of this connection's own (tests, probes). */
-  async createWindow(bounds: X11Geometry, title: string, className = "x11-window-test"): Promise<number> {
-    const window = this.client.AllocID();
-    this.client.CreateWindow(window, this.root, bounds.x, bounds.y, bounds.width, bounds.height, 0, 0, 1, 0, {
-      backgroundPixel: 0xffffff,
-    });
-    await this.changeProperty(
-      PropModeReplace,
-      window,
-      XA.WM_NAME,
-      XA.STRING,
-      8,
-      Buffer.from(title, "latin1"),
-    );
-    await this.setWindowClass(window, className, className);
-    return window;
-  }
-
-  map(window: number): Promise<void> {
-    this.client.MapWindow(window);
-    return this.client.sync();
-  }
-
-  destroy(window: number): Promise<void> {
-    this.client.DestroyWindow(window);
-    return this.client.sync();
   }
 
   private toRoot(window: number, type: number, data: number[]): Promise<void> {

@@ -1,10 +1,9 @@
 import { createContext } from "react";
-import type { NavigatorState } from "./navigator.ts";
+import type { BuildContext, NavigatorState } from "./navigator.ts";
 
-/** Where a piece of the screen sits: the navigator it can open dialogs on. */
-export interface BuildContext {
-  navigator: NavigatorState;
-}
+// The context is the navigator's to say (a route builds with one), so it is
+// declared there, and this module, which provides it to the tree, imports it.
+export type { BuildContext } from "./navigator.ts";
 
 export const BuildContextScope = createContext<BuildContext>({
   get navigator(): NavigatorState {

@@ -1,6 +1,10 @@
 // The application's route stack: the home screen, with modal dialog routes above it.
 import type { ReactNode } from "react";
-import type { BuildContext } from "./context.ts";
+
+/** Where a piece of the screen sits: the navigator it can open dialogs on. */
+export interface BuildContext {
+  navigator: NavigatorState;
+}
 
 export interface DialogRoute {
   id: number;

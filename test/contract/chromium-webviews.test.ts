@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ChromiumPage } from "../../platform/chromium/browser/browser.ts";
-import { launchChromium } from "../../platform/chromium/start.ts";
+import { launchChromium } from "../../platform/chromium/start-chromium.ts";
 import { FixtureServer, ownHost } from "../fixture/server.ts";
 import { until, webViewContract, type ViewName } from "./webviews.contract.ts";
 

@@ -10,7 +10,7 @@ import { eventually } from "../eventually.ts";
 import { createHarness, type Harness, mainPage, homePage } from "./harness.ts";
 
 // What `npm start` runs: the bundle of the desktop entry, rebuilt when stale.
-const entry = fileURLToPath(new URL("../../scripts/start.mjs", import.meta.url));
+const entry = fileURLToPath(new URL("../../scripts/rebuild-and-run.mjs", import.meta.url));
 
 describe("a machine that cannot run the app", () => {
   // A home of its own: a running app of the user's (or of another checkout)

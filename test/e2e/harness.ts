@@ -6,13 +6,13 @@ import { join } from "node:path";
 import { main } from "../../app/main.tsx";
 import { installPlatform } from "../../platform/index.ts";
 import { networkAvailableWith } from "../../app/util.ts";
-import { onlineStart } from "../../bin/early-start.ts";
+import { onlineStart } from "../../bin/before-load.ts";
 import {
   launchChromium,
   spawnChromium,
   type ChromiumWebViews,
   type SpawnedChromium,
-} from "../../platform/chromium/start.ts";
+} from "../../platform/chromium/start-chromium.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory/index.ts";
 import type { ChromiumPage } from "../../platform/chromium/browser/browser.ts";
 import { FixtureServer, type Page } from "../fixture/server.ts";
@@ -41,6 +41,8 @@ export interface StartOptions {
   early?: boolean;
   /** With `early`: awaited between the spawn and the host's connection (a slow start of the app). */
   beforeConnect?: () => Promise<void>;
+  /** The clock of the launch rate, when a test moves it on. */
+  launchClock?: () => number;
 }
 
 export interface Harness {
@@ -66,7 +68,7 @@ export async function createHarness(pages: Record<string, Page> = {}): Promise<H
     },
     async start(
       setup,
-      { persisted, freshProfile = false, storeMaxBytes, early = false, beforeConnect } = {},
+      { persisted, freshProfile = false, storeMaxBytes, early = false, beforeConnect, launchClock } = {},
     ) {
       if (freshProfile) dataDir = join(base, String(++profiles));
       // One browser per profile: a run a failed test left open ends here.
@@ -92,6 +94,7 @@ export async function createHarness(pages: Record<string, Page> = {}): Promise<H
         onQuit: () => undefined,
         onBrowserGone: (message) => host.logLines.push(message),
         ...(storeMaxBytes === undefined ? {} : { storeMaxBytes }),
+        ...(launchClock === undefined ? {} : { launchClock }),
       });
       installPlatform({ ...host, webViews });
       await main();

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { main } from "../../app/main.tsx";
 import { installPlatform } from "../../platform/index.ts";
-import { launchChromium } from "../../platform/chromium/start.ts";
+import { launchChromium } from "../../platform/chromium/start-chromium.ts";
 import { createMemoryPlatform } from "../../platform/memory/index.ts";
 import { eventually } from "../eventually.ts";
 import { textOf } from "./driver.ts";

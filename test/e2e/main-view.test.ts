@@ -6,6 +6,7 @@ import { foreignHost, siblingHost } from "../fixture/server.ts";
 import { bodyText, click, press, textOf } from "./driver.ts";
 import { eventually } from "../eventually.ts";
 import { createHarness, type Harness, mainPage, waitForTitle } from "./harness.ts";
+import { graceBeforeAbsence } from "../grace.ts";
 
 let harness: Harness;
 before(async () => {
@@ -17,14 +18,15 @@ const titleOf = (page: Page) => textOf(page, "#title");
 
 describe("links", () => {
   it("keeps own-host links in the view and hands foreign and sibling hosts to the launcher", async () => {
-    const run = await harness.start();
+    let now = 0;
+    const run = await harness.start(undefined, { launchClock: () => now });
     const page = await mainPage(run);
     await waitForTitle(page, "Fixture home");
     await click(page, "#foreign");
     await eventually(() => run.host.launcher.launched.length === 1, "the launch");
     assert.deepEqual(run.host.launcher.launched, [`https://${foreignHost}/`]);
     // At most one launch a second.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    now += 1000;
     await click(page, "#sibling");
     await eventually(() => run.host.launcher.launched.length === 2, "the second launch");
     assert.equal(run.host.launcher.launched[1], `https://${siblingHost}/`);
@@ -81,7 +83,7 @@ describe("history, timers and content", () => {
       for (const key of ["Backspace", "ArrowLeft"]) {
         document.dispatchEvent(new KeyboardEvent("keydown", { key, altKey: key === "ArrowLeft", bubbles: true }));
       }`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await graceBeforeAbsence(200);
     assert.equal(run.webViews.isQuitting, false);
     await run.stop();
   });
@@ -95,7 +97,7 @@ describe("history, timers and content", () => {
     (run.webViews as unknown as { lifecycleListener: (state: string) => void }).lifecycleListener("paused");
     await new Promise((resolve) => setTimeout(resolve, 150));
     const frozen = await ticks();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await graceBeforeAbsence(200);
     assert.equal(await ticks(), frozen, "no timer ran while paused");
     (run.webViews as unknown as { lifecycleListener: (state: string) => void }).lifecycleListener("resumed");
     await eventually(async () => (await ticks()) > frozen, "ticking again");
@@ -146,7 +148,7 @@ describe("offline", () => {
       () => online.host.preferences.store.values.get("isInstalled") === true,
       "the installed flag",
     );
-    await new Promise((resolve) => setTimeout(resolve, 300)); // let the store finish writing
+    await online.webViews.store.flush();
     await online.stop();
     const persisted = online.host.preferences.store.values;
 
@@ -176,7 +178,7 @@ describe("offline", () => {
     try {
       const online = await harness.start();
       const again = await mainPage(online);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await graceBeforeAbsence(1000);
       assert.notEqual(await titleOf(again), "Fixture home", "the stale copy is not served online");
       // What shows is an empty page, not Chromium's error page.
       await eventually(async () => (await bodyText(again)).trim() === "", "an empty page");
@@ -194,7 +196,7 @@ describe("offline", () => {
     await waitForTitle(page, "Fixture home");
     await page.evaluate(`location.href = "/dead-image"`);
     await waitForTitle(page, "Dead image");
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await graceBeforeAbsence();
     assert.equal(await titleOf(page), "Dead image");
     await run.stop();
   });

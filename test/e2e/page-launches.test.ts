@@ -8,6 +8,7 @@ import { foreignHost } from "../fixture/server.ts";
 import { eventually } from "../eventually.ts";
 import { click, textOf } from "./driver.ts";
 import { createHarness, homePage, type Harness } from "./harness.ts";
+import { graceBeforeAbsence } from "../grace.ts";
 
 const hostilePage =
   (title: string, script: string): Page =>
@@ -74,7 +75,9 @@ describe("what a page can launch", () => {
           .length;
       const before = await targets();
       if (clicks) await click(page, "#go");
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // What this case launches does within moments; anything more may not.
+      if (launches) await eventually(() => run.host.launcher.launched.length >= launches, "the launch");
+      await graceBeforeAbsence(1500);
       assert.equal(run.host.launcher.launched.length, launches, run.host.launcher.launched.join(", "));
       assert.ok(
         run.host.launcher.asked.every((url) => /^https?:/.test(url)),

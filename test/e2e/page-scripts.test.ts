@@ -12,6 +12,7 @@ import { build, type BuildOptions } from "esbuild";
 import { ChromiumBrowser, type ChromiumPage } from "../../platform/chromium/browser/browser.ts";
 import { findChromium } from "../../platform/chromium/browser/find-browser.ts";
 import type * as PageScripts from "../../platform/chromium/session/page-scripts.ts";
+import { eventually } from "../eventually.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "pwa-shell-scripts-"));
 let browser: ChromiumBrowser;
@@ -87,10 +88,8 @@ describe("page scripts after a bundler", () => {
       for (const type of ["mousePressed", "mouseReleased"] as const) {
         await session.send("Input.dispatchMouseEvent", { type, x: 5, y: 5, button: "left", clickCount: 1 });
       }
-      await inWorld(page, scripts, scripts.goScript("about:blank#moved", false));
-      const deadline = Date.now() + 5000;
-      while (messages.length < 3 && Date.now() < deadline)
-        await new Promise((resolve) => setTimeout(resolve, 20));
+      await inWorld(page, scripts, scripts.letThroughScript("about:blank#moved", false));
+      await eventually(() => messages.length >= 3, "three messages of our world", 5000);
       assert.deepEqual(
         messages.map((message) => (JSON.parse(message) as { type: string }).type),
         ["documentStarted", "back", "dismiss"],

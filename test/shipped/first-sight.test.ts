@@ -78,7 +78,7 @@ describe("the shipped command, as a user first sees it", { skip }, () => {
       async () => (filled = (await stage.display.screenshot()).fractionFilled(top, background)) > 0.98,
       "the page drawn at the window's top",
       10_000,
-    ).catch(() => undefined);
+    ).catch(() => undefined); // the assertion below says how much was drawn
     assert.ok(filled > 0.98, `only ${Math.round(filled * 100)}% of the window's top rows are the page`);
   });
 

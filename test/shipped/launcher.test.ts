@@ -6,6 +6,7 @@ import { after, before, describe, it } from "node:test";
 import { eventually } from "../eventually.ts";
 import { html, type Page } from "../fixture/server.ts";
 import { cannotRun, ShippedStage } from "./shipped-app.ts";
+import { graceBeforeAbsence } from "../grace.ts";
 
 const skip = cannotRun();
 let stage: ShippedStage;
@@ -89,7 +90,7 @@ describe("the shipped command's launcher", { skip }, () => {
           20_000,
         );
         // What reaches xdg-open does within moments; nothing may.
-        await new Promise((resolve) => setTimeout(resolve, 2_000));
+        await graceBeforeAbsence(2_000);
         assert.deepEqual(home.launches(), [], app.output());
       } finally {
         await app.stop();
@@ -109,7 +110,7 @@ describe("the shipped command's launcher", { skip }, () => {
       const { width, height } = stage.display;
       await stage.display.click(Math.round(width / 2), Math.round(height / 2));
       await eventually(() => home.launches().length > 0, "a launch", 10_000);
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      await graceBeforeAbsence(1_000);
       assert.deepEqual(home.launches(), ["https://foreign.test/clicked"], app.output());
     } finally {
       await app.stop();

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { spawnBrowser } from "../../platform/chromium/browser/launch.ts";
-import { startChromium } from "../../platform/chromium/start.ts";
+import { startChromium } from "../../platform/chromium/start-chromium.ts";
 import { installPlatform, platform } from "../../platform/index.ts";
 import { createMemoryPlatform } from "../../platform/memory/index.ts";
 

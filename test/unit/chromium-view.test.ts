@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import type { WebViewSetup } from "../../platform/backend.ts";
 import { LifecycleReports, type DocumentState } from "../../platform/chromium/view/lifecycle.ts";
-import { bindingName, goName } from "../../platform/chromium/session/page-scripts.ts";
+import { bindingName, letThroughName } from "../../platform/chromium/session/page-scripts.ts";
 import { PageView } from "../../platform/chromium/view/page-view.ts";
 import { ResponseStore } from "../../platform/chromium/store/response-store.ts";
 import { pageCacheModes, WebViewSettings, type WebViewEvents } from "../../platform/index.ts";
@@ -175,7 +175,7 @@ describe("main-frame navigation", () => {
       assert.equal(evaluations.length, goes);
       if (goes) {
         assert.equal(evaluations[0]?.params.contextId, 9);
-        assert.match(String(evaluations[0]?.params.expression), new RegExp(goName));
+        assert.match(String(evaluations[0]?.params.expression), new RegExp(letThroughName));
       }
     });
   }

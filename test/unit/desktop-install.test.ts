@@ -25,6 +25,7 @@ import {
 import { projectPackageJson } from "../../platform/linux/package-info.ts";
 import { bundle } from "../../scripts/build.mjs";
 import { runToExit, type Ran } from "../app-process.ts";
+import { eventually } from "../eventually.ts";
 
 const root = join(projectPackageJson, "..");
 const pkg = JSON.parse(readFileSync(projectPackageJson, "utf8")) as { productName: string; version: string };
@@ -239,10 +240,10 @@ describe("install and uninstall", () => {
       const launched = await run("gio", ["launch", entry], env);
       assert.equal(launched.code, 0, launched.stderr);
       const log = join(scratch, "state", "pwa-shell", "log");
-      for (let waited = 0; !existsSync(log) || !/No display/.test(readFileSync(log, "utf8")); waited += 50) {
-        assert.ok(waited < 10_000, "the app did not run");
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      await eventually(
+        () => existsSync(log) && /No display/.test(readFileSync(log, "utf8")),
+        "the app to have run (its log saying there is no display)",
+      );
     },
   );
 });
@@ -289,12 +290,12 @@ describe("Exec lines", () => {
       assert.equal((await run("desktop-file-validate", [path])).code, 0);
       const launched = await run("gio", ["launch", path]);
       assert.equal(launched.code, 0, launched.stderr);
-      for (let waited = 0; !existsSync(marker); waited += 50) {
-        assert.ok(waited < 5000, "GLib did not run it");
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      assert.equal(readFileSync(marker, "utf8"), "a%b two words\n");
+      // The program's one line, whole: the file may exist a moment before it is written.
+      const ran = await eventually(() => {
+        const text = existsSync(marker) ? readFileSync(marker, "utf8") : "";
+        return text.endsWith("\n") && text;
+      }, "GLib to have run it");
+      assert.equal(ran, "a%b two words\n");
     },
   );
 

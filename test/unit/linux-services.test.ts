@@ -13,6 +13,7 @@ import { SocketError } from "../../platform/types.ts";
 import { killMidWrite } from "../disk.ts";
 import { eventually } from "../eventually.ts";
 import { mountTmpfs } from "../tmpfs.ts";
+import { graceBeforeAbsence } from "../grace.ts";
 
 const scratch = await mkdtemp(join(tmpdir(), "pwa-shell-test-"));
 after(() => rm(scratch, { recursive: true, force: true }));
@@ -132,7 +133,7 @@ describe("connectivity change events", () => {
     assert.equal(monitor.running, true, "one listener is left");
     stopSecond();
     assert.equal(monitor.running, false);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await graceBeforeAbsence(50);
     assert.deepEqual(logged, [], "stopping the monitor ourselves is no failure");
   });
 
@@ -153,7 +154,7 @@ describe("connectivity change events", () => {
       await eventually(() => logged.length > 0, "the log line");
       stop();
       monitor.onChange(() => undefined)();
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await graceBeforeAbsence(100);
       assert.equal(logged.length, 1, logged.join("\n"));
       assert.match(logged[0] ?? "", message);
     });
@@ -179,7 +180,7 @@ describe("connectivity change events", () => {
       log: (line) => logged.push(line),
     });
     const stop = connectivity.onChange(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await graceBeforeAbsence(300);
     stop();
     assert.deepEqual(logged, []);
   });

@@ -43,11 +43,12 @@ describe("response store", () => {
   });
 
   it("stays within its bound, letting the least recently used copies go first", async () => {
-    const store = new ResponseStore(join(scratch, "bound"), { maxBytes: 4000 });
+    let now = 1_000;
+    const store = new ResponseStore(join(scratch, "bound"), { maxBytes: 4000, now: () => now });
     await store.put("https://app.example/1", 200, {}, Buffer.alloc(900));
     await store.put("https://app.example/2", 200, {}, Buffer.alloc(900));
     await store.put("https://app.example/3", 200, {}, Buffer.alloc(900));
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    now += 5;
     await store.get("https://app.example/1"); // used again: kept
     await store.put("https://app.example/4", 200, {}, Buffer.alloc(900));
     await store.put("https://app.example/5", 200, {}, Buffer.alloc(900));

@@ -1,7 +1,7 @@
 // The real app launched as a user does, on a display with a window manager.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { X11Connection } from "../../platform/linux/x11-window.ts";
+import { X11TestConnection } from "./x11-test-connection.ts";
 import { eventually } from "../eventually.ts";
 import { html } from "../fixture/server.ts";
 import { openStage, type WmStage } from "./stage.ts";
@@ -59,7 +59,7 @@ describe("the app under a window manager", { skip }, () => {
       assert.ok(window.y + window.height === display.height && window.y < 40, JSON.stringify(window));
 
       // Another program's window over the app's, with the focus.
-      const x = (await X11Connection.connect(display.env()))!;
+      const x = (await X11TestConnection.connect(display.env()))!;
       const other = await x.createWindow({ x: 0, y: 0, width: 600, height: 400 }, "other");
       await x.map(other);
       await eventually(async () => (await display.activeWindow()) === other, "the other window focused");

@@ -83,7 +83,7 @@ export class DialogStage {
       for (const window of windows) {
         if (window.id === main.id || seen.has(window.id)) continue;
         if (!(await x.isMapped(window.id).catch(() => false))) continue;
-        const now = await x.geometry(window.id).catch(() => undefined);
+        const now = await x.geometry(window.id).catch(() => undefined); // gone meanwhile
         if (now) seen.set(window.id, { ...window, ...now });
       }
       return windows.find((w) => w.title === title && seen.has(w.id));

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { PNG } from "pngjs";
-import { X11Connection } from "../../platform/linux/x11-window.ts";
+import { X11TestConnection } from "./x11-test-connection.ts";
 import { eventually } from "../eventually.ts";
 
 const run = promisify(execFile);
@@ -154,7 +154,7 @@ export class WmDisplay {
       );
       const display = new WmDisplay(name, width, height, server, wm, scratch);
       if (managed !== "managed") {
-        // Told before the stop, which ends it.
+        // OrderedEvents before the stop, which ends it.
         const how = wm.exitCode !== null ? `it exited with ${wm.exitCode}` : managed;
         await display.stop();
         await Promise.race([saidAll, new Promise((resolve) => setTimeout(resolve, 1000))]);
@@ -252,7 +252,7 @@ export function parseTree(tree: string): ScreenWindow[] {
 /** "managed" once openbox on `display` has framed a window of a probe, "exited" if it ended first. */
 async function managesWindows(display: string, exited: () => boolean): Promise<string> {
   const x = await eventually(
-    async () => (exited() ? "exited" : X11Connection.connect({ DISPLAY: display })),
+    async () => (exited() ? "exited" : X11TestConnection.connect({ DISPLAY: display })),
     `a connection to ${display}`,
   );
   if (x === "exited") return x;

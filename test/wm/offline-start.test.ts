@@ -14,6 +14,7 @@ import { realAppPages } from "../fixture/real-app.ts";
 import { openStage, type WmStage } from "./stage.ts";
 import { missingTools, type WmDisplay } from "./display.ts";
 import { processes, running } from "../processes.ts";
+import { graceBeforeAbsence } from "../grace.ts";
 
 const skip = missingTools();
 const appFolder = "pwa-shell-offline-test";
@@ -74,7 +75,7 @@ const filledScreen = (window: number) =>
 
 // What a start does by itself is over by then; anything it got wrong is in the log.
 const settled = async (app: AppProcess) => {
-  await new Promise((resolve) => setTimeout(resolve, 1_500));
+  await graceBeforeAbsence(1_500);
   assert.doesNotMatch(app.output(), /could not (set the window's icon|fill the screen)/);
 };
 

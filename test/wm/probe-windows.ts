@@ -78,7 +78,7 @@ browser.on("page", (p, waiting) => {
         ),
       holdMs,
     );
-  } else void p.resume().catch(() => undefined);
+  } else void p.resume().catch(() => undefined); // a window closed at once is no finding of this probe
 });
 const main = await new Promise<ChromiumPage>((resolve) => {
   const existing = [...browser.pages.values()][0];

@@ -1,17 +1,17 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { PNG } from "pngjs";
-import { X11Connection } from "../../platform/linux/x11-window.ts";
+import { X11TestConnection } from "./x11-test-connection.ts";
 import { missingTools, WmDisplay } from "./display.ts";
 import { eventually } from "../eventually.ts";
 
 const skip = missingTools();
 let display: WmDisplay;
-let x: X11Connection;
+let x: X11TestConnection;
 before(async () => {
   if (skip) return;
   display = await WmDisplay.start();
-  x = (await X11Connection.connect(display.env()))!;
+  x = (await X11TestConnection.connect(display.env()))!;
 });
 after(async () => {
   if (skip) return;
@@ -23,8 +23,8 @@ const box = { x: 100, y: 100, width: 300, height: 200 };
 
 describe("the X11 window module under openbox", { skip }, () => {
   it("connects to nothing where there is no X server", async () => {
-    assert.equal(await X11Connection.connect({}), undefined);
-    assert.equal(await X11Connection.connect({ DISPLAY: ":250" }), undefined);
+    assert.equal(await X11TestConnection.connect({}), undefined);
+    assert.equal(await X11TestConnection.connect({ DISPLAY: ":250" }), undefined);
   });
 
   it("makes a window a modal dialog of its owner before it is mapped", async () => {
@@ -105,7 +105,7 @@ describe("the X11 window module under openbox", { skip }, () => {
     await x.setRawIcon(bare, ours);
     assert.ok((await x.icon(bare)).equals(ours), "a window without an icon before");
     await x.destroy(bare);
-    const owner = (await X11Connection.connect(display.env()))!;
+    const owner = (await X11TestConnection.connect(display.env()))!;
     try {
       for (let round = 0; round < 5; round++) {
         const window = await x.createWindow(box, `icon ${round}`);

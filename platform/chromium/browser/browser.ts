@@ -5,8 +5,9 @@ import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol";
-import { PlatformError } from "../protocol/errors.ts";
+import { isTargetGone, PlatformError } from "../protocol/errors.ts";
 import { CdpConnection, type CdpSession } from "../protocol/cdp.ts";
+import { mayFail } from "../protocol/may-fail.ts";
 import { hideAutomation } from "./automation.ts";
 import { killBrowserGroup, spawnBrowser, type SpawnedChromium } from "./launch.ts";
 import { networkBufferSizes } from "./network-buffers.ts";
@@ -20,6 +21,8 @@ export interface BrowserLaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** How long to wait for the browser to answer. */
   timeoutMs?: number;
+  /** Where failed commands are told (else the console). */
+  log?: (line: string) => void;
 }
 
 /**
@@ -39,6 +42,7 @@ export class WorkerTarget extends EventEmitter<{
     readonly type: string,
     readonly url: string,
     parent: CdpSession,
+    private readonly log: (line: string) => void,
   ) {
     super();
     const off = parent.on("Target.detachedFromTarget", ({ sessionId }) => {
@@ -50,13 +54,19 @@ export class WorkerTarget extends EventEmitter<{
 
   /** Work to finish before the worker runs its first line. */
   before(work: Promise<unknown>): void {
-    this.setups.push(work.catch(() => undefined));
+    // The worker runs all the same: a setup that failed costs what it set up.
+    this.setups.push(mayFail(work, `worker ${this.url}: setup`, this.log));
   }
 
   /** @internal Lets the worker go on once every setup is done. */
   async run(waiting: boolean): Promise<void> {
     await Promise.all(this.setups);
-    if (waiting) await this.session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+    if (waiting)
+      await mayFail(
+        this.session.send("Runtime.runIfWaitingForDebugger"),
+        `worker ${this.url}: run`,
+        this.log,
+      );
   }
 }
 
@@ -79,21 +89,32 @@ function attachChildrenOf(
   session: CdpSession,
   sessionOf: (sessionId: string) => CdpSession,
   children: ChildTargets,
+  log: (line: string) => void,
 ): Promise<unknown> {
   session.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
     const child = sessionOf(sessionId);
-    const go = () => void child.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+    const go = () =>
+      void mayFail(
+        child.send("Runtime.runIfWaitingForDebugger"),
+        `${targetInfo.type} ${targetInfo.url}: run`,
+        log,
+      );
     if (targetInfo.type === "iframe" && children.frame) {
       // Its own frames too; its workers are not held.
-      const own = attachChildrenOf(child, sessionOf, { workers: () => undefined, frame: children.frame });
+      const own = attachChildrenOf(
+        child,
+        sessionOf,
+        { workers: () => undefined, frame: children.frame },
+        log,
+      );
       void Promise.allSettled([own, children.frame(child)]).then(go);
       return;
     }
     const told = targetInfo.type === "worker" ? children.workers() : undefined;
     if (!told) return go();
-    const worker = new WorkerTarget(child, targetInfo.type, targetInfo.url, session);
+    const worker = new WorkerTarget(child, targetInfo.type, targetInfo.url, session, log);
     // A worker's own workers too.
-    worker.before(attachChildrenOf(child, sessionOf, { workers: children.workers }));
+    worker.before(attachChildrenOf(child, sessionOf, { workers: children.workers }, log));
     told(worker);
     void worker.run(waitingForDebugger);
   });
@@ -143,7 +164,7 @@ export class ChromiumPage extends EventEmitter<{
       if (frameId === this.mainFrameId) this.url = url;
     });
     session.on("Inspector.targetCrashed", () => this.emit("crash"));
-    // Told before the window it opens attaches: both come from the browser, in order.
+    // OrderedEvents before the window it opens attaches: both come from the browser, in order.
     session.on("Page.windowOpen", (event) => void (this.lastWindowOpen = event));
   }
 
@@ -184,10 +205,15 @@ export class ChromiumPage extends EventEmitter<{
    * @internal
    */
   attachChildren(frame: (child: CdpSession) => Promise<unknown>): Promise<unknown> {
-    return attachChildrenOf(this.session, (sessionId) => this.browser.sessionOf(sessionId), {
-      workers: () => (this.workersTold ? (worker) => this.emit("worker", worker) : undefined),
-      frame,
-    });
+    return attachChildrenOf(
+      this.session,
+      (sessionId) => this.browser.sessionOf(sessionId),
+      {
+        workers: () => (this.workersTold ? (worker) => this.emit("worker", worker) : undefined),
+        frame,
+      },
+      this.browser.log,
+    );
   }
 
   /**
@@ -222,7 +248,7 @@ export class ChromiumPage extends EventEmitter<{
     const loaded = this.session.waitFor("Page.loadEventFired", () => true, timeoutMs);
     const { errorText } = await this.session.send("Page.navigate", { url });
     if (errorText) {
-      loaded.catch(() => undefined);
+      loaded.catch(() => undefined); // no load comes of a navigation that failed: nobody waits for it
       throw new Error(`navigation to ${url} failed: ${errorText}`);
     }
     await loaded;
@@ -230,7 +256,11 @@ export class ChromiumPage extends EventEmitter<{
 
   async close(): Promise<void> {
     if (this.closed) return;
-    await this.browser.session.send("Target.closeTarget", { targetId: this.targetId }).catch(() => undefined);
+    await mayFail(
+      this.browser.session.send("Target.closeTarget", { targetId: this.targetId }),
+      `closing the page at ${this.url}`,
+      this.browser.log,
+    );
   }
 
   /** The browser's process id (X11 windows carry it as `_NET_WM_PID`). */
@@ -268,6 +298,8 @@ export class ChromiumBrowser extends EventEmitter<{
     private readonly startUserAgent: Protocol.Network.SetUserAgentOverrideRequest | undefined,
     /** The address the app window loads as soon as it is attached. */
     private readonly startAddress: string | undefined,
+    /** Where a command that failed without harm to the run is told. */
+    readonly log: (line: string) => void,
   ) {
     super();
     child.once("exit", (code, signal) => {
@@ -305,6 +337,7 @@ export class ChromiumBrowser extends EventEmitter<{
     spawned: Pick<SpawnedChromium, "child" | "stderrTail"> &
       Partial<Pick<SpawnedChromium, "startUserAgent" | "startAddress">>,
     timeoutMs = 30_000,
+    log: (line: string) => void = console.log,
   ): Promise<ChromiumBrowser> {
     const { child } = spawned;
     if (child.pid === undefined && child.exitCode === null) {
@@ -314,7 +347,7 @@ export class ChromiumBrowser extends EventEmitter<{
       });
     }
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const browser = new ChromiumBrowser(child, connection, spawned.startUserAgent, spawned.startAddress);
+    const browser = new ChromiumBrowser(child, connection, spawned.startUserAgent, spawned.startAddress, log);
     let timer: NodeJS.Timeout | undefined;
     const failed = new Promise<never>((_resolve, reject) => {
       const exited = (code: number | null, signal: NodeJS.Signals | null) =>
@@ -352,7 +385,7 @@ export class ChromiumBrowser extends EventEmitter<{
       throw error;
     } finally {
       clearTimeout(timer);
-      failed.catch(() => undefined);
+      failed.catch(() => undefined); // the race is over: what it tells after the start is the exit's listeners' to tell
     }
     return browser;
   }
@@ -363,6 +396,7 @@ export class ChromiumBrowser extends EventEmitter<{
     return ChromiumBrowser.connect(
       spawnBrowser(options.executablePath, args, options.env),
       options.timeoutMs,
+      options.log,
     );
   }
 
@@ -373,7 +407,7 @@ export class ChromiumBrowser extends EventEmitter<{
   ): Promise<void> {
     const session = this.connection.session(sessionId);
     if (info.type === "shared_worker") {
-      const worker = new WorkerTarget(session, info.type, info.url, this.session);
+      const worker = new WorkerTarget(session, info.type, info.url, this.session, this.log);
       this.emit("sharedWorker", worker);
       await worker.run(waiting);
       return;
@@ -381,14 +415,23 @@ export class ChromiumBrowser extends EventEmitter<{
     if (info.type === "service_worker" && isDownloadUiWorker(info.url)) {
       try {
         return await runDownloadUiWorker(this.session, session, info.targetId);
-      } catch {
-        // Left running: the UI is off all the same.
+      } catch (error) {
+        // Left running: the UI is off all the same, unless it never answered.
+        if (!isTargetGone(error)) this.log(`download UI: ${String(error)}`);
       }
     }
     if (info.type !== "page") {
       // Service workers (the app's own) and the like are not ours to hold.
-      await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
-      await this.session.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+      await mayFail(
+        session.send("Runtime.runIfWaitingForDebugger"),
+        `${info.type} ${info.url}: run`,
+        this.log,
+      );
+      await mayFail(
+        this.session.send("Target.detachFromTarget", { sessionId }),
+        `${info.type}: detach`,
+        this.log,
+      );
       return;
     }
     const page = new ChromiumPage(session, info.targetId, info.openerId, info.url, this);
@@ -400,12 +443,16 @@ export class ChromiumBrowser extends EventEmitter<{
     // its hints before its request (the browser applies them itself, in
     // order), the page world before the new document's first script.
     const ua = this.startUserAgent;
-    const hidden = Promise.all([
-      hideAutomation(session),
-      page.attachChildren((frame) =>
-        Promise.all([hideAutomation(frame), ua && frame.send("Network.setUserAgentOverride", ua)]),
-      ),
-    ]).catch(() => undefined);
+    const hidden = mayFail(
+      Promise.all([
+        hideAutomation(session),
+        page.attachChildren((frame) =>
+          Promise.all([hideAutomation(frame), ua && frame.send("Network.setUserAgentOverride", ua)]),
+        ),
+      ]),
+      "page set-up",
+      this.log,
+    );
     // The app window opens blank and loads its start address once attached:
     // its requests, the first one included, then carry the user agent's
     // client hints (the command line can only say the user agent text), and
@@ -417,8 +464,13 @@ export class ChromiumBrowser extends EventEmitter<{
     const setUp = first
       ? Promise.all([
           hidden,
-          ua && session.send("Network.setUserAgentOverride", ua).catch(() => undefined),
-          session.send("Network.enable", networkBufferSizes).catch(() => undefined),
+          ua &&
+            mayFail(
+              session.send("Network.setUserAgentOverride", ua),
+              "the app window's user agent",
+              this.log,
+            ),
+          mayFail(session.send("Network.enable", networkBufferSizes), "the app window's capture", this.log),
         ])
       : hidden;
     const init = page.init().then(
@@ -431,11 +483,11 @@ export class ChromiumBrowser extends EventEmitter<{
         // The blank page's own load may come first.
         if (!/^https?:/.test(page.url)) return;
         off();
-        void session.send("Page.resetNavigationHistory").catch(() => undefined);
+        void mayFail(session.send("Page.resetNavigationHistory"), "the app window's history", this.log);
       });
       // Right behind the set-up, not after its answers: the renderer of the
       // blank window may still be starting, and the request need not wait for it.
-      void session.send("Page.navigate", { url: this.startAddress }).catch(() => undefined);
+      void mayFail(session.send("Page.navigate", { url: this.startAddress }), "the start address", this.log);
     }
     page.waiting = waiting;
     if (info.openerId) page.openedAs = this.pages.get(info.openerId)?.takeWindowOpen();
@@ -472,7 +524,7 @@ export class ChromiumBrowser extends EventEmitter<{
           };
           this.on("page", listener);
         }));
-      await page.resume().catch(() => undefined);
+      await mayFail(page.resume(), `the new page at ${url}`, this.log);
       return page;
     } finally {
       this.off("page", collect);
@@ -489,7 +541,8 @@ export class ChromiumBrowser extends EventEmitter<{
     if (this.exited) return;
     const ended = new Promise<void>((resolve) => this.child.once("exit", () => resolve()));
     const timer = setTimeout(() => killBrowserGroup(this.child), graceMs);
-    void this.session.send("Browser.close").catch(() => undefined);
+    // Should it fail, the timer's kill ends the browser.
+    void mayFail(this.session.send("Browser.close"), "closing the browser", this.log);
     await ended;
     clearTimeout(timer);
   }

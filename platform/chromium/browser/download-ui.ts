@@ -66,8 +66,9 @@ export async function runDownloadUiWorker(
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   await browser.send("Target.closeTarget", { targetId });
-  // Should Chromium start it again (a worker just installed is), it runs unheld.
-  await browser.send("Target.detachFromTarget", { sessionId: worker.id }).catch(() => undefined);
+  // Should Chromium start it again (a worker just installed is), it runs
+  // unheld. Refused when the close has detached it already, as it mostly has.
+  await browser.send("Target.detachFromTarget", { sessionId: worker.id }).catch(() => undefined); // see above
 }
 
 /** Writes the extension that turns Chromium's download UI off into `folder`, and gives its path. */

@@ -262,7 +262,8 @@ async function readHeld(
 
 /** Lets go of the page's copies: its bodies are the page's to free again. */
 async function releaseHeld(page: PageHandle, group: string): Promise<void> {
-  await page.session.send("Runtime.releaseObjectGroup", { objectGroup: group }).catch(() => undefined);
+  // Refused only when the group's document or session is gone, and the copies with it.
+  await page.session.send("Runtime.releaseObjectGroup", { objectGroup: group }).catch(() => undefined); // see above
 }
 
 /**
@@ -359,7 +360,7 @@ export async function fillInLoad(
   const done = earlier.then(() => fillInRecorded(page, store, load, otherOrigins));
   pageFillIns.set(
     page.session,
-    done.catch(() => undefined),
+    done.catch(() => undefined), // the next fill-in only waits its turn; the caller hears of this one's failure
   );
   return done;
 }

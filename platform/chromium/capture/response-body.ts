@@ -80,7 +80,8 @@ export async function readStream(
 
 /** Lets go of a stream the browser opened, whose body is not wanted. */
 export async function closeStream(session: CdpSession, handle: string): Promise<void> {
-  await session.send("IO.close", { handle }).catch(() => undefined);
+  // Refused only for a stream the browser no longer holds (read to its end, or its session gone).
+  await session.send("IO.close", { handle }).catch(() => undefined); // see above
 }
 
 /**

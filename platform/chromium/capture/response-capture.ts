@@ -1,7 +1,7 @@
 // Capture of a view's responses: every successful GET the page loads from the
 // network is copied into the response store once its body is complete, so that
 // cache-first mode can serve it later. Per-request bookkeeping lives in one
-// book that forgets a request when it ends.
+// table that forgets a request when it ends.
 //
 // The Network domain costs every request of the page its events, so a main
 // view captures only in a window: from a main-frame navigation until its load
@@ -35,7 +35,8 @@ import {
 import { responseBody } from "./response-body.ts";
 import { networkBufferSizes } from "../browser/network-buffers.ts";
 import type { ResponseStore } from "../store/response-store.ts";
-import { Told, type PageLoad } from "../session/page-load.ts";
+import { OrderedEvents } from "../session/ordered-events.ts";
+import type { PageLoad } from "../session/page-load.ts";
 import type { ViewContext } from "../session/view-context.ts";
 import { onBinding } from "../session/world.ts";
 import type { WorkerTarget } from "../browser/browser.ts";
@@ -57,7 +58,7 @@ interface SeenResponse {
 }
 
 /** What is known of each request until it finishes or fails. */
-class RequestBook {
+class RequestTable {
   /** Requests in flight: their address and method. */
   readonly sent = new Map<string, SentRequest>();
   /** GET responses worth storing, waiting for their bodies. */
@@ -92,13 +93,13 @@ const quietMs = 500;
  */
 const workerQuietMs = 1000;
 
-export class ResponseCapture extends Told<{
+export class ResponseCapture extends OrderedEvents<{
   /** The load's window closed: its responses are stored, Network is off, the page is idle. */
   settled: [];
   /** A request failed at the network level (not one cancelled). */
   failed: [request: SentRequest | undefined, event: Protocol.Network.LoadingFailedEvent];
 }> {
-  private readonly book = new RequestBook();
+  private readonly requests = new RequestTable();
   private readonly offs: (() => void)[];
   /** Whether Network is on: a view starts with it on (its first load is under way). */
   private on = true;
@@ -146,7 +147,7 @@ export class ResponseCapture extends Told<{
     this.offs = this.listenTo(session);
     if (view.isMain) {
       this.offs.push(
-        load.follow("committed", () => {
+        load.subscribe("committed", () => {
           this.committed = true;
           this.recorded = undefined;
         }),
@@ -157,7 +158,7 @@ export class ResponseCapture extends Told<{
             this.recorded = undefined;
           }
         }),
-        load.follow("loaded", () => {
+        load.subscribe("loaded", () => {
           if (!this.committed) return;
           this.loaded = true;
           // Its bodies may still be being read, but nothing of the load is left
@@ -173,7 +174,7 @@ export class ResponseCapture extends Told<{
 
   /**
    * What a session's Network domain tells: the page's, and its workers' (a
-   * worker's requests are told on its own session only). One book for all:
+   * worker's requests are told on its own session only). One table for all:
    * request ids are the browser's, unique across them.
    */
   private listenTo(session: CdpSession, isWorker = false): (() => void)[] {
@@ -181,17 +182,17 @@ export class ResponseCapture extends Told<{
       this.active = performance.now();
       if (isWorker) this.workerActive = this.active;
     };
-    // Each of these marks the session active before the book hears of it,
+    // Each of these marks the session active before the table hears of it,
     // which may settle the window.
     return [
       session.on("Network.requestWillBeSent", ({ requestId, request, frameId }) => {
         active();
-        this.book.sent.set(requestId, { url: request.url, method: request.method, frameId });
+        this.requests.sent.set(requestId, { url: request.url, method: request.method, frameId });
       }),
       session.on("Network.responseReceived", (event) => this.onResponse(session, event)),
       session.on("Network.dataReceived", ({ requestId, dataLength }) => {
-        if (this.book.responses.has(requestId))
-          this.book.received.set(requestId, (this.book.received.get(requestId) ?? 0) + dataLength);
+        if (this.requests.responses.has(requestId))
+          this.requests.received.set(requestId, (this.requests.received.get(requestId) ?? 0) + dataLength);
       }),
       session.on("Network.loadingFinished", ({ requestId, encodedDataLength }) => {
         active();
@@ -301,7 +302,8 @@ export class ResponseCapture extends Told<{
 
   /** A request Network did not see start (it began before Network was on): its address and method. */
   noteRequest(networkId: string | undefined, request: SentRequest): void {
-    if (networkId && this.on && !this.book.sent.has(networkId)) this.book.sent.set(networkId, request);
+    if (networkId && this.on && !this.requests.sent.has(networkId))
+      this.requests.sent.set(networkId, request);
   }
 
   /** Closes the window once the load has fired and nothing of ours is in flight (or after a while). */
@@ -310,10 +312,10 @@ export class ResponseCapture extends Told<{
     if (this.quiet) return this.settleQuietly();
     if (!this.on) return;
     const quietIn = Math.max(this.active + quietMs, this.workerActive + workerQuietMs) - performance.now();
-    const busy = this.book.sent.size > 0 || quietIn > 0;
+    const busy = this.requests.sent.size > 0 || quietIn > 0;
     if (busy && this.settleTimer === undefined)
       this.settleTimer = setTimeout(() => this.settle(), settleLimitMs);
-    if (this.book.sent.size === 0 && quietIn > 0) {
+    if (this.requests.sent.size === 0 && quietIn > 0) {
       clearTimeout(this.quietTimer);
       this.quietTimer = setTimeout(() => this.maySettle(), quietIn);
     }
@@ -333,7 +335,7 @@ export class ResponseCapture extends Told<{
     clearTimeout(this.settleTimer);
     clearTimeout(this.quietTimer);
     this.settleTimer = this.quietTimer = undefined;
-    this.view.quietly(
+    this.view.inBackground(
       (async () => {
         // The store reads each body when it writes it: Network keeps them until then.
         await this.store.flush();
@@ -342,10 +344,10 @@ export class ResponseCapture extends Told<{
         if (window !== this.windows || this.view.detached) return;
         if (this.on) {
           this.on = false;
-          this.book.sent.clear();
-          this.book.responses.clear();
-          this.book.received.clear();
-          this.book.answered.clear();
+          this.requests.sent.clear();
+          this.requests.responses.clear();
+          this.requests.received.clear();
+          this.requests.answered.clear();
           await Promise.all([this.view.session.send("Network.disable"), this.workersNetwork(false)]);
         }
         this.maySayIdle(load);
@@ -378,7 +380,7 @@ export class ResponseCapture extends Told<{
     if (load !== this.loads || this.toldLoad === load || this.on || this.fillPending || this.view.detached)
       return;
     this.toldLoad = load;
-    this.tell("settled");
+    this.emit("settled");
   }
 
   /** The load of a stored document is over: what it has that is not stored yet comes from the HTTP cache. */
@@ -389,7 +391,7 @@ export class ResponseCapture extends Told<{
     this.recorded = undefined;
     // Still quiet until the next load: what comes in while Network goes off is the fill-in's.
     this.committed = this.loaded = false;
-    this.view.quietly(
+    this.view.inBackground(
       (async () => {
         try {
           const added = await fillInLoad(this.view.page, this.store, {
@@ -411,19 +413,20 @@ export class ResponseCapture extends Told<{
 
   /** A response of ours stands in for the network's: it is not stored. */
   markAnswered(networkId: string | undefined): void {
-    if (networkId) this.book.answered.add(networkId);
+    if (networkId) this.requests.answered.add(networkId);
   }
 
   private onResponse(
     session: CdpSession,
     { requestId, response }: Protocol.Network.ResponseReceivedEvent,
   ): void {
-    const { book, store } = this;
+    const { requests, store } = this;
     // A quiet load's responses are the fill-in's: a body read after Network went off would be lost.
-    if (this.quiet || book.sent.get(requestId)?.method !== "GET" || book.answered.has(requestId)) return;
+    if (this.quiet || requests.sent.get(requestId)?.method !== "GET" || requests.answered.has(requestId))
+      return;
     if (response.status !== 200 || response.fromDiskCache || response.fromServiceWorker) return;
     if (!/^https?:/.test(response.url) || store.isFresh(response.url)) return;
-    book.responses.set(requestId, {
+    requests.responses.set(requestId, {
       url: response.url,
       status: response.status,
       headers: response.headers,
@@ -432,9 +435,9 @@ export class ResponseCapture extends Told<{
   }
 
   private onFinished(requestId: string, encodedLength: number): void {
-    const response = this.book.responses.get(requestId);
-    const received = this.book.received.get(requestId);
-    this.book.forget(requestId);
+    const response = this.requests.responses.get(requestId);
+    const received = this.requests.received.get(requestId);
+    this.requests.forget(requestId);
     if (this.loaded) this.maySettle();
     if (!response) return;
     // Written in turn by the store, which reads the body only then; it logs what it skips.
@@ -447,10 +450,10 @@ export class ResponseCapture extends Told<{
   }
 
   private onLoadingFailed(event: Protocol.Network.LoadingFailedEvent): void {
-    const request = this.book.sent.get(event.requestId);
-    this.book.forget(event.requestId);
+    const request = this.requests.sent.get(event.requestId);
+    this.requests.forget(event.requestId);
     if (this.loaded) this.maySettle();
-    this.tell("failed", request, event);
+    this.emit("failed", request, event);
   }
 
   dispose(): void {
@@ -459,6 +462,6 @@ export class ResponseCapture extends Told<{
     for (const off of this.offs.splice(0)) off();
     for (const off of [...this.workers.values()].flat()) off();
     this.workers.clear();
-    this.forgetFollowers();
+    this.unsubscribeAll();
   }
 }

@@ -4,7 +4,7 @@
 import type { Protocol } from "devtools-protocol";
 import type { PausedRequest } from "../session/paused-request.ts";
 import type { ResponseCapture, SentRequest } from "../capture/response-capture.ts";
-import type { ViewContext, ViewProgram } from "../session/view-context.ts";
+import type { ViewContext, ViewHandlers } from "../session/view-context.ts";
 import { showDocument } from "../session/world.ts";
 
 const blankDocument = "<!doctype html><html><head></head><body></body></html>";
@@ -16,9 +16,9 @@ export class ErrorPage {
     private readonly view: ViewContext,
     /** Tells of requests that failed; our stand-in's answer must not be stored as the page's response. */
     private readonly capture: ResponseCapture,
-    private readonly program: ViewProgram,
+    private readonly program: ViewHandlers,
   ) {
-    this.off = capture.follow("failed", (request, event) => this.failed(request, event));
+    this.off = capture.subscribe("failed", (request, event) => this.failed(request, event));
   }
 
   /** A document whose response failed while requests are held (cache-first mode). */
@@ -93,7 +93,7 @@ export class ErrorPage {
    */
   browserShows(url: string, errorText: string, loaded = this.nextLoad()): void {
     const { view } = this;
-    view.quietly(
+    view.inBackground(
       (async () => {
         await loaded;
         if (view.settings.hideBuiltInErrorPage && view.page.url.startsWith("chrome-error:")) {
@@ -106,7 +106,7 @@ export class ErrorPage {
 
   private report(url: string, isForMainFrame: boolean, description: string): void {
     if (this.view.detached) return;
-    this.view.quietly(this.program.receivedError(url, isForMainFrame, description));
+    this.view.inBackground(this.program.receivedError(url, isForMainFrame, description));
   }
 
   dispose(): void {

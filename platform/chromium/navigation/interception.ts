@@ -55,7 +55,7 @@ export class Interception {
     private readonly cacheFirst: CacheFirst,
     private readonly errorPage: ErrorPage,
   ) {
-    this.off = view.session.on("Fetch.requestPaused", (event) => view.quietly(this.onPaused(event)));
+    this.off = view.session.on("Fetch.requestPaused", (event) => view.inBackground(this.onPaused(event)));
   }
 
   private patterns(): Pattern[] {

@@ -39,9 +39,9 @@ import type { CacheFirst } from "../capture/cache-first.ts";
 import type { ResponseCapture } from "../capture/response-capture.ts";
 import type { PageLoad } from "../session/page-load.ts";
 import type { PausedRequest } from "../session/paused-request.ts";
-import { goScript, resubmitScript } from "../session/page-scripts.ts";
-import type { PageHandle, ViewContext, ViewProgram } from "../session/view-context.ts";
-import { evaluateIn, evaluateInWorld, onWorldMessage } from "../session/world.ts";
+import { letThroughScript, resubmitScript } from "../session/page-scripts.ts";
+import type { PageHandle, ViewContext, ViewHandlers } from "../session/view-context.ts";
+import { evaluateIn, evaluateInWorld } from "../session/world.ts";
 import type { ErrorPage } from "./error-page.ts";
 import { HoldingState, type DocumentHolding } from "./holding-state.ts";
 import { Interception, type DocumentDecisions } from "./interception.ts";
@@ -59,7 +59,7 @@ export interface NavigationParts {
   cacheFirst: CacheFirst;
   errorPage: ErrorPage;
   /** The program's handlers, with the view's controller. */
-  program: ViewProgram;
+  program: ViewHandlers;
   /** What the views' pages may launch; shared by every view of the host. */
   launches: LaunchGuard | undefined;
 }
@@ -70,7 +70,7 @@ export class MainFrameNavigation implements DocumentDecisions {
   private readonly load: PageLoad;
   private readonly capture: ResponseCapture;
   private readonly cacheFirst: CacheFirst;
-  private readonly program: ViewProgram;
+  private readonly program: ViewHandlers;
   private readonly launches: LaunchGuard | undefined;
   /** What is held, from the events below. */
   private readonly state: HoldingState;
@@ -100,25 +100,25 @@ export class MainFrameNavigation implements DocumentDecisions {
     this.interception = new Interception(view, this, parts.cacheFirst, parts.errorPage);
     const { load, capture, state } = this;
     const apply = (changed: boolean) => {
-      if (changed) view.quietly(this.interception.update());
+      if (changed) view.inBackground(this.interception.update());
     };
     this.offs = [
-      onWorldMessage(view.session, "navigate", ({ url, replace, active }, contextId) =>
-        view.quietly(this.decideHeldInWorld(url, replace, active === true, contextId)),
+      view.worldMessages.on("navigate", ({ url, replace, active }, contextId) =>
+        view.inBackground(this.decideHeldInWorld(url, replace, active === true, contextId)),
       ),
-      onWorldMessage(view.session, "post", ({ id, url, active }) =>
-        view.quietly(this.resubmit(id, url, active)),
+      view.worldMessages.on("post", ({ id, url, active }) =>
+        view.inBackground(this.resubmit(id, url, active)),
       ),
-      load.follow("navigating", (type) => state.navigationStarted(type)),
-      load.follow("frameAttached", () => apply(state.frameAttached())),
-      load.follow("committed", () => state.committed()),
+      load.subscribe("navigating", (type) => state.navigationStarted(type)),
+      load.subscribe("frameAttached", () => apply(state.frameAttached())),
+      load.subscribe("committed", () => state.committed()),
       // The load's subresources are done: holding costs the page nothing
       // more. Reading the load's bodies, which settling waits for, is not
       // slowed by Fetch (measured).
-      load.follow("loaded", () => apply(state.loaded())),
-      capture.follow("settled", () => {
+      load.subscribe("loaded", () => apply(state.loaded())),
+      capture.subscribe("settled", () => {
         state.settled();
-        view.quietly(
+        view.inBackground(
           this.interception.update().then(() => {
             for (const resolve of this.idleWaiters.splice(0)) resolve();
           }),
@@ -191,10 +191,11 @@ export class MainFrameNavigation implements DocumentDecisions {
 
   /** Navigates the main frame past the decision (our own navigations, and allowed ones). */
   async go(url: string, replace: boolean, active = false, contextId?: number): Promise<boolean> {
-    if (!this.view.isMain) return evaluateInWorld(this.view.page, goScript(url, replace), { contextId });
+    if (!this.view.isMain)
+      return evaluateInWorld(this.view.page, letThroughScript(url, replace), { contextId });
     const { ready, done } = this.prepare(url, active);
     await ready;
-    const going = evaluateInWorld(this.view.page, goScript(url, replace), { contextId });
+    const going = evaluateInWorld(this.view.page, letThroughScript(url, replace), { contextId });
     // Both answers are awaited, whichever fails first.
     const [, went] = await Promise.all([done, going]);
     return went;
@@ -255,7 +256,7 @@ export class MainFrameNavigation implements DocumentDecisions {
     if ((await this.decideHeld(url, false)) === "allow") return true;
     if (view.detached || page.url !== url) return false;
     // Its history starts at the blank page, once that is in it.
-    this.load.next("loaded", () => view.quietly(view.session.send("Page.resetNavigationHistory")));
+    this.load.next("loaded", () => view.inBackground(view.session.send("Page.resetNavigationHistory")));
     await view.session.send("Page.navigate", { url: "about:blank" });
     return false;
   }
@@ -327,7 +328,7 @@ export class MainFrameNavigation implements DocumentDecisions {
       if (!judge) return {};
       const goes = await judge(request.url);
       if (!goes) await paused.fail();
-      this.view.quietly(this.interception.update());
+      this.view.inBackground(this.interception.update());
       return goes ? {} : undefined;
     }
     const { decided, active } = this.state.documentRequest({

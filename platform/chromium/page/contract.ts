@@ -21,7 +21,7 @@ export type WorldMessage =
 /** The names our world keeps in a page's globals, and the binding it talks through. */
 export interface WorldNames {
   bindingName: string;
-  goName: string;
+  letThroughName: string;
   resubmitName: string;
   listenersName: string;
   dimStateName: string;

@@ -15,7 +15,7 @@ export default function media(pause: boolean, key: string): void {
     const paused = scope[key];
     if (Array.isArray(paused)) {
       for (const element of paused) {
-        if (element instanceof HTMLMediaElement) void element.play().catch(() => undefined);
+        if (element instanceof HTMLMediaElement) void element.play().catch(() => undefined); // refused by the page's own pause or autoplay rules: its affair
       }
     }
     scope[key] = [];

@@ -11,7 +11,7 @@ export function installNavigationHold(world: WorldContext, posts: PostHold): voi
   const navigation = scope.navigation as NavigationLike | undefined;
   if (!navigation) return;
   const allowed = new Set<string>();
-  scope[options.goName] = (url: string, replace: boolean) => {
+  scope[options.letThroughName] = (url: string, replace: boolean) => {
     allowed.add(url);
     navigation.navigate(url, { history: replace ? "replace" : "push" });
   };

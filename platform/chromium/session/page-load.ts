@@ -2,39 +2,11 @@
 // them (holding, capture, the load reports, the app icon). Listeners are told
 // in the order they subscribed; a page's own address is current before any
 // of them hears of a commit.
-import { EventEmitter } from "node:events";
 import type { Protocol } from "devtools-protocol";
+import { OrderedEvents } from "./ordered-events.ts";
 import type { ViewContext } from "./view-context.ts";
 
-/** Events told to whoever follows them, in the order they began to follow; each follower can stop. */
-export class Told<Events extends Record<keyof Events, unknown[]>> {
-  private readonly emitter = new EventEmitter();
-
-  /** Every time `event` is told, until the function given back is called. */
-  follow<K extends keyof Events & string>(event: K, listener: (...args: Events[K]) => void): () => void {
-    const each = listener as (...args: unknown[]) => void;
-    this.emitter.on(event, each);
-    return () => void this.emitter.off(event, each);
-  }
-
-  /** The next time `event` is told only. */
-  next<K extends keyof Events & string>(event: K, listener: (...args: Events[K]) => void): () => void {
-    const each = listener as (...args: unknown[]) => void;
-    this.emitter.once(event, each);
-    return () => void this.emitter.off(event, each);
-  }
-
-  protected tell<K extends keyof Events & string>(event: K, ...args: Events[K]): void {
-    this.emitter.emit(event, ...args);
-  }
-
-  /** Nobody is told anything more. */
-  protected forgetFollowers(): void {
-    this.emitter.removeAllListeners();
-  }
-}
-
-export class PageLoad extends Told<{
+export class PageLoad extends OrderedEvents<{
   /** The main frame starts a navigation of this kind (a history walk, a reload, another document). */
   navigating: [type: Protocol.Page.FrameStartedNavigatingEvent["navigationType"]];
   /** A sub-frame was attached to the current document. */
@@ -51,19 +23,19 @@ export class PageLoad extends Told<{
     const { session, page } = view;
     this.offs = [
       session.on("Page.frameStartedNavigating", ({ frameId, navigationType }) => {
-        if (frameId === page.mainFrameId) this.tell("navigating", navigationType);
+        if (frameId === page.mainFrameId) this.emit("navigating", navigationType);
       }),
-      session.on("Page.frameAttached", () => this.tell("frameAttached")),
+      session.on("Page.frameAttached", () => this.emit("frameAttached")),
       session.on("Page.frameNavigated", ({ frame }) => {
-        if (!frame.parentId) this.tell("committed", page.url);
+        if (!frame.parentId) this.emit("committed", page.url);
       }),
-      session.on("Page.loadEventFired", () => this.tell("loaded")),
+      session.on("Page.loadEventFired", () => this.emit("loaded")),
     ];
   }
 
   /** Stops telling; the page goes on without the view. */
   dispose(): void {
     for (const off of this.offs.splice(0)) off();
-    this.forgetFollowers();
+    this.unsubscribeAll();
   }
 }

@@ -17,7 +17,7 @@ export const worldName = "__pwa_shell";
 /** The binding through which our world talks to the host. */
 export const bindingName = "__pwaShellNotify";
 /** Our world's function that lets a held navigation go on. */
-export const goName = "__pwaShellGo";
+export const letThroughName = "__pwaShellLetThrough";
 /** Our world's function that submits a held posted form again. */
 const resubmitName = "__pwaShellResubmit";
 /** Our element that takes the taps on a dimmed page (the dimming is drawn by the browser). */
@@ -29,7 +29,7 @@ export const maxDialogs = 4;
 
 const worldNames: WorldNames = {
   bindingName,
-  goName,
+  letThroughName,
   resubmitName,
   /** Our world's listeners, replaced when the world is installed again. */
   listenersName: "__pwaShellListeners",
@@ -60,9 +60,9 @@ export function worldScript(isMain: boolean, dialogHeight?: number): string {
   return pageCall(sources.world, worldOptions(isMain, dialogHeight));
 }
 
-/** Lets a navigation go on without the program's decision (or with it, once allowed). */
-export function goScript(url: string, replace: boolean): string {
-  return pageCall(sources.go, goName, url, replace);
+/** Lets a navigation through the hold without the program's decision (or with it, once allowed). */
+export function letThroughScript(url: string, replace: boolean): string {
+  return pageCall(sources.letThrough, letThroughName, url, replace);
 }
 
 /** Submits the posted form our world holds as `id` again. */

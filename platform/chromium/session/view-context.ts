@@ -5,12 +5,14 @@ import type { NavigationDecision, WebViewEvents, WebViewSettingsFields } from ".
 import type { ChromiumPage } from "../browser/browser.ts";
 import type { CdpSession } from "../protocol/cdp.ts";
 import { isTargetGone } from "../protocol/errors.ts";
+import { ListenerList } from "./listener-list.ts";
+import { WorldMessages } from "./world-messages.ts";
 
 /** What the collaborators use of a view's page (a whole ChromiumPage in the host). */
 export type PageHandle = Pick<ChromiumPage, "session" | "url" | "mainFrameId" | "waiting">;
 
 /** The program's handlers as a view's collaborators call them: with the view's controller first. */
-export interface ViewProgram {
+export interface ViewHandlers {
   /** Whether the program decides navigations (it has a handler for them). */
   readonly decidesNavigation: boolean;
   /** The program's decision on a main-frame navigation to `url` (allow when it says nothing). */
@@ -24,6 +26,10 @@ export class ViewContext {
   settings: WebViewSettingsFields;
   /** Set once the view stops reporting: its page closed, or the program destroyed it. */
   detached = false;
+  /** The view's listeners, removed together when the view is detached. */
+  readonly listeners = new ListenerList();
+  /** The messages of our world in the page, parsed once for all their handlers. */
+  readonly worldMessages: WorldMessages;
 
   constructor(
     readonly setup: WebViewSetup,
@@ -34,6 +40,8 @@ export class ViewContext {
   ) {
     this.session = page.session;
     this.settings = setup.settings;
+    this.worldMessages = new WorldMessages(this.session, log);
+    this.listeners.add(() => this.worldMessages.dispose());
   }
 
   /** The handlers; the renderer keeps this object current across rebuilds. */
@@ -45,8 +53,8 @@ export class ViewContext {
     return this.setup.dialogId === undefined;
   }
 
-  /** Runs work in the background; a page that has gone meanwhile is no error. */
-  quietly(work: Promise<unknown>): void {
+  /** Runs work in the background; its failure is logged, unless the page has gone meanwhile. */
+  inBackground(work: Promise<unknown>): void {
     work.catch((error: unknown) => {
       if (!isTargetGone(error) && !this.detached) this.log(`web view: ${String(error)}`);
     });

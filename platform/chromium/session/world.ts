@@ -1,10 +1,10 @@
 // Worlds of ours in a view's main frame: running a script there, knowing when
-// its document went away meanwhile, and the messages its scripts send back
-// through a binding.
+// its document went away meanwhile, and what its scripts send back through a
+// binding (dispatched by world-messages.ts).
 import type { Protocol } from "devtools-protocol";
 import type { CdpSession } from "../protocol/cdp.ts";
 import { isRefusal } from "../protocol/errors.ts";
-import { bindingName, documentScript, worldName, type WorldMessage } from "./page-scripts.ts";
+import { documentScript, worldName } from "./page-scripts.ts";
 import type { PageHandle } from "./view-context.ts";
 
 /** What Chromium answers a script whose document went away (a navigation replaced it). */
@@ -111,22 +111,5 @@ export function onBinding(
 ): () => void {
   return session.on("Runtime.bindingCalled", (event) => {
     if (event.name === name) listener(event.payload, event.executionContextId);
-  });
-}
-
-/** Calls `listener` with each message of type `type` from our world; gives the unsubscribe. */
-export function onWorldMessage<T extends WorldMessage["type"]>(
-  session: CdpSession,
-  type: T,
-  listener: (message: Extract<WorldMessage, { type: T }>, contextId: number) => void,
-): () => void {
-  return onBinding(session, bindingName, (payload, contextId) => {
-    let message: WorldMessage;
-    try {
-      message = JSON.parse(payload) as WorldMessage;
-    } catch {
-      return; // not ours
-    }
-    if (message.type === type) listener(message as Extract<WorldMessage, { type: T }>, contextId);
   });
 }

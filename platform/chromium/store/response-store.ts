@@ -17,6 +17,7 @@ import { mkdir, open, readdir, rm, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { withoutFragment } from "../url/addresses.ts";
 import { deadMark, decodeHeader, encodeHeader, headerSize, isWhole } from "./store-record.ts";
+import { mayFail } from "../protocol/may-fail.ts";
 
 export interface StoredResponse {
   url: string;
@@ -39,6 +40,8 @@ export interface ResponseStoreOptions {
   /** The largest body kept; larger ones are skipped and logged. */
   maxEntryBytes?: number;
   log?: (line: string) => void;
+  /** The clock of the copies' last use (tests move their own). */
+  now?: () => number;
 }
 
 export const defaultMaxBytes = 256 * 1024 * 1024;
@@ -100,6 +103,7 @@ export class ResponseStore {
   readonly maxBytes: number;
   readonly maxEntryBytes: number;
   private readonly log: (line: string) => void;
+  private readonly now: () => number;
   private readonly entries = new Map<string, Entry>();
   private readonly segments = new Map<number, Segment>();
   private active: Segment | undefined;
@@ -125,6 +129,7 @@ export class ResponseStore {
     this.maxBytes = options.maxBytes ?? defaultMaxBytes;
     this.maxEntryBytes = Math.min(options.maxEntryBytes ?? defaultMaxEntryBytes, this.maxBytes / 4);
     this.log = options.log ?? console.log;
+    this.now = options.now ?? Date.now;
     this.limit = this.maxBytes;
   }
 
@@ -224,7 +229,7 @@ export class ResponseStore {
         if (this.entries.get(key) !== entry) continue;
         this.log(`response store: skipped a damaged copy of ${url}`);
         this.forget(entry);
-        void this.markDead(entry).catch(() => undefined);
+        void mayFail(this.markDead(entry), `response store: marking the damaged copy of ${url}`, this.log);
         return undefined;
       }
       const header = decodeHeader(record);
@@ -233,7 +238,7 @@ export class ResponseStore {
         StoredResponse,
         "body"
       >;
-      entry.used = Date.now();
+      entry.used = this.now();
       return { ...head, body: record.subarray(headerSize + header.headLength) };
     }
     return undefined;
@@ -305,7 +310,8 @@ export class ResponseStore {
   /** Finishes the writes and closes the files; the store reopens on next use. */
   async close(): Promise<void> {
     await this.flush();
-    for (const segment of this.segments.values()) await segment.handle.close().catch(() => undefined);
+    for (const segment of this.segments.values())
+      await mayFail(segment.handle.close(), `response store: closing ${segment.path}`, this.log);
     this.segments.clear();
     this.entries.clear();
     this.active = undefined;
@@ -364,7 +370,7 @@ export class ResponseStore {
           .map(([name, value]) => ({ name, value })),
       }),
     );
-    const now = Date.now();
+    const now = this.now();
     const record = [encodeHeader(key, head, body, now), head, body];
     const written = await this.append(key, record, now, url);
     if (!written) return;
@@ -402,7 +408,12 @@ export class ResponseStore {
         if (bytesWritten !== length) throw Object.assign(new Error("short write"), { code: "ENOSPC" });
       } catch (error) {
         // Nothing of a partial record stays behind.
-        await segment?.handle.truncate(segment.size).catch(() => undefined);
+        if (segment)
+          await mayFail(
+            segment.handle.truncate(segment.size),
+            `response store: cutting ${segment.path}`,
+            this.log,
+          );
         const code = codeOf(error);
         if (code !== "ENOSPC" && code !== "EDQUOT") {
           this.stopWrites(`cannot write under ${this.folder} (${code ?? String(error)})`);
@@ -492,7 +503,7 @@ export class ResponseStore {
     for (const entry of this.entries.values()) if (entry.segment === segment) this.entries.delete(entry.key);
     this.total -= segment.size;
     await rm(segment.path, { force: true });
-    await segment.handle.close().catch(() => undefined);
+    await mayFail(segment.handle.close(), `response store: closing ${segment.path}`, this.log);
   }
 
   // A segment a third dead or more is rewritten: its live copies move to the

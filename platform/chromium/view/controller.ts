@@ -43,7 +43,7 @@ export function createController(
         const blank = session.waitFor("Page.loadEventFired", () => page.url === "about:blank", 10_000);
         // Our own navigation: it does not wait for the program's decision.
         if (!(await navigation.go("about:blank", true))) {
-          blank.catch(() => undefined);
+          blank.catch(() => undefined); // the blank page was not asked for: its load is nobody's
           return;
         }
         await blank;

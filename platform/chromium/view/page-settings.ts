@@ -5,6 +5,7 @@ import type { WebViewSettingsFields } from "../../types.ts";
 import { windowPolicyScript } from "../session/page-scripts.ts";
 import { userAgentOverride } from "../browser/user-agent-metadata.ts";
 import type { ViewContext } from "../session/view-context.ts";
+import { mayFail } from "../protocol/may-fail.ts";
 
 /** The user agent a view presents: the override (else the browser's own), then the application name. */
 export function userAgentOf(settings: WebViewSettingsFields, own: string): string {
@@ -52,7 +53,11 @@ export class PageSettings {
       this.windowPolicyScriptId = identifier;
       // The page's current document gets it too; one that waits at its start gets it from the above.
       if (!page.waiting)
-        await session.send("Runtime.evaluate", { expression: policy }).catch(() => undefined);
+        await mayFail(
+          session.send("Runtime.evaluate", { expression: policy }),
+          "web view: the window policy in the current document",
+          this.view.log,
+        );
     }
   }
 }

@@ -29,9 +29,10 @@ import { PageSettings } from "./page-settings.ts";
 import { networkBufferSizes } from "../browser/network-buffers.ts";
 import { ResponseCapture } from "../capture/response-capture.ts";
 import type { ResponseStore } from "../store/response-store.ts";
-import { ViewContext, type ViewProgram } from "../session/view-context.ts";
-import { evaluateInWorld, onWorldMessage } from "../session/world.ts";
+import { ViewContext, type ViewHandlers } from "../session/view-context.ts";
+import { evaluateInWorld } from "../session/world.ts";
 import { fillInLoad } from "../capture/load-fill-in.ts";
+import { mayFail } from "../protocol/may-fail.ts";
 
 export interface PageViewHost {
   store: ResponseStore;
@@ -53,7 +54,7 @@ export interface PageViewOptions {
   takesLoad?: boolean;
 }
 
-/** A view's collaborators, for tests and tools. */
+/** A view's collaborators, for tests only: the rest of the host uses the view's own methods. */
 export interface PageViewParts {
   view: ViewContext;
   load: PageLoad;
@@ -61,9 +62,9 @@ export interface PageViewParts {
   navigation: MainFrameNavigation;
 }
 
-export class PageView implements ViewProgram {
+export class PageView implements ViewHandlers {
   readonly controller: WebViewController;
-  /** The view's collaborators (for tests and tools). */
+  /** The view's collaborators (for tests only). */
   readonly parts: PageViewParts;
   private readonly view: ViewContext;
   private readonly load: PageLoad;
@@ -71,7 +72,6 @@ export class PageView implements ViewProgram {
   private readonly errorPage: ErrorPage;
   private readonly navigation: MainFrameNavigation;
   private readonly pageSettings: PageSettings;
-  private readonly offs: (() => void)[] = [];
   /**
    * Loads are the view's from its first navigation on: the app window's own
    * blank page may finish loading after the view has taken the window.
@@ -90,8 +90,8 @@ export class PageView implements ViewProgram {
     this.takesLoad = this.reportsLoads = takesLoad;
     const view = (this.view = new ViewContext(setup, page, host.log, host.dialogHeight));
     const load = (this.load = new PageLoad(view));
-    // Told before the others of the same load event: the program hears of it first.
-    this.offs.push(load.follow("loaded", () => this.onLoad()));
+    // OrderedEvents before the others of the same load event: the program hears of it first.
+    view.listeners.add(load.subscribe("loaded", () => this.onLoad()));
     const capture = (this.capture = new ResponseCapture(view, host.store, load));
     const cacheFirst = new CacheFirst(view, host.store, capture);
     const errorPage = (this.errorPage = new ErrorPage(view, capture, this));
@@ -138,7 +138,7 @@ export class PageView implements ViewProgram {
     const { view, page } = this;
     const onCrash = () => {
       view.log(`web view: the page at ${page.url} crashed; reloading it`);
-      view.quietly(view.session.reloadAfterCrash());
+      view.inBackground(view.session.reloadAfterCrash());
     };
     const onClose = () => {
       if (view.detached) return;
@@ -151,7 +151,7 @@ export class PageView implements ViewProgram {
     page.on("crash", onCrash);
     page.on("close", onClose);
     page.on("worker", onWorker);
-    this.offs.push(() => page.off("crash", onCrash).off("close", onClose).off("worker", onWorker));
+    this.view.listeners.add(() => page.off("crash", onCrash).off("close", onClose).off("worker", onWorker));
     const script = worldScript(view.isMain, view.dialogHeight);
     await Promise.all([
       view.session.send("Network.enable", networkBufferSizes),
@@ -169,7 +169,8 @@ export class PageView implements ViewProgram {
     // starts at once is captured too.
     await page.attachWorkers();
     // A window that waits at its start runs the scripts above once it goes on.
-    if (!page.waiting) await evaluateInWorld(page, script).catch(() => undefined);
+    if (!page.waiting)
+      await mayFail(evaluateInWorld(page, script), "web view: our scripts in the current document", view.log);
     await this.applySettings(view.settings);
   }
 
@@ -186,10 +187,10 @@ export class PageView implements ViewProgram {
     // The window's initial empty document is not the view's.
     if (this.takesLoad && !/^https?:/.test(page.url)) return;
     if (this.loadsReported++ === 0 && this.takesLoad) {
-      view.quietly(this.takeFirstLoad());
+      view.inBackground(this.takeFirstLoad());
       return;
     }
-    view.quietly(view.events.onLoadStop?.(this.controller, page.url) ?? Promise.resolve());
+    view.inBackground(view.events.onLoadStop?.(this.controller, page.url) ?? Promise.resolve());
   }
 
   /** The window's own first load is over: reported once it is decided, and kept. */
@@ -206,7 +207,7 @@ export class PageView implements ViewProgram {
    */
   private fillInFirstLoad(): void {
     const { view, page, host } = this;
-    view.quietly(
+    view.inBackground(
       fillInLoad(page, host.store, { otherOrigins: false }).then((added) => {
         if (added)
           view.log(`web view: ${added} responses of the first load were stored from the browser's cache`);
@@ -220,7 +221,7 @@ export class PageView implements ViewProgram {
     const request = this.setup.initialRequest;
     if (this.takesLoad) {
       // Its load may be over already, before the view listened: reported once.
-      view.quietly(
+      view.inBackground(
         page
           .evaluate<boolean>("/^https?:/.test(location.href) && document.readyState === 'complete'")
           .then((loaded) => {
@@ -232,18 +233,18 @@ export class PageView implements ViewProgram {
       return;
     }
     const navigated = () => void (this.reportsLoads = true);
-    this.offs.push(this.load.next("committed", navigated));
+    this.view.listeners.add(this.load.next("committed", navigated));
     if (!request) {
       // A window that went on by itself already is past its first navigation.
       if (!page.waiting) navigated();
-      view.quietly(page.resume());
+      view.inBackground(page.resume());
       return;
     }
     // The view's history starts at its initial request, not at the window's
     // blank page; the first load is the first moment the page takes it.
-    this.load.next("loaded", () => view.quietly(view.session.send("Page.resetNavigationHistory")));
+    this.load.next("loaded", () => view.inBackground(view.session.send("Page.resetNavigationHistory")));
     // Held as any navigation of ours: its redirects are decided at their 3xx.
-    view.quietly(
+    view.inBackground(
       this.navigation
         .beforeNavigation(request.url)
         .then(() => view.session.send("Page.navigate", { url: request.url })),
@@ -260,7 +261,30 @@ export class PageView implements ViewProgram {
     type: T,
     listener: (message: Extract<WorldMessage, { type: T }>) => void,
   ): void {
-    this.offs.push(onWorldMessage(this.view.session, type, listener));
+    this.view.listeners.add(this.view.worldMessages.on(type, listener));
+  }
+
+  /** Each load event of the page's main frame, until the function given back is called. */
+  onLoaded(listener: () => void): () => void {
+    return this.load.subscribe("loaded", listener);
+  }
+
+  /** Each new main-frame document (a navigation, a reload), until the function given back is called. */
+  onCommitted(listener: (url: string) => void): () => void {
+    return this.load.subscribe("committed", listener);
+  }
+
+  /** A dialog's window: its first address is judged by `judge` before its request leaves. */
+  judgeFirstAddress(judge: (url: string) => Promise<boolean>): void {
+    this.navigation.judgeFirstAddress(judge);
+  }
+
+  /**
+   * A new tab asked for at another host, decided as a link to it would be.
+   * True when the program let it go on (nothing outside took it).
+   */
+  decideNewTab(url: string, active: boolean): Promise<boolean> {
+    return this.navigation.decideNewTab(url, active);
   }
 
   /** Runs a script in our world of the page's main frame. */
@@ -286,7 +310,7 @@ export class PageView implements ViewProgram {
    * dialog after all, as the app's window.
    */
   async openNewTab(url: string, active: boolean): Promise<void> {
-    if (!(await this.navigation.decideNewTab(url, active))) return;
+    if (!(await this.decideNewTab(url, active))) return;
     await this.page.session.send("Runtime.evaluate", {
       expression: openDialogScript(url, "_blank"),
       userGesture: true,
@@ -316,7 +340,7 @@ export class PageView implements ViewProgram {
   /** Stops reporting events; the page itself is left to the caller. */
   detach(): void {
     this.view.detached = true;
-    for (const off of this.offs.splice(0)) off();
+    this.view.listeners.dispose();
     this.navigation.dispose();
     this.errorPage.dispose();
     this.capture.dispose();

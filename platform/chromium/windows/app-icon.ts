@@ -8,7 +8,6 @@ import { iconRecordPath, storedIconPath } from "../../linux/icon.ts";
 import { squarePngIcons } from "../../linux/manifest-icons.ts";
 import { maxIconSide, pngDecodeProblem, pngProblem, pngSize } from "../../linux/png.ts";
 import type { ChromiumPage } from "../browser/browser.ts";
-import type { PageLoad } from "../session/page-load.ts";
 import { closeStream, readStream } from "../capture/response-body.ts";
 
 /** Outside input written to disk: more than this is no icon. */
@@ -60,11 +59,17 @@ async function loadThroughBrowser(page: ChromiumPage, url: string): Promise<Buff
   return body.length > maxIconBytes ? undefined : body;
 }
 
+/** The loads of a main view's page (the view itself in the host). */
+export interface LoadEvents {
+  /** Each load event, until the function given back is called. */
+  onLoaded(listener: () => void): () => void;
+}
+
 export class AppIcon {
   /** Set once this run has looked at a manifest: one look per run is enough. */
   private checked = false;
   private running: Promise<void> | undefined;
-  private readonly watched = new WeakSet<PageLoad>();
+  private readonly watched = new WeakSet<LoadEvents>();
 
   constructor(
     readonly dataDir: string,
@@ -73,10 +78,10 @@ export class AppIcon {
   ) {}
 
   /** Looks at the manifest after each of the main view's loads of `page` until one was found. */
-  watch(page: ChromiumPage, load: PageLoad): void {
-    if (this.watched.has(load)) return;
-    this.watched.add(load);
-    const stop = load.follow("loaded", () => {
+  watch(page: ChromiumPage, loads: LoadEvents): void {
+    if (this.watched.has(loads)) return;
+    this.watched.add(loads);
+    const stop = loads.onLoaded(() => {
       if (this.checked) return stop();
       this.running ??= this.update(page)
         .catch((error: unknown) => this.log(`app icon: ${String(error)}`))
@@ -95,15 +100,27 @@ export class AppIcon {
     if (!manifest.url || manifest.data === undefined) return;
     this.checked = true;
     const version = createHash("sha256").update(`${manifest.url}\n${manifest.data}`).digest("hex");
+    // No record or icon (a first run), or one that cannot be read: the icon is taken again.
     const record = await readFile(recordPath(this.dataDir), "utf8")
       .then((text) => JSON.parse(text) as { manifest?: string })
-      .catch(() => undefined);
-    const stored = await readFile(storedIconPath(this.dataDir)).catch(() => undefined);
+      .catch(() => undefined); // see above
+    const stored = await readFile(storedIconPath(this.dataDir)).catch(() => undefined); // see above
     if (record?.manifest === version && stored && !pngProblem(stored)) return;
     for (const url of iconCandidates(manifest.data, manifest.url)) {
-      const png = await loadThroughBrowser(page, url).catch(() => undefined);
+      const loaded = await loadThroughBrowser(page, url).then(
+        (png) => ({ png, failure: undefined }),
+        (error: unknown) => ({
+          png: undefined,
+          failure: error instanceof Error ? error.message : String(error),
+        }),
+      );
+      const { png } = loaded;
       // Checked before it is kept: its size from its header, then that it decodes, off this thread.
-      const problem = png ? await pngDecodeProblem(png) : `not loaded, or over ${maxIconBytes} bytes`;
+      const problem = png
+        ? await pngDecodeProblem(png)
+        : loaded.failure === undefined
+          ? `not loaded, or over ${maxIconBytes} bytes`
+          : `not loaded: ${loaded.failure}`;
       const size = png && pngSize(png);
       if (problem || !size) {
         this.log(`app icon: ${url} skipped: ${problem ?? "not a PNG"}`);

@@ -15,6 +15,7 @@
 // copy of the page, stale as soon as the page moves.
 // https://chromedevtools.github.io/devtools-protocol/tot/Overlay/#method-highlightRect
 import type { PageView } from "../view/page-view.ts";
+import { mayFail } from "../protocol/may-fail.ts";
 
 /** Black at 54 %: the page's own colours at 46 % of their light. */
 const shade = { r: 0, g: 0, b: 0, a: 0.54 };
@@ -31,13 +32,14 @@ export class DimOverlay {
     private readonly view: PageView,
     /** A new document of the page's (a navigation, a reload after a crash) while it is shown. */
     private readonly onNewDocument: () => void,
+    private readonly log: (line: string) => void,
   ) {}
 
   async show(): Promise<void> {
     if (this.stopFollowing) return;
-    this.stopFollowing = this.view.parts.load.follow("committed", () => {
+    this.stopFollowing = this.view.onCommitted(() => {
       // Chromium drops the highlight with the document it was drawn over.
-      void this.draw().catch(() => undefined);
+      void mayFail(this.draw(), "dimming: the overlay over a new document", this.log);
       this.onNewDocument();
     });
     await this.draw();

@@ -53,7 +53,7 @@ export class Downloads {
         return;
       }
       // Chromium makes the name unique in the folder ("a (1).txt"); its path says which.
-      void this.tell(filePath || `${folder}/${suggested ?? guid}`);
+      void this.notifySaved(filePath || `${folder}/${suggested ?? guid}`);
     });
     await session.send("Browser.setDownloadBehavior", {
       behavior: "allow",
@@ -62,7 +62,7 @@ export class Downloads {
     });
   }
 
-  private async tell(path: string): Promise<void> {
+  private async notifySaved(path: string): Promise<void> {
     const { summary, body } = downloadText(path);
     this.options.log(`download: saved ${path}`);
     try {

@@ -7,6 +7,7 @@ import type { WebViewController, WebViewEvents, WebViewSettingsFields } from "..
 import type { ChromiumBrowser, ChromiumPage } from "../browser/browser.ts";
 import { maxDialogs } from "../session/page-scripts.ts";
 import { isLoadable } from "../url/addresses.ts";
+import { mayFail } from "../protocol/may-fail.ts";
 
 /** What adoption needs to know of the view whose page opened a window. */
 export interface Opener {
@@ -35,8 +36,8 @@ export interface AdoptionHost {
  * It is let go first: closed while still held, its opener's page was seen to
  * stand still (no script, no navigation) from then on.
  */
-async function decline(page: ChromiumPage): Promise<void> {
-  if (page.waiting) await page.resume().catch(() => undefined);
+async function decline(page: ChromiumPage, log: (line: string) => void): Promise<void> {
+  if (page.waiting) await mayFail(page.resume(), "web view: letting a declined window go", log);
   await page.close();
 }
 
@@ -78,7 +79,7 @@ export class WindowAdoption {
     if (!opener) {
       if (page.openerId !== undefined) {
         // Opened by a window that is not (or not yet) a view: it may open none.
-        void decline(page);
+        void decline(page, this.host.log);
       } else {
         void this.ownOrStray(page, waiting);
       }
@@ -86,14 +87,14 @@ export class WindowAdoption {
     }
     const handler = opener.events.onCreateWindow;
     if (!opener.isMain || !opener.settings.allowMultipleWindows || !handler) {
-      void decline(page);
+      void decline(page, this.host.log);
       return;
     }
     // The page's own script stops at the cap; this holds for any other way in.
     if (this.host.dialogCount() + this.opened.size >= maxDialogs) {
       if (!this.toldCap) this.host.log(`web view: at most ${maxDialogs} dialogs at once; declined a window`);
       this.toldCap = true;
-      void decline(page);
+      void decline(page, this.host.log);
       return;
     }
     // A window opened at a scheme the view does not load would go to Chromium's external-protocol prompt.
@@ -109,7 +110,7 @@ export class WindowAdoption {
       (adopted) => {
         if (adopted) return;
         this.opened.delete(windowId);
-        void decline(page);
+        void decline(page, this.host.log);
       },
       (error: unknown) => this.host.log(`web view: window creation failed: ${String(error)}`),
     );
@@ -117,7 +118,8 @@ export class WindowAdoption {
 
   private async ownOrStray(page: ChromiumPage, waiting: boolean): Promise<void> {
     if (await this.host.isOwn(page)) {
-      if (waiting && page.waiting) await page.resume().catch(() => undefined);
+      if (waiting && page.waiting)
+        await mayFail(page.resume(), "web view: letting our window go", this.host.log);
       return;
     }
     const url = page.url;

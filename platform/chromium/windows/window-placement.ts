@@ -261,7 +261,7 @@ export class WindowPlacement {
       const { bounds } = await popup.window();
       for (const window of await x.findWindows({ pid, unmapped: true })) {
         if (this.known.has(window)) continue;
-        const at = await x.geometry(window).catch(() => undefined);
+        const at = await x.geometry(window).catch(() => undefined); // gone meanwhile: not the popup's
         if (
           at &&
           at.x === bounds.left &&

@@ -9,6 +9,7 @@ import { ChromiumBrowser, type ChromiumPage } from "./browser/browser.ts";
 import { SetupError, spawnChromium, type SpawnedChromium, type SpawnOptions } from "./browser/launch.ts";
 import { startFailure } from "./browser/stderr-reason.ts";
 import { LaunchGuard } from "./navigation/launch-guard.ts";
+import { mayFail } from "./protocol/may-fail.ts";
 import { ResponseStore } from "./store/response-store.ts";
 import { currentIcon, type AppIconFile } from "../linux/icon.ts";
 
@@ -46,6 +47,8 @@ export interface ChromiumOptions extends SpawnOptions {
   dialogHeight?: number;
   /** The app window's title while the page has none (the package's application name). */
   productName?: string;
+  /** The clock of the launch rate (tests move their own). */
+  launchClock?: () => number;
 }
 
 /** The web view backend once the browser answers; the same composition as `startChromium`'s. */
@@ -59,7 +62,7 @@ async function connectViews(options: ChromiumOptions, launches: LaunchGuard): Pr
   const { executablePath } = spawned;
   let browser: ChromiumBrowser;
   try {
-    browser = await ChromiumBrowser.connect(spawned);
+    browser = await ChromiumBrowser.connect(spawned, undefined, log);
   } catch (error) {
     throw new SetupError(`Chromium (${executablePath}) did not start: ${await startFailure(spawned, error)}`);
   }
@@ -107,7 +110,7 @@ function firstPage(browser: ChromiumBrowser, timeoutMs = 15_000): Promise<Chromi
     const timer = setTimeout(() => reject(new Error(`none within ${timeoutMs} ms`)), timeoutMs);
     browser.once("page", (page, waiting) => {
       clearTimeout(timer);
-      if (waiting) void page.resume().catch(() => undefined);
+      if (waiting) void mayFail(page.resume(), "the app window", browser.log);
       resolve(page);
     });
   });
@@ -127,7 +130,7 @@ export type StartedChromium = WebViewBackend & {
  * every view of the run and for the program's launcher alike.
  */
 export function startChromium(options: ChromiumOptions): StartedChromium {
-  const launches = new LaunchGuard(options.log ?? console.log);
+  const launches = new LaunchGuard(options.log ?? console.log, options.launchClock);
   const ready = connectViews(options, launches);
   let back: () => void = () => undefined;
   let lifecycle: (state: AppLifecycleState) => void = () => undefined;
@@ -137,7 +140,7 @@ export function startChromium(options: ChromiumOptions): StartedChromium {
     return views;
   });
   // Whoever awaits `ready` hears of a failed start; the rest must not.
-  started.catch(() => undefined);
+  started.catch(() => undefined); // told through `ready`
   return {
     ready,
     guardLauncher: (launcher) => launches.wrap(launcher),

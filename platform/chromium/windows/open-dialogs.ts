@@ -7,13 +7,17 @@ import type { DialogSetup } from "../../backend.ts";
 import { dimScript } from "../session/page-scripts.ts";
 import type { PageView } from "../view/page-view.ts";
 import { DimOverlay } from "./dim-overlay.ts";
+import { mayFail } from "../protocol/may-fail.ts";
 
-export class Dialogs {
+export class OpenDialogs {
   private readonly open = new Map<number, DialogSetup>();
   /** The main view dimmed and its dimming, while any dialog is open. */
   private dimmed: { view: PageView; overlay: DimOverlay } | undefined;
 
-  constructor(private readonly mainView: () => PageView | undefined) {}
+  constructor(
+    private readonly mainView: () => PageView | undefined,
+    private readonly log: (line: string) => void,
+  ) {}
 
   async add(dialog: DialogSetup): Promise<void> {
     this.open.set(dialog.id, dialog);
@@ -31,23 +35,22 @@ export class Dialogs {
   }
 
   private async dim(on: boolean): Promise<void> {
-    // The page may be gone meanwhile (closed, crashed): then so is its dimming.
-    const quietly = (done: Promise<unknown>) => done.catch(() => undefined);
+    // The page may be gone meanwhile (closed, crashed): then so is its dimming, and nothing is logged.
     if (on) {
       const view = this.mainView();
       if (this.dimmed || !view) return;
-      const tell = () => quietly(view.evaluateInWorld(dimScript(true)));
-      const overlay = new DimOverlay(view, () => void tell());
+      const tellWorld = () => mayFail(view.evaluateInWorld(dimScript(true)), "dimming: our world", this.log);
+      const overlay = new DimOverlay(view, () => void tellWorld(), this.log);
       this.dimmed = { view, overlay };
-      await Promise.all([quietly(overlay.show()), tell()]);
+      await Promise.all([mayFail(overlay.show(), "dimming: the overlay", this.log), tellWorld()]);
       return;
     }
     const dimmed = this.dimmed;
     this.dimmed = undefined;
     if (!dimmed) return;
     await Promise.all([
-      quietly(dimmed.overlay.hide()),
-      quietly(dimmed.view.evaluateInWorld(dimScript(false))),
+      mayFail(dimmed.overlay.hide(), "undimming: the overlay", this.log),
+      mayFail(dimmed.view.evaluateInWorld(dimScript(false)), "undimming: our world", this.log),
     ]);
   }
 }
