@@ -222,7 +222,7 @@ export function configSource(
   return `// The build's fixed values, written by \`npm run create\` from ${JSON.stringify(from).slice(1, -1).replace(/\*\//g, "* /")}.
 // To ship another web application, run it again (or change these) and rebuild.
 
-/** The web application's start address: an https origin with path "/". */
+/** The web application's start address: the manifest's start_url, an https address on its origin. */
 export const pwaStartAddress = ${literal(values.startAddress)};
 
 /** A public host name that is looked up to tell whether the internet can be reached. */

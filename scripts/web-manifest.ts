@@ -1,6 +1,6 @@
-// A web app manifest read as the build's fixed values: the start address, the
-// app's id, names, description, colours, protocol handlers and which icon to
-// take. Everything here is outside input: each value is checked and cleaned,
+// A web app manifest read as the build's fixed values: the start address (its
+// start_url), the app's id, names, description, colours, protocol handlers and
+// which icon to take. Everything here is outside input: each value is checked and cleaned,
 // and a manifest that cannot make a sound app is refused in one line.
 // https://www.w3.org/TR/appmanifest/
 import { squarePngIcons } from "../platform/linux/manifest-icons.ts";
@@ -24,7 +24,7 @@ export const limits = {
 };
 
 export interface AppValues {
-  /** The start address: the https origin of the manifest's start_url, with path "/". */
+  /** The start address: the manifest's start_url, absolute, with its path and query (no fragment). */
   startAddress: string;
   id: string;
   name: string;
@@ -143,7 +143,10 @@ export function appValues(source: string, manifestUrl: string, options: { id?: s
     throw new ManifestError(
       `the start address ${start.href} has a port; the app's start address is an https origin without one`,
     );
-  const startAddress = `${start.origin}/`;
+  // Where the app lives: a site may hold several apps under their paths, and
+  // the query tells the app how it was opened (source=pwa).
+  start.hash = "";
+  const startAddress = start.href;
 
   let id = options.id;
   if (id === undefined) {

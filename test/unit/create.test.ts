@@ -20,7 +20,7 @@ import { PNG } from "pngjs";
 import { desktopEntryText } from "../../platform/linux/desktop-entry.ts";
 import { projectPackageJson } from "../../platform/linux/package-info.ts";
 import { create } from "../../scripts/create.ts";
-import { ManifestError } from "../../scripts/web-manifest.ts";
+import { appValues, ManifestError } from "../../scripts/web-manifest.ts";
 import { FixtureServer, ownHost } from "../fixture/server.ts";
 
 const root = join(projectPackageJson, "..");
@@ -110,10 +110,10 @@ describe("create from a manifest file", () => {
     assert.equal(ran.code, 0, ran.stderr);
     assert.match(
       ran.stdout,
-      /Acme Notes: app id acme-notes, start address https:\/\/[^/]+\/, opens web\+acme:/,
+      /Acme Notes: app id acme-notes, start address https:\/\/[^/]+\/\?source=pwa, opens web\+acme:/,
     );
     const config = readFileSync(join(dir, "app", "config.ts"), "utf8");
-    assert.match(config, new RegExp(`pwaStartAddress = "https://${ownHost}/";`));
+    assert.match(config, new RegExp(`pwaStartAddress = "https://${ownHost}/\\?source=pwa";`));
     assert.match(config, /probeHost = "example\.com";/);
     const values = readFileSync(join(dir, "app", "manifest.ts"), "utf8");
     assert.match(values, /"url": "https:\/\/[^"]+\/open\?u=%s"/);
@@ -247,6 +247,42 @@ describe("create from a manifest file", () => {
       assert.match(ran.stderr, /^create: [^\n]+\n$/);
     }
     assert.equal(existsSync(join(scratch, "never")), false);
+  });
+});
+
+describe("the start address", () => {
+  // start_url, the manifest's address, the start address the app opens
+  const kept: [string | undefined, string, string][] = [
+    [
+      "/apps/boat/index.html",
+      "https://host.example/apps/boat/manifest.json",
+      "https://host.example/apps/boat/index.html",
+    ],
+    [
+      "./?source=pwa",
+      "https://host.example/apps/boat/app.webmanifest",
+      "https://host.example/apps/boat/?source=pwa",
+    ],
+    ["/?source=pwa#start", "https://host.example/manifest.json", "https://host.example/?source=pwa"],
+    ["https://host.example/notes/", "https://host.example/manifest.json", "https://host.example/notes/"],
+    [undefined, "https://host.example/apps/boat/manifest.json", "https://host.example/"],
+  ];
+  for (const [start, manifestUrl, expected] of kept)
+    it(`is the manifest's start_url, path and query kept: ${start ?? "(none)"} at ${manifestUrl}`, () => {
+      const source = JSON.stringify({ name: "Boat", ...(start === undefined ? {} : { start_url: start }) });
+      assert.equal(appValues(source, manifestUrl).startAddress, expected);
+    });
+
+  it("is refused off the manifest's origin, whatever its path", () => {
+    for (const start of ["https://other.example/apps/boat/", "https://sub.host.example/"])
+      assert.throws(
+        () =>
+          appValues(
+            JSON.stringify({ name: "Boat", start_url: start }),
+            "https://host.example/apps/boat/m.json",
+          ),
+        (error) => error instanceof ManifestError && /is not on the manifest's origin/.test(error.message),
+      );
   });
 });
 
