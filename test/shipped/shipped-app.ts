@@ -78,7 +78,11 @@ export class ShippedStage {
     readonly appId: string,
   ) {}
 
-  static async open(pages: Record<string, Page>): Promise<ShippedStage> {
+  /** `startAddress`: the build's start address, when not the project's own. */
+  static async open(
+    pages: Record<string, Page>,
+    { startAddress }: { startAddress?: string } = {},
+  ): Promise<ShippedStage> {
     const server = new FixtureServer(pages);
     await server.start();
     const base = mkdtempSync(join(tmpdir(), "pwa-shell-shipped-"));
@@ -91,7 +95,7 @@ export class ShippedStage {
       mkdirSync(join(app, "assets"), { recursive: true });
       copyFileSync(projectPackageJson, join(app, "package.json"));
       copyFileSync(join(projectPackageJson, "..", "assets", "icon.png"), join(app, "assets", "icon.png"));
-      await bundleShipped(base, join(app, "dist"));
+      await bundleShipped(base, join(app, "dist"), startAddress);
       writeFileSync(join(base, "fixture.pem"), await serverCertificate(server.port));
       const bin = join(base, "bin");
       mkdirSync(bin);
