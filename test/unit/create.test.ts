@@ -286,6 +286,67 @@ describe("the start address", () => {
   });
 });
 
+describe("further hosts of the app's own", () => {
+  it("are the --also-host hosts and the manifest's scope_extensions origins, written into the build", async () => {
+    const dir = join(scratch, "out-also-hosts");
+    const manifest = site({
+      ...good,
+      scope_extensions: [{ type: "origin", origin: "https://id.example.com" }, "https://login.example.com"],
+    });
+    const ran = await createCommand([
+      manifest,
+      "--dir",
+      dir,
+      "--also-host",
+      "Login.Example.com",
+      "--also-host",
+      "accounts.example.org",
+    ]);
+    assert.equal(ran.code, 0, ran.stderr);
+    assert.match(
+      ran.stdout,
+      /, also loads id\.example\.com login\.example\.com accounts\.example\.org in its window$/m,
+    );
+    const values = (await import(pathToFileURL(join(dir, "app", "manifest.ts")).href)) as {
+      appManifest: { alsoHosts?: string[] };
+    };
+    assert.deepEqual(values.appManifest.alsoHosts, [
+      "id.example.com",
+      "login.example.com",
+      "accounts.example.org",
+    ]);
+  });
+
+  it("are none without either: the app's pages are its start host's alone", async () => {
+    const dir = join(scratch, "out-no-also-hosts");
+    await create({ manifest: site(good), dir });
+    const values = (await import(pathToFileURL(join(dir, "app", "manifest.ts")).href)) as {
+      appManifest: { alsoHosts?: string[] };
+    };
+    assert.deepEqual(values.appManifest.alsoHosts, []);
+  });
+
+  // what is given, what the one line says
+  const refused: [string, string[], RegExp][] = [
+    ["a pattern of hosts", ["scope", "https://*.example.com"], /is not one https origin without a port/],
+    ["an http origin", ["scope", "http://login.example.com"], /is not one https origin without a port/],
+    ["an origin with a path", ["scope", "https://login.example.com/auth"], /is not one https origin/],
+    ["an origin with a port", ["scope", "https://login.example.com:8443"], /is not one https origin/],
+    ["an address that is none", ["scope", "not an origin"], /is not an address/],
+    ["an --also-host that is no host name", ["option", "login.example.com/auth"], /is not a host name/],
+    ["an empty --also-host", ["option", ""], /is not a host name|wants a value/],
+  ];
+  for (const [name, [where, value], expected] of refused)
+    it(`are refused in one line with exit 2: ${name}`, async () => {
+      const manifest = site(where === "scope" ? { ...good, scope_extensions: [value] } : good);
+      const extra = where === "option" ? ["--also-host", value!] : [];
+      const ran = await createCommand([manifest, "--dir", join(scratch, "never-hosts"), ...extra]);
+      assert.equal(ran.code, 2, ran.stdout);
+      assert.match(ran.stderr, /^create: [^\n]+\n$/);
+      assert.match(ran.stderr, expected);
+    });
+});
+
 describe("create from a manifest URL", () => {
   it("fetches it and its icon over https with the certificate checked", async () => {
     const server = new FixtureServer({
