@@ -78,10 +78,13 @@ export class ShippedStage {
     readonly appId: string,
   ) {}
 
-  /** `startAddress`: the build's start address, when not the project's own. */
+  /**
+   * `startAddress`: the build's start address, when not the project's own;
+   * `manifest`: the app's values (app/manifest.ts as `create` wrote it).
+   */
   static async open(
     pages: Record<string, Page>,
-    { startAddress }: { startAddress?: string } = {},
+    { startAddress, manifest }: { startAddress?: string; manifest?: string } = {},
   ): Promise<ShippedStage> {
     const server = new FixtureServer(pages);
     await server.start();
@@ -95,7 +98,7 @@ export class ShippedStage {
       mkdirSync(join(app, "assets"), { recursive: true });
       copyFileSync(projectPackageJson, join(app, "package.json"));
       copyFileSync(join(projectPackageJson, "..", "assets", "icon.png"), join(app, "assets", "icon.png"));
-      await bundleShipped(base, join(app, "dist"), startAddress);
+      await bundleShipped(base, join(app, "dist"), startAddress, manifest);
       writeFileSync(join(base, "fixture.pem"), await serverCertificate(server.port));
       const bin = join(base, "bin");
       mkdirSync(bin);
