@@ -42,7 +42,14 @@ describe("an app served under a path, made from its manifest", { skip }, () => {
     stage = await ShippedStage.open(
       {
         "/": html(`<h1 id="title">Another app's admin</h1>`),
-        "/apps/boat/index.html": html(`<h1 id="title">Boat</h1>`),
+        "/apps/boat/index.html": html(
+          `<style>html, body { margin: 0; height: 100%; background: #3366cc; }
+            button { position: absolute; left: 20px; top: 20px; width: 200px; height: 40px; }</style>
+          <button onclick="window.open('./help/index.html', 'help')">Help</button>`,
+        ),
+        "/apps/boat/help/index.html": html(
+          `<style>html, body { margin: 0; height: 100%; background: #22aa44; }</style><h1>Boat's help</h1>`,
+        ),
       },
       { startAddress },
     );
@@ -62,6 +69,25 @@ describe("an app served under a path, made from its manifest", { skip }, () => {
       const documents = stage.server.requests.filter((request) => request.host === ownHost);
       assert.equal(documents[0]?.path, "/apps/boat/index.html?source=pwa");
       assert.deepEqual(stage.server.seen("/"), [], "the site's root");
+
+      // Its help, opened as a new named window without a size, is a document: a dialog sized for reading.
+      const { display } = stage;
+      const main = await eventually(async () => {
+        const [top] = await display.windows();
+        return top?.className === stage.appId && top.width === display.width ? top : undefined;
+      }, "the app's window filling the screen");
+      await display.click(main.x + 120, main.y + 40);
+      const help = await eventually(
+        async () => (await display.windows()).find((w) => w.id !== main.id && w.className === stage.appId),
+        "the help's dialog",
+      );
+      assert.equal(help.width, main.width - 80, JSON.stringify({ main, help }));
+      assert.equal(help.height, main.height - 80, JSON.stringify({ main, help }));
+      await eventually(async () => {
+        const shot = await display.screenshot();
+        const inside = { x: help.x + 4, y: help.y + 4, width: help.width - 8, height: help.height - 8 };
+        return shot.fractionFilled(inside, { r: 0x22, g: 0xaa, b: 0x44 }) > 0.9;
+      }, "the help's page in its dialog");
     } finally {
       await app.stop();
     }
