@@ -1,6 +1,6 @@
 // The build's fixed values. To ship another web application, change these and rebuild.
 
-/** The web application's start address: an https origin with path "/". */
+/** The web application's start address: the manifest's start_url, an https address on its origin. */
 export const pwaStartAddress = "https://squoosh.app/";
 
 /** A public host name that is looked up to tell whether the internet can be reached. */

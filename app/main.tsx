@@ -63,11 +63,20 @@ export class MyApp implements StatefulWidget<MyApp> {
   }
 }
 
-/** What a navigation to `address` should do, given the application's own host. */
+/**
+ * Whether `host` is the app's: its start address's host, or one of the
+ * further hosts the build names (its sign-in pages' hosts).
+ */
+export function isAppHost(host: string, appHost: string, alsoHosts: readonly string[]): boolean {
+  return host === appHost || alsoHosts.includes(host);
+}
+
+/** What a navigation to `address` should do, given the application's own host (and further ones). */
 export function navigationRoute(
   address: string | undefined,
   isForMainFrame: boolean,
   appHost: string,
+  alsoHosts: readonly string[] = [],
 ): "stay" | "ask-launcher" {
   if (address === undefined || !isForMainFrame) return "stay";
   let host: string;
@@ -77,7 +86,7 @@ export function navigationRoute(
     // Not an address we can judge; the web view decides what to do with it.
     return "stay";
   }
-  return host === appHost ? "stay" : "ask-launcher";
+  return isAppHost(host, appHost, alsoHosts) ? "stay" : "ask-launcher";
 }
 
 let keys = 0;
@@ -160,7 +169,9 @@ export class _MyAppState extends State<MyApp> implements LifecycleObserver {
     action: NavigationAction,
   ): Promise<NavigationDecision> => {
     const address = action.url;
-    if (navigationRoute(address, action.isForMainFrame, this.widget.pwaUri.host) === "stay") return "allow";
+    const { host, alsoHosts } = this.widget.pwaUri;
+    if (navigationRoute(address, action.isForMainFrame, host, alsoHosts) === "stay") return "allow";
+    this.sayHowToKeep(address);
     const launcher = platform().launcher;
     if (address !== undefined && (await launcher.canLaunch(address))) {
       // The navigation is cancelled whatever the launcher does; it says itself why it refused.
@@ -169,6 +180,30 @@ export class _MyAppState extends State<MyApp> implements LifecycleObserver {
     }
     return "allow";
   };
+
+  /** Hosts whose pages left the app's window this run, each told once. */
+  private readonly leftHosts = new Set<string>();
+
+  /**
+   * A sign-in page on another host cannot come back to the app from the
+   * desktop's browser: the log says how the build keeps such a host in the app.
+   */
+  private sayHowToKeep(address: string | undefined): void {
+    let host: string;
+    try {
+      const url = new URL(address ?? "");
+      if (!/^https?:$/.test(url.protocol)) return;
+      host = url.hostname;
+    } catch {
+      return;
+    }
+    if (this.leftHosts.has(host)) return;
+    this.leftHosts.add(host);
+    platform().log(
+      `navigation: pages of ${host} leave the app's window; if they are the app's own (its sign-in), ` +
+        `\`npm run create -- <manifest> --also-host ${host}\` keeps them in it`,
+    );
+  }
 
   private onLoadStop = async (controller: WebViewController, url: string | undefined): Promise<void> => {
     this.networkWatches.pageLoaded(controller, url);

@@ -16,6 +16,11 @@ export interface AppManifest {
   backgroundColor?: string;
   /** Schemes the app opens (x-scheme-handler), each at an address of the app's own origin with "%s". */
   protocolHandlers: readonly { protocol: string; url: string }[];
+  /**
+   * Further hosts whose pages load in the app's window like its own (an
+   * identity provider's, for a sign-in that leaves and comes back); else none.
+   */
+  alsoHosts?: readonly string[];
 }
 
 export const appManifest: AppManifest = {

@@ -1,5 +1,6 @@
 import { platform, SocketError, type Connectivity, type HostLookup } from "../platform/index.ts";
 import { pwaStartAddress, probeHost } from "./config.ts";
+import { appManifest } from "./manifest.ts";
 
 /** The start address: its text and its parsed form. */
 export interface PwaUri {
@@ -7,6 +8,8 @@ export interface PwaUri {
   readonly url: URL;
   /** The parsed host name (lower case). */
   readonly host: string;
+  /** Further hosts of the app's own, fixed in the build (lower case). */
+  readonly alsoHosts: readonly string[];
 }
 
 const installedKey = "isInstalled";
@@ -14,7 +17,7 @@ const installedKey = "isInstalled";
 /** A fresh start address value, equal to every earlier one. */
 export async function getPwaUri(): Promise<PwaUri> {
   const url = new URL(pwaStartAddress);
-  return { text: pwaStartAddress, url, host: url.hostname };
+  return { text: pwaStartAddress, url, host: url.hostname, alsoHosts: appManifest.alsoHosts ?? [] };
 }
 
 /**

@@ -33,6 +33,9 @@ Makes this build the app that a web app manifest describes, then builds it.
                      (default: the one written before, else example.com)
   --trust-key HASH   trusts a certificate by the base64 SHA-256 of its public key (an
                      intranet's own); may be given again
+  --also-host HOST   a further host whose pages load in the app's window like its own (its
+                     sign-in pages' host, for a sign-in that leaves and comes back); may be
+                     given again; the manifest's scope_extensions origins are taken as well
 `;
 
 export interface CreateOptions {
@@ -43,11 +46,16 @@ export interface CreateOptions {
   version?: string;
   probeHost?: string;
   trustKeys?: string[];
+  alsoHosts?: string[];
 }
 
 /** The arguments, or a one-line reason they are wrong. */
 export function parseArgs(args: readonly string[]): CreateOptions | { help: true } {
-  const options: Partial<CreateOptions> & { trustKeys: string[] } = { dir: root, trustKeys: [] };
+  const options: Partial<CreateOptions> & { trustKeys: string[]; alsoHosts: string[] } = {
+    dir: root,
+    trustKeys: [],
+    alsoHosts: [],
+  };
   const valueOf = (index: number, flag: string) => {
     const value = args[index + 1];
     if (value === undefined || value.startsWith("--")) throw new ManifestError(`${flag} wants a value`);
@@ -67,6 +75,8 @@ export function parseArgs(args: readonly string[]): CreateOptions | { help: true
       options[flag] = valueOf(index++, arg);
     } else if (arg === "--trust-key") {
       options.trustKeys.push(valueOf(index++, arg));
+    } else if (arg === "--also-host") {
+      options.alsoHosts.push(valueOf(index++, arg).toLowerCase());
     } else if (arg.startsWith("-")) {
       throw new ManifestError(`unknown option ${JSON.stringify(arg)}; see npm run create -- --help`);
     } else if (options.manifest === undefined) {
@@ -83,12 +93,18 @@ export function parseArgs(args: readonly string[]): CreateOptions | { help: true
     );
   if (options.probeHost !== undefined && !/^[a-z0-9]([a-z0-9.-]{0,251}[a-z0-9])?$/i.test(options.probeHost))
     throw new ManifestError(`the probe host ${JSON.stringify(options.probeHost)} is not a host name`);
+  for (const host of options.alsoHosts)
+    if (!isHostName(host)) throw new ManifestError(`the host ${JSON.stringify(host)} is not a host name`);
   for (const key of options.trustKeys)
     if (!/^[A-Za-z0-9+/]{43}=$/.test(key))
       throw new ManifestError(`the key hash ${JSON.stringify(key)} is not a base64 SHA-256`);
   if (options.base !== undefined && !/^https:\/\//.test(options.base))
     throw new ManifestError(`--base wants an https address, not ${JSON.stringify(options.base)}`);
   return { ...options, dir: resolve(options.dir ?? root) } as CreateOptions;
+}
+
+function isHostName(host: string): boolean {
+  return /^[a-z0-9]([a-z0-9.-]{0,251}[a-z0-9])?$/i.test(host) && !host.includes("..");
 }
 
 /** The bytes at an https address: Node's certificate checks, a few redirects, a size cap, a timeout. */
@@ -212,6 +228,11 @@ const manifestType = `export interface AppManifest {
   backgroundColor?: string;
   /** Schemes the app opens (x-scheme-handler), each at an address of the app's own origin with "%s". */
   protocolHandlers: readonly { protocol: string; url: string }[];
+  /**
+   * Further hosts whose pages load in the app's window like its own (an
+   * identity provider's, for a sign-in that leaves and comes back); else none.
+   */
+  alsoHosts?: readonly string[];
 }
 `;
 
@@ -222,7 +243,7 @@ export function configSource(
   return `// The build's fixed values, written by \`npm run create\` from ${JSON.stringify(from).slice(1, -1).replace(/\*\//g, "* /")}.
 // To ship another web application, run it again (or change these) and rebuild.
 
-/** The web application's start address: an https origin with path "/". */
+/** The web application's start address: the manifest's start_url, an https address on its origin. */
 export const pwaStartAddress = ${literal(values.startAddress)};
 
 /** A public host name that is looked up to tell whether the internet can be reached. */
@@ -285,6 +306,11 @@ export async function create(options: CreateOptions): Promise<{ values: AppValue
     options.base ?? (fromFile ? new URL("manifest.json", values.startAddress).href : manifestUrl);
   if (served !== (options.base ?? manifestUrl))
     values = appValues(source, served, options.id === undefined ? {} : { id: options.id });
+  const startHost = new URL(values.startAddress).hostname;
+  const alsoHosts = [...values.alsoHosts];
+  for (const host of options.alsoHosts ?? [])
+    if (host !== startHost && !alsoHosts.includes(host)) alsoHosts.push(host);
+  values = { ...values, alsoHosts };
   let icon: Buffer | undefined;
   if (values.iconUrl) {
     // A file's icons are files beside it, where the site's addresses put them.
@@ -336,7 +362,8 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
         `${values.name}: app id ${values.id}, start address ${values.startAddress}` +
           (values.protocolHandlers.length
             ? `, opens ${values.protocolHandlers.map((each) => `${each.protocol}:`).join(" ")}`
-            : ""),
+            : "") +
+          (values.alsoHosts.length ? `, also loads ${values.alsoHosts.join(" ")} in its window` : ""),
       );
       if (parsed.dir === resolve(root)) {
         const { bundle } = await import("./build.mjs");

@@ -1,6 +1,6 @@
-// A web app manifest read as the build's fixed values: the start address, the
-// app's id, names, description, colours, protocol handlers and which icon to
-// take. Everything here is outside input: each value is checked and cleaned,
+// A web app manifest read as the build's fixed values: the start address (its
+// start_url), the app's id, names, description, colours, protocol handlers and
+// which icon to take. Everything here is outside input: each value is checked and cleaned,
 // and a manifest that cannot make a sound app is refused in one line.
 // https://www.w3.org/TR/appmanifest/
 import { squarePngIcons } from "../platform/linux/manifest-icons.ts";
@@ -24,7 +24,7 @@ export const limits = {
 };
 
 export interface AppValues {
-  /** The start address: the https origin of the manifest's start_url, with path "/". */
+  /** The start address: the manifest's start_url, absolute, with its path and query (no fragment). */
   startAddress: string;
   id: string;
   name: string;
@@ -33,6 +33,8 @@ export interface AppValues {
   themeColor?: string;
   backgroundColor?: string;
   protocolHandlers: ProtocolHandler[];
+  /** Further hosts of the app's own: those of the manifest's scope_extensions origins. */
+  alsoHosts: string[];
   /** The largest square PNG the manifest names, absolute; undefined when it names none. */
   iconUrl?: string;
 }
@@ -143,7 +145,10 @@ export function appValues(source: string, manifestUrl: string, options: { id?: s
     throw new ManifestError(
       `the start address ${start.href} has a port; the app's start address is an https origin without one`,
     );
-  const startAddress = `${start.origin}/`;
+  // Where the app lives: a site may hold several apps under their paths, and
+  // the query tells the app how it was opened (source=pwa).
+  start.hash = "";
+  const startAddress = start.href;
 
   let id = options.id;
   if (id === undefined) {
@@ -196,6 +201,7 @@ export function appValues(source: string, manifestUrl: string, options: { id?: s
     }
   }
 
+  const alsoHosts = extensionHosts(manifest.scope_extensions, start.hostname);
   const iconUrl = largestIcon(manifest.icons, manifestUrl);
   const themeColor = colour(manifest, "theme_color");
   const backgroundColor = colour(manifest, "background_color");
@@ -208,6 +214,38 @@ export function appValues(source: string, manifestUrl: string, options: { id?: s
     ...(themeColor ? { themeColor } : {}),
     ...(backgroundColor ? { backgroundColor } : {}),
     protocolHandlers,
+    alsoHosts,
     ...(iconUrl ? { iconUrl } : {}),
   };
+}
+
+/**
+ * The hosts of the origins a manifest's scope_extensions names (an entry is
+ * an origin, or an object with one as `origin`): each must be an https origin
+ * without a port or a path. A pattern (`https://*.example.com`) names no one
+ * host: refused, as --also-host takes each host by its name.
+ * https://github.com/WICG/manifest-incubations/blob/gh-pages/scope_extensions-explainer.md
+ */
+function extensionHosts(extensions: unknown, startHost: string): string[] {
+  if (extensions === undefined) return [];
+  if (!Array.isArray(extensions)) throw new ManifestError("the manifest's scope_extensions is not a list");
+  const hosts: string[] = [];
+  for (const extension of extensions as unknown[]) {
+    const origin =
+      typeof extension === "string" ? extension : (extension as { origin?: unknown } | null)?.origin;
+    if (typeof origin !== "string")
+      throw new ManifestError("an entry of the manifest's scope_extensions names no origin");
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      throw new ManifestError(`the scope_extensions origin ${JSON.stringify(origin)} is not an address`);
+    }
+    if (url.protocol !== "https:" || url.port || url.hostname.includes("*") || url.href !== `${url.origin}/`)
+      throw new ManifestError(
+        `the scope_extensions origin ${JSON.stringify(origin)} is not one https origin without a port; name such hosts with --also-host`,
+      );
+    if (url.hostname !== startHost && !hosts.includes(url.hostname)) hosts.push(url.hostname);
+  }
+  return hosts;
 }

@@ -62,7 +62,8 @@ async function connectViews(options: ChromiumOptions, launches: LaunchGuard): Pr
   const { executablePath } = spawned;
   let browser: ChromiumBrowser;
   try {
-    browser = await ChromiumBrowser.connect(spawned, undefined, log);
+    // The app's service worker waits for the store's capture (set up with the views).
+    browser = await ChromiumBrowser.connect(spawned, undefined, log, { holdServiceWorkers: true });
   } catch (error) {
     throw new SetupError(`Chromium (${executablePath}) did not start: ${await startFailure(spawned, error)}`);
   }

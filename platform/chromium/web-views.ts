@@ -7,6 +7,7 @@ import type { BackendOp, WebViewBackend, WebViewSetup } from "../backend.ts";
 import { pageCacheModes, requestCachePolicies, type AppLifecycleState, type Launcher } from "../types.ts";
 import type { AppIcon } from "./windows/app-icon.ts";
 import type { ChromiumBrowser, ChromiumPage } from "./browser/browser.ts";
+import { captureServiceWorker } from "./capture/service-worker-capture.ts";
 import { OpenDialogs } from "./windows/open-dialogs.ts";
 import { Downloads } from "./windows/downloads.ts";
 import { downloadFolder } from "../linux/user-dirs.ts";
@@ -103,6 +104,8 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
       .catch((error: unknown) => this.log(`download: downloads are Chromium's own: ${String(error)}`));
     // A shared worker may serve any page of the app: its loads go with the app window's.
     this.browser.on("sharedWorker", (worker) => this.mainView()?.adoptWorker(worker));
+    // What the app's service worker fetches is kept too; it is never held or answered.
+    this.browser.onServiceWorker((worker) => captureServiceWorker(worker, this.store, this.log));
   }
 
   readonly dialogHeight: number | undefined;

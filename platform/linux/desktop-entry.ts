@@ -16,8 +16,8 @@ import { dirname, join } from "node:path";
 import type { AppIdentity } from "./app-id.ts";
 import { pngSize } from "./png.ts";
 
-/** The sizes hicolor's index.theme lists; an icon goes to the largest one it fills. */
-const themeSizes = [16, 22, 24, 32, 48, 64, 96, 128, 192, 256, 512];
+/** The sizes of the apps folders hicolor's index.theme lists; an icon goes to the largest one it fills. */
+const themeSizes = [16, 22, 24, 32, 36, 48, 64, 72, 96, 128, 192, 256, 512];
 
 // Characters that make an Exec argument need quotes, and those that must be
 // escaped inside the quotes.

@@ -317,3 +317,66 @@ describe("a page whose dedicated worker loads its own code and data", () => {
     }
   });
 });
+
+describe("a page whose own service worker answers it", () => {
+  // The worker precaches one file as it installs, makes one answer itself
+  // and passes one request on to the network; the page, once the worker
+  // controls it, reads the last two as it loads and the first one later.
+  const worker = `
+    self.addEventListener("install", (event) => {
+      event.waitUntil(caches.open("own").then((cache) => cache.add("/precached.txt")).then(() => self.skipWaiting()));
+    });
+    self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
+    self.addEventListener("fetch", (event) => {
+      const { pathname } = new URL(event.request.url);
+      if (pathname === "/made-by-worker.txt") event.respondWith(new Response("made in the worker"));
+      else if (pathname === "/passed-on.txt") event.respondWith(fetch(event.request));
+      else if (pathname === "/precached.txt") event.respondWith(caches.match(event.request));
+    });`;
+  const page = html(`<h1 id="title">Registering</h1><p id="read"></p><script>
+    if (!navigator.serviceWorker.controller) {
+      navigator.serviceWorker.register("/sw.js");
+      navigator.serviceWorker.addEventListener("controllerchange", () => location.reload());
+    } else {
+      Promise.all(["/made-by-worker.txt", "/passed-on.txt"].map((path) => fetch(path).then((r) => r.text())))
+        .then((texts) => (document.getElementById("title").textContent = texts.join(", ")));
+    }
+    window.readLater = () => fetch("/precached.txt").then((r) => r.text());
+  </script>`);
+  // address, where the page's copy came from, what it said
+  const sources: [path: string, source: string, body: string][] = [
+    ["/made-by-worker.txt", "made by the worker", "made in the worker"],
+    ["/passed-on.txt", "fetched by the worker for the page", "from the network"],
+    ["/precached.txt", "precached by the worker, read by the page after its load", "precached"],
+  ];
+  let served: Harness;
+  before(async () => {
+    served = await createHarness({
+      "/": page,
+      "/sw.js": asset("text/javascript", worker, "no-cache"),
+      "/passed-on.txt": asset("text/plain", "from the network", "max-age=0"),
+      "/precached.txt": asset("text/plain", "precached", "max-age=0"),
+    });
+  });
+  after(() => served.close());
+
+  it("the store keeps what the page got, from every source", async () => {
+    const run = await served.start(undefined, { freshProfile: true });
+    try {
+      const page = await mainPage(run);
+      await eventually(
+        async () => (await textOf(page, "#title")) === "made in the worker, from the network",
+        "the page under its worker",
+      );
+      await run.webViews.mainIdle();
+      assert.equal(await page.evaluate<string>("readLater()"), "precached");
+      await run.webViews.store.flush();
+      for (const [path, source, body] of sources) {
+        const stored = await run.webViews.store.get(`https://${ownHost}${path}`);
+        assert.equal(stored?.body.toString(), body, `${path}, ${source}`);
+      }
+    } finally {
+      await run.stop();
+    }
+  });
+});

@@ -33,8 +33,48 @@ async function showsWelcome(run: Run): Promise<ChromiumPage> {
   return page;
 }
 
-/** A first online run that lets the app's service worker install and take the page. */
-async function firstRun(): Promise<Map<string, unknown>> {
+/** Clicks the button or link whose text starts with `text`, once the page shows one. */
+async function clickText(page: ChromiumPage, text: string): Promise<void> {
+  const marked = (await eventually(
+    () =>
+      page.evaluate<boolean>(`(() => {
+        const element = [...document.querySelectorAll("button, a")].find((each) =>
+          each.textContent.trim().startsWith(${JSON.stringify(text)}));
+        element?.setAttribute("data-test-target", "");
+        return element !== undefined;
+      })()`),
+    `a button or link "${text}"`,
+    30_000,
+  )) as boolean;
+  if (marked) await click(page, "[data-test-target]");
+  await page.evaluate(`document.querySelector("[data-test-target]")?.removeAttribute("data-test-target")`);
+}
+
+/** The app's screens a user goes through with its demo budget: the link to each, and what it shows. */
+const screens: [link: string, shows: string][] = [
+  ["Reports", "Net Worth"],
+  ["Schedules", "Find schedules"],
+  ["All accounts", "Payee"],
+  ["Budget", "To Budget"],
+];
+
+/** Goes to each screen through the app's own links, as a user does, and waits until it shows. */
+async function visitScreens(page: ChromiumPage): Promise<void> {
+  for (const [link, shows] of screens) {
+    await clickText(page, link);
+    await eventually(async () => (await bodyText(page)).includes(shows), `the ${link} screen`, 30_000);
+  }
+}
+
+/** Opens the demo budget (data the app makes and keeps in its backend) and goes through its screens. */
+async function useTheApp(page: ChromiumPage): Promise<void> {
+  await clickText(page, "Try the demo");
+  await eventually(async () => (await bodyText(page)).includes("To Budget"), "the demo budget", 30_000);
+  await visitScreens(page);
+}
+
+/** A first online run that lets the app's service worker install and take the page; `use` is what the user does then. */
+async function firstRun(use?: (page: ChromiumPage) => Promise<void>): Promise<Map<string, unknown>> {
   const run = await harness.start(undefined, { freshProfile: true });
   const page = await showsWelcome(run);
   await eventually(
@@ -43,6 +83,7 @@ async function firstRun(): Promise<Map<string, unknown>> {
     "the app's service worker active",
     30_000,
   );
+  await use?.(page);
   await eventually(() => run.host.preferences.store.values.get("isInstalled") === true, "installed");
   await run.webViews.mainIdle();
   const persisted = new Map(run.host.preferences.store.values);
@@ -71,6 +112,22 @@ describe(`a real web app (Actual ${realAppVersion}: service worker, a backend wo
         }),
     ],
   ];
+  const removeWorker = offlineStarts[1]![1];
+  it("after a session of real use (the demo budget opened, its screens visited), an offline start without the service worker shows every screen again", async () => {
+    const persisted = await firstRun(useTheApp);
+    removeWorker();
+    try {
+      const run = await offlineStart(persisted);
+      const page = await eventually(() => run.webViews.mainPage(), "the main page");
+      // The app opens the budget it had open.
+      await eventually(async () => (await bodyText(page)).includes("To Budget"), "the demo budget", 30_000);
+      await visitScreens(page);
+      await run.stop();
+    } finally {
+      await harness.server.start();
+    }
+  });
+
   for (const [name, between] of offlineStarts) {
     it(name, async () => {
       const persisted = await firstRun();

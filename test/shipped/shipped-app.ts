@@ -78,7 +78,14 @@ export class ShippedStage {
     readonly appId: string,
   ) {}
 
-  static async open(pages: Record<string, Page>): Promise<ShippedStage> {
+  /**
+   * `startAddress`: the build's start address, when not the project's own;
+   * `manifest`: the app's values (app/manifest.ts as `create` wrote it).
+   */
+  static async open(
+    pages: Record<string, Page>,
+    { startAddress, manifest }: { startAddress?: string; manifest?: string } = {},
+  ): Promise<ShippedStage> {
     const server = new FixtureServer(pages);
     await server.start();
     const base = mkdtempSync(join(tmpdir(), "pwa-shell-shipped-"));
@@ -91,7 +98,7 @@ export class ShippedStage {
       mkdirSync(join(app, "assets"), { recursive: true });
       copyFileSync(projectPackageJson, join(app, "package.json"));
       copyFileSync(join(projectPackageJson, "..", "assets", "icon.png"), join(app, "assets", "icon.png"));
-      await bundleShipped(base, join(app, "dist"));
+      await bundleShipped(base, join(app, "dist"), startAddress, manifest);
       writeFileSync(join(base, "fixture.pem"), await serverCertificate(server.port));
       const bin = join(base, "bin");
       mkdirSync(bin);

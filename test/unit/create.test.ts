@@ -20,7 +20,7 @@ import { PNG } from "pngjs";
 import { desktopEntryText } from "../../platform/linux/desktop-entry.ts";
 import { projectPackageJson } from "../../platform/linux/package-info.ts";
 import { create } from "../../scripts/create.ts";
-import { ManifestError } from "../../scripts/web-manifest.ts";
+import { appValues, ManifestError } from "../../scripts/web-manifest.ts";
 import { FixtureServer, ownHost } from "../fixture/server.ts";
 
 const root = join(projectPackageJson, "..");
@@ -110,10 +110,10 @@ describe("create from a manifest file", () => {
     assert.equal(ran.code, 0, ran.stderr);
     assert.match(
       ran.stdout,
-      /Acme Notes: app id acme-notes, start address https:\/\/[^/]+\/, opens web\+acme:/,
+      /Acme Notes: app id acme-notes, start address https:\/\/[^/]+\/\?source=pwa, opens web\+acme:/,
     );
     const config = readFileSync(join(dir, "app", "config.ts"), "utf8");
-    assert.match(config, new RegExp(`pwaStartAddress = "https://${ownHost}/";`));
+    assert.match(config, new RegExp(`pwaStartAddress = "https://${ownHost}/\\?source=pwa";`));
     assert.match(config, /probeHost = "example\.com";/);
     const values = readFileSync(join(dir, "app", "manifest.ts"), "utf8");
     assert.match(values, /"url": "https:\/\/[^"]+\/open\?u=%s"/);
@@ -248,6 +248,103 @@ describe("create from a manifest file", () => {
     }
     assert.equal(existsSync(join(scratch, "never")), false);
   });
+});
+
+describe("the start address", () => {
+  // start_url, the manifest's address, the start address the app opens
+  const kept: [string | undefined, string, string][] = [
+    [
+      "/apps/boat/index.html",
+      "https://host.example/apps/boat/manifest.json",
+      "https://host.example/apps/boat/index.html",
+    ],
+    [
+      "./?source=pwa",
+      "https://host.example/apps/boat/app.webmanifest",
+      "https://host.example/apps/boat/?source=pwa",
+    ],
+    ["/?source=pwa#start", "https://host.example/manifest.json", "https://host.example/?source=pwa"],
+    ["https://host.example/notes/", "https://host.example/manifest.json", "https://host.example/notes/"],
+    [undefined, "https://host.example/apps/boat/manifest.json", "https://host.example/"],
+  ];
+  for (const [start, manifestUrl, expected] of kept)
+    it(`is the manifest's start_url, path and query kept: ${start ?? "(none)"} at ${manifestUrl}`, () => {
+      const source = JSON.stringify({ name: "Boat", ...(start === undefined ? {} : { start_url: start }) });
+      assert.equal(appValues(source, manifestUrl).startAddress, expected);
+    });
+
+  it("is refused off the manifest's origin, whatever its path", () => {
+    for (const start of ["https://other.example/apps/boat/", "https://sub.host.example/"])
+      assert.throws(
+        () =>
+          appValues(
+            JSON.stringify({ name: "Boat", start_url: start }),
+            "https://host.example/apps/boat/m.json",
+          ),
+        (error) => error instanceof ManifestError && /is not on the manifest's origin/.test(error.message),
+      );
+  });
+});
+
+describe("further hosts of the app's own", () => {
+  it("are the --also-host hosts and the manifest's scope_extensions origins, written into the build", async () => {
+    const dir = join(scratch, "out-also-hosts");
+    const manifest = site({
+      ...good,
+      scope_extensions: [{ type: "origin", origin: "https://id.example.com" }, "https://login.example.com"],
+    });
+    const ran = await createCommand([
+      manifest,
+      "--dir",
+      dir,
+      "--also-host",
+      "Login.Example.com",
+      "--also-host",
+      "accounts.example.org",
+    ]);
+    assert.equal(ran.code, 0, ran.stderr);
+    assert.match(
+      ran.stdout,
+      /, also loads id\.example\.com login\.example\.com accounts\.example\.org in its window$/m,
+    );
+    const values = (await import(pathToFileURL(join(dir, "app", "manifest.ts")).href)) as {
+      appManifest: { alsoHosts?: string[] };
+    };
+    assert.deepEqual(values.appManifest.alsoHosts, [
+      "id.example.com",
+      "login.example.com",
+      "accounts.example.org",
+    ]);
+  });
+
+  it("are none without either: the app's pages are its start host's alone", async () => {
+    const dir = join(scratch, "out-no-also-hosts");
+    await create({ manifest: site(good), dir });
+    const values = (await import(pathToFileURL(join(dir, "app", "manifest.ts")).href)) as {
+      appManifest: { alsoHosts?: string[] };
+    };
+    assert.deepEqual(values.appManifest.alsoHosts, []);
+  });
+
+  // what is given, what the one line says
+  const refused: [string, string[], RegExp][] = [
+    ["a pattern of hosts", ["scope", "https://*.example.com"], /is not one https origin without a port/],
+    ["an http origin", ["scope", "http://login.example.com"], /is not one https origin without a port/],
+    ["an origin with a path", ["scope", "https://login.example.com/auth"], /is not one https origin/],
+    ["an origin with a port", ["scope", "https://login.example.com:8443"], /is not one https origin/],
+    ["an address that is none", ["scope", "not an origin"], /is not an address/],
+    ["an --also-host that is no host name", ["option", "login.example.com/auth"], /is not a host name/],
+    ["an empty --also-host", ["option", ""], /is not a host name|wants a value/],
+  ];
+  for (const [name, [where, value], expected] of refused)
+    it(`are refused in one line with exit 2: ${name}`, async () => {
+      const manifest = site(where === "scope" ? { ...good, scope_extensions: [value] } : good);
+      const extra = where === "option" ? ["--also-host", value!] : [];
+      const ran = await createCommand([manifest, "--dir", join(scratch, "never-hosts"), ...extra]);
+      assert.equal(ran.code, 2, ran.stdout);
+      assert.match(ran.stderr, /^create: [^\n]+\n$/);
+      assert.match(ran.stderr, expected);
+    });
 });
 
 describe("create from a manifest URL", () => {

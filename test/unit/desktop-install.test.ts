@@ -20,6 +20,7 @@ import {
   desktopEntryText,
   execArgument,
   execLine,
+  iconSlot,
   refreshInstalledNames,
 } from "../../platform/linux/desktop-entry.ts";
 import { projectPackageJson } from "../../platform/linux/package-info.ts";
@@ -352,4 +353,40 @@ describe("the entry's name and description once the web app's manifest is known"
   it("does nothing when the app is not installed", () => {
     assert.equal(refreshInstalledNames({ id: "app", dataHome: join(scratch, "none"), name: "X" }), false);
   });
+});
+
+describe("the hicolor folder an icon goes to", () => {
+  const hicolor = "/usr/share/icons/hicolor/index.theme";
+  // The icon's width, the folder's size: every size the theme lists for apps is its own folder.
+  const slots: [number, number][] = [
+    [16, 16],
+    [36, 36],
+    [48, 48],
+    [72, 72],
+    [80, 72],
+    [96, 96],
+    [192, 192],
+    [500, 256],
+    [1024, 512],
+    [8, 16],
+  ];
+  for (const [width, slot] of slots)
+    it(`is the largest the icon fills: ${width} px in ${slot}x${slot}`, () => {
+      assert.equal(iconSlot(width), slot);
+    });
+
+  it(
+    "is, for each size the installed theme lists for apps, that size",
+    { skip: !existsSync(hicolor) },
+    () => {
+      const listed = /^Directories=(.*)$/m.exec(readFileSync(hicolor, "utf8"))?.[1] ?? "";
+      const sizes = listed
+        .split(",")
+        .map((folder) => /^(\d+)x\1\/apps$/.exec(folder)?.[1])
+        .filter((size) => size !== undefined)
+        .map(Number);
+      assert.ok(sizes.length > 0);
+      for (const size of sizes) assert.equal(iconSlot(size), size, `${size}x${size}`);
+    },
+  );
 });

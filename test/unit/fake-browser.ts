@@ -83,10 +83,12 @@ export class FakeBrowser {
 
 /**
  * The page of a target on the fake browser's session, as the host has it once
- * attached (main frame "main"); it has no browser for window commands.
+ * attached (main frame "main"); it has no browser for window commands, and
+ * no service worker.
  */
 export function fakePage(browser: FakeBrowser, url = "https://app.test/"): ChromiumPage {
-  const page = new ChromiumPage(browser.session(), "target-1", undefined, url, undefined as never);
+  const noWorkers = { hasServiceWorker: () => false } as never;
+  const page = new ChromiumPage(browser.session(), "target-1", undefined, url, noWorkers);
   page.mainFrameId = "main";
   return page;
 }

@@ -31,7 +31,49 @@ describe("which navigations stay in the web view", () => {
   }
 });
 
+describe("which navigations stay in the web view, with further hosts of the app's own", () => {
+  const own = "squoosh.app";
+  const also = ["login.example.com", "id.example.org"];
+  const cases: [string, "stay" | "ask-launcher"][] = [
+    ["https://login.example.com/auth?client_id=app", "stay"],
+    ["https://LOGIN.example.com/", "stay"],
+    ["https://id.example.org:8443/", "stay"],
+    ["https://squoosh.app/callback?code=1", "stay"],
+    ["https://www.login.example.com/", "ask-launcher"],
+    ["https://example.com/", "ask-launcher"],
+    ["https://login.example.com.evil.example/", "ask-launcher"],
+    ["https://login.example.com@other.example/", "ask-launcher"],
+    ["https://other.example/", "ask-launcher"],
+  ];
+  for (const [address, expected] of cases) {
+    it(`${address} -> ${expected}`, () => {
+      assert.equal(navigationRoute(address, true, own, also), expected);
+    });
+  }
+});
+
 describe("navigation decision", () => {
+  it("loads pages of a further host of the app's own in the view; without it they go to the desktop, and the log says how to keep them", async () => {
+    const signIn = "https://login.example.com/auth?redirect_uri=https%3A%2F%2Fsquoosh.app%2Fcallback";
+    const without = await startOnMemoryHost();
+    assert.equal(await mainView(without).navigate(signIn), "cancel");
+    await settle();
+    assert.deepEqual(without.launcher.launched, [signIn]);
+    const told = without.logLines.filter((line) => line.includes("--also-host login.example.com"));
+    assert.equal(told.length, 1, without.logLines.join("\n"));
+    // Told once a host.
+    assert.equal(await mainView(without).navigate("https://login.example.com/other"), "cancel");
+    assert.equal(without.logLines.filter((line) => line.includes("--also-host")).length, 1);
+
+    const withHost = await startOnMemoryHost();
+    const state = (await import("./helpers.ts")).myAppState();
+    state.widget.pwaUri = { ...state.widget.pwaUri, alsoHosts: ["login.example.com"] };
+    assert.equal(await mainView(withHost).navigate(signIn), "allow");
+    await settle();
+    assert.deepEqual(withHost.launcher.launched, []);
+    assert.ok(!withHost.logLines.some((line) => line.includes("--also-host")), withHost.logLines.join("\n"));
+  });
+
   it("launches a foreign main-frame link externally and cancels it", async () => {
     const host = await startOnMemoryHost();
     const view = mainView(host);

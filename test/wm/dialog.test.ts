@@ -123,22 +123,29 @@ describe("the dialog and the browser's ways out, under a window manager", { skip
       const icon = iconData(currentIcon(join(base, "data", appFolder)).png);
       await eventually(async () => (await x.icon(filled.id)).equals(icon), "the app's icon on its window");
 
-      const expected = {
-        width: Math.min(560, filled.width - 80),
-        height: 250,
-      };
-      const expectedLeft = filled.x + Math.round((filled.width - expected.width) / 2);
-      const expectedTop = filled.y + Math.round((filled.height - expected.height) / 2);
+      // A popup asked for with a size gets the small dialog; a window asked
+      // for as a new tab is a document, shown at most of the main window.
+      const small = { width: Math.min(560, filled.width - 80), height: 250 };
+      const reading = { width: filled.width - 80, height: Math.max(250, filled.height - 80) };
+      const centred = (size: { width: number; height: number }) => ({
+        ...size,
+        left: filled.x + Math.round((filled.width - size.width) / 2),
+        top: filled.y + Math.round((filled.height - size.height) / 2),
+      });
+      const expected = small;
+      const expectedLeft = centred(small).left;
+      const expectedTop = centred(small).top;
 
-      const ways: [name: string, close: "tap" | "escape"][] = [
-        ["features", "tap"],
-        ["nofeatures", "escape"],
-        ["blank", "tap"],
-        ["named", "escape"],
-        ["form", "tap"],
-        ["signin", "tap"],
+      const ways: [name: string, close: "tap" | "escape", size: typeof small][] = [
+        ["features", "tap", small],
+        ["nofeatures", "escape", reading],
+        ["blank", "tap", reading],
+        ["named", "escape", reading],
+        ["form", "tap", reading],
+        ["signin", "tap", small],
       ];
-      for (const [way, close] of ways) {
+      for (const [way, close, size] of ways) {
+        const place = centred(size);
         const { firstSeen, dialog } = await dialogs.open(filled, screenPoint(controlAt(way)), way);
         // The one window that showed first showed at its final place and size.
         const shown = firstSeen.map((w) => `0x${w.id.toString(16)} ${where(w)}`).join(", ");
@@ -147,11 +154,8 @@ describe("the dialog and the browser's ways out, under a window manager", { skip
           jumps.push(`${way}: first ${shown}, then 0x${dialog.id.toString(16)} ${where(dialog)}`);
         assert.equal(dialog.className, appFolder, `${way}: ${JSON.stringify(dialog)}`);
         for (const w of firstSeen) assert.equal(w.instance, dialog.instance, `${way}: no browser tab window`);
-        assert.ok(
-          dialog.width === expected.width && dialog.height === expected.height,
-          `${way}: ${where(dialog)}`,
-        );
-        assert.ok(near(dialog.x, expectedLeft) && near(dialog.y, expectedTop), `${way}: ${where(dialog)}`);
+        assert.ok(dialog.width === place.width && dialog.height === place.height, `${way}: ${where(dialog)}`);
+        assert.ok(near(dialog.x, place.left) && near(dialog.y, place.top), `${way}: ${where(dialog)}`);
         assert.equal((await display.windows()).length, 2, `${way}: ${await describeWindows()}`);
 
         const props = await display.properties(dialog.id);
@@ -163,14 +167,15 @@ describe("the dialog and the browser's ways out, under a window manager", { skip
         }
         assert.equal((await display.windows())[0]?.id, dialog.id, `${way}: the dialog above the main window`);
 
-        // What a person sees: the popup's page in a box of 250 px at the centre, the main page dimmed.
+        // What a person sees: the popup's page in its box at the centre, the main page dimmed.
         const box = { x: dialog.x + 4, y: dialog.y + 4, width: dialog.width - 8, height: dialog.height - 8 };
         await eventually(async () => {
           const shot = await display.screenshot();
           return (
             shot.fractionFilled(box, green) > 0.97 &&
             shot.fractionFilled(
-              { x: filled.x + 300, y: filled.y + filled.height - 60, width: 600, height: 40 },
+              // Below the dialog, in the margin a document's dialog leaves too.
+              { x: filled.x + 300, y: filled.y + filled.height - 30, width: 600, height: 20 },
               dimmedBlue,
             ) > 0.97
           );

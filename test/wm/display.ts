@@ -154,7 +154,7 @@ export class WmDisplay {
       );
       const display = new WmDisplay(name, width, height, server, wm, scratch);
       if (managed !== "managed") {
-        // OrderedEvents before the stop, which ends it.
+        // Told before the stop, which ends it.
         const how = wm.exitCode !== null ? `it exited with ${wm.exitCode}` : managed;
         await display.stop();
         await Promise.race([saidAll, new Promise((resolve) => setTimeout(resolve, 1000))]);

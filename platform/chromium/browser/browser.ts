@@ -70,6 +70,14 @@ export class WorkerTarget extends EventEmitter<{
   }
 }
 
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "";
+  }
+}
+
 /** What a session's auto-attach does with what it attaches. */
 interface ChildTargets {
   /** Whoever is told of a dedicated worker now (it waits for their setup), if anyone. */
@@ -82,8 +90,8 @@ interface ChildTargets {
  * The one auto-attach of a session (a second Target.setAutoAttach would
  * replace the first's filter): the dedicated workers its page or worker
  * starts, and with `frame` its frames of other sites, each before it runs.
- * Service workers are not among them: they are the app's own, and stay out
- * of capture and cache-first.
+ * Service workers are not among them: the browser's own auto-attach takes
+ * them (see `ChromiumBrowser.onServiceWorker`).
  */
 function attachChildrenOf(
   session: CdpSession,
@@ -164,7 +172,7 @@ export class ChromiumPage extends EventEmitter<{
       if (frameId === this.mainFrameId) this.url = url;
     });
     session.on("Inspector.targetCrashed", () => this.emit("crash"));
-    // OrderedEvents before the window it opens attaches: both come from the browser, in order.
+    // Told before the window it opens attaches: both come from the browser, in order.
     session.on("Page.windowOpen", (event) => void (this.lastWindowOpen = event));
   }
 
@@ -273,6 +281,11 @@ export class ChromiumPage extends EventEmitter<{
     return this.browser.session;
   }
 
+  /** Whether a service worker of the origin of `url` ran in this browser (it may answer the page). */
+  hasServiceWorker(url: string): boolean {
+    return this.browser.hasServiceWorker(url);
+  }
+
   /** The browser window this page is shown in. */
   async window(): Promise<{ windowId: number; bounds: Protocol.Browser.Bounds }> {
     return this.browser.session.send("Browser.getWindowForTarget", { targetId: this.targetId });
@@ -288,6 +301,10 @@ export class ChromiumBrowser extends EventEmitter<{
   exit: [code: number | null, signal: NodeJS.Signals | null];
 }> {
   readonly pages = new Map<string, ChromiumPage>();
+  /** Whoever sets up each service worker before it runs, once someone has asked. */
+  private serviceWorkerSetup: ((worker: WorkerTarget) => void) | undefined;
+  /** Service workers that attached before anyone asked: held until then. */
+  private readonly heldServiceWorkers: { worker: WorkerTarget; waiting: boolean }[] = [];
   private exited = false;
   private firstPageSeen = false;
 
@@ -300,6 +317,8 @@ export class ChromiumBrowser extends EventEmitter<{
     private readonly startAddress: string | undefined,
     /** Where a command that failed without harm to the run is told. */
     readonly log: (line: string) => void,
+    /** Service workers wait for `onServiceWorker` (else they run untouched until it is called). */
+    private readonly holdServiceWorkers: boolean,
   ) {
     super();
     child.once("exit", (code, signal) => {
@@ -338,6 +357,7 @@ export class ChromiumBrowser extends EventEmitter<{
       Partial<Pick<SpawnedChromium, "startUserAgent" | "startAddress">>,
     timeoutMs = 30_000,
     log: (line: string) => void = console.log,
+    { holdServiceWorkers = false } = {},
   ): Promise<ChromiumBrowser> {
     const { child } = spawned;
     if (child.pid === undefined && child.exitCode === null) {
@@ -347,7 +367,14 @@ export class ChromiumBrowser extends EventEmitter<{
       });
     }
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const browser = new ChromiumBrowser(child, connection, spawned.startUserAgent, spawned.startAddress, log);
+    const browser = new ChromiumBrowser(
+      child,
+      connection,
+      spawned.startUserAgent,
+      spawned.startAddress,
+      log,
+      holdServiceWorkers,
+    );
     let timer: NodeJS.Timeout | undefined;
     const failed = new Promise<never>((_resolve, reject) => {
       const exited = (code: number | null, signal: NodeJS.Signals | null) =>
@@ -400,6 +427,28 @@ export class ChromiumBrowser extends EventEmitter<{
     );
   }
 
+  /**
+   * Each service worker is told to `setup` before it runs (for capture only:
+   * it is the app's own, neither held for long nor answered). One that
+   * attached before this was called waited for it: the app's worker starts
+   * with the app window's first navigation, before the views exist.
+   */
+  /** The origins of the service workers attached so far. */
+  private readonly serviceWorkerOrigins = new Set<string>();
+
+  /** @internal */
+  hasServiceWorker(url: string): boolean {
+    return this.serviceWorkerOrigins.has(originOf(url));
+  }
+
+  onServiceWorker(setup: (worker: WorkerTarget) => void): void {
+    this.serviceWorkerSetup = setup;
+    for (const { worker, waiting } of this.heldServiceWorkers.splice(0)) {
+      setup(worker);
+      void worker.run(waiting);
+    }
+  }
+
   private async attached(
     sessionId: string,
     info: Protocol.Target.TargetInfo,
@@ -420,8 +469,20 @@ export class ChromiumBrowser extends EventEmitter<{
         if (!isTargetGone(error)) this.log(`download UI: ${String(error)}`);
       }
     }
+    const appServiceWorker = info.type === "service_worker" && !isDownloadUiWorker(info.url);
+    if (appServiceWorker && (this.serviceWorkerSetup || this.holdServiceWorkers)) {
+      const worker = new WorkerTarget(session, info.type, info.url, this.session, this.log);
+      this.serviceWorkerOrigins.add(originOf(info.url));
+      if (!this.serviceWorkerSetup) {
+        this.heldServiceWorkers.push({ worker, waiting });
+        return;
+      }
+      this.serviceWorkerSetup(worker);
+      await worker.run(waiting);
+      return;
+    }
     if (info.type !== "page") {
-      // Service workers (the app's own) and the like are not ours to hold.
+      // Other targets are not ours to hold.
       await mayFail(
         session.send("Runtime.runIfWaitingForDebugger"),
         `${info.type} ${info.url}: run`,

@@ -11,7 +11,8 @@
 // fetches after that are not stored, and their failures are not reported.
 // Windows in dialogs capture all the time. Dedicated workers are attached
 // with their page (and shared ones with the app window) and captured in the
-// same windows; the app's service worker is not: it is the app's own.
+// same windows; the app's service worker is captured on its own, all the
+// time (service-worker-capture.ts).
 //
 // Only the first load of each origin in a run opens a window. A later
 // navigation to a document on an origin whose window settled already, or to
@@ -290,6 +291,10 @@ export class ResponseCapture extends OrderedEvents<{
 
   /** Whether a load of `url` has (nearly) nothing the fill-in cannot take. */
   private isCapturedAlready(url: string): boolean {
+    // What a service worker answers from its own cache or makes itself is in
+    // no HTTP cache for the fill-in to read: an origin with one is captured
+    // in windows every time.
+    if (this.view.page.hasServiceWorker?.(url)) return false;
     if (this.store.isFresh(url)) return true;
     if (this.cacheFirst) return false;
     const origin = originOf(url);
@@ -424,7 +429,8 @@ export class ResponseCapture extends OrderedEvents<{
     // A quiet load's responses are the fill-in's: a body read after Network went off would be lost.
     if (this.quiet || requests.sent.get(requestId)?.method !== "GET" || requests.answered.has(requestId))
       return;
-    if (response.status !== 200 || response.fromDiskCache || response.fromServiceWorker) return;
+    // What the app's service worker answered is what the page got: kept like the network's.
+    if (response.status !== 200 || response.fromDiskCache) return;
     if (!/^https?:/.test(response.url) || store.isFresh(response.url)) return;
     requests.responses.set(requestId, {
       url: response.url,

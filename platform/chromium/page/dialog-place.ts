@@ -21,7 +21,27 @@ const margin = 40;
 
 /** The window features of a dialog's window with content `contentHeight` high, centred over `opener`. */
 export function dialogFeatures(contentHeight: number, opener: OpenerWindow): string {
-  const width = Math.max(minWidth, Math.min(maxWidth, opener.outerWidth - 2 * margin));
+  return placed(
+    Math.max(minWidth, Math.min(maxWidth, opener.outerWidth - 2 * margin)),
+    contentHeight,
+    opener,
+  );
+}
+
+/**
+ * The window features of a dialog for a document (a window asked for
+ * without a size, as a new tab): most of the opener's content, the margin
+ * left around it to tap outside, never smaller than the small dialog.
+ */
+export function readingFeatures(smallHeight: number, opener: OpenerWindow): string {
+  return placed(
+    Math.max(minWidth, opener.outerWidth - 2 * margin),
+    Math.max(smallHeight, opener.innerHeight - 2 * margin),
+    opener,
+  );
+}
+
+function placed(width: number, contentHeight: number, opener: OpenerWindow): string {
   const left = opener.screenX + Math.round((opener.outerWidth - width) / 2);
   const top =
     opener.screenY +

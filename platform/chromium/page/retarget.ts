@@ -2,7 +2,7 @@
 // (which opens the dialog) in a main view, and loads in place in a dialog's
 // (a posted form goes as it is, into the dialog's window);
 // a middle-, ctrl- or shift-click acts as a plain click, never a tab.
-import { dialogFeatures } from "./dialog-place.ts";
+import { readingFeatures } from "./dialog-place.ts";
 import { postOf, type PostHold } from "./form-resubmission.ts";
 import type { WorldContext } from "./world-context.ts";
 
@@ -90,7 +90,8 @@ export function installRetargeting({ options, send, listening }: WorldContext, p
       const active = navigator.userActivation?.isActive === true;
       event.preventDefault();
       const name = target.startsWith("_") ? `__pwa_shell_form_${++forms}` : target;
-      if (!window.open("about:blank", name, dialogFeatures(options.dialogHeight, window))) return;
+      // A form sent to a new window is a document: the reading size.
+      if (!window.open("about:blank", name, readingFeatures(options.dialogHeight, window))) return;
       const post = postOf(form, submitter ?? null, new FormData(form, submitter ?? undefined));
       send({ type: "postElsewhere", id: posts.holdCopy({ ...post, target: name }), active });
     },

@@ -11,7 +11,7 @@
 // passes the new rules to the first install, through the key: the page never
 // sees this script's source or arguments, so it cannot change its own rules.
 import type { WindowRules } from "./contract.ts";
-import { dialogFeatures } from "./dialog-place.ts";
+import { dialogFeatures, readingFeatures } from "./dialog-place.ts";
 import { asksForNewTab, hasFeature, tokenizeFeatures } from "./window-features.ts";
 
 export default function shapeWindows(
@@ -35,7 +35,7 @@ export default function shapeWindows(
         const command = args[0] as WindowRules | { open: [url: string, name: string] };
         if ("open" in command) {
           // The host's own: a new tab the desktop could not take opens as the dialog after all.
-          openDialog(...command.open);
+          openDialog(...command.open, "", true);
         } else {
           rules = command;
         }
@@ -61,11 +61,14 @@ export default function shapeWindows(
   const nativeOpen = window.open;
   const Anchor = HTMLAnchorElement;
   const CustomEventOf = CustomEvent;
-  const openDialog = (url: unknown, name: unknown, features = ""): Window | null => {
+  // A window asked for as a new tab is a document: sized for reading. One
+  // asked for with a size (a sign-in) gets the small dialog.
+  const openDialog = (url: unknown, name: unknown, features = "", document = false): Window | null => {
+    const place = document ? readingFeatures : dialogFeatures;
     const popup = Reflect.apply(nativeOpen, window, [
       url,
       name,
-      dialogFeatures(rules.dialogHeight, window) + features,
+      place(rules.dialogHeight, window) + features,
     ]) as Window | null;
     if (popup) opened.push(popup);
     return popup;
@@ -84,7 +87,7 @@ export default function shapeWindows(
    * of its own document (whose referrer is blank), never returned.
    */
   const openAlone = (url: unknown, name: unknown, noReferrer: boolean): void => {
-    const popup = openDialog("about:blank", name);
+    const popup = openDialog("about:blank", name, "", true);
     if (!popup) return;
     const address = new Address(String(url), location.href).href;
     popup.opener = null;
@@ -126,7 +129,8 @@ export default function shapeWindows(
         }
         // A blank one is judged once the page gives it an address: the
         // feature it lacks (resizable, which Chromium ignores) marks it for the host.
-        if (host === undefined) return openDialog(url, name, ",resizable=no");
+        if (host === undefined) return openDialog(url, name, ",resizable=no", true);
+        return openDialog(url, name, "", true);
       }
       // Whatever features the page gave (none, a size), the window is the dialog's.
       return openDialog(url, name);

@@ -9,7 +9,8 @@ import { ListenerList } from "./listener-list.ts";
 import { WorldMessages } from "./world-messages.ts";
 
 /** What the collaborators use of a view's page (a whole ChromiumPage in the host). */
-export type PageHandle = Pick<ChromiumPage, "session" | "url" | "mainFrameId" | "waiting">;
+export type PageHandle = Pick<ChromiumPage, "session" | "url" | "mainFrameId" | "waiting"> &
+  Partial<Pick<ChromiumPage, "hasServiceWorker">>;
 
 /** The program's handlers as a view's collaborators call them: with the view's controller first. */
 export interface ViewHandlers {

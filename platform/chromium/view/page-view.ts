@@ -90,7 +90,7 @@ export class PageView implements ViewHandlers {
     this.takesLoad = this.reportsLoads = takesLoad;
     const view = (this.view = new ViewContext(setup, page, host.log, host.dialogHeight));
     const load = (this.load = new PageLoad(view));
-    // OrderedEvents before the others of the same load event: the program hears of it first.
+    // Told before the others of the same load event: the program hears of it first.
     view.listeners.add(load.subscribe("loaded", () => this.onLoad()));
     const capture = (this.capture = new ResponseCapture(view, host.store, load));
     const cacheFirst = new CacheFirst(view, host.store, capture);
