@@ -6,8 +6,9 @@
 // checked, then apt-get remove (and dpkg's purge), and no file of the package left.
 //
 // `npm run test:debian13`, as root. The bare root is made once and kept under
-// tmp/debian13/base (DEBIAN13_ROOT to put it elsewhere), the archive's .debs
-// under tmp/debian13/archives; every run works on a fresh copy of the root.
+// tmp/debian13/base, the archive's .debs under tmp/debian13/archives
+// (DEBIAN13_CACHE names another folder for both); every run works on a fresh
+// copy of the bare root, deleted after it.
 // The archive is the one apt on this machine uses (DEBIAN13_MIRROR to choose).
 //
 // The root is entered in a mount namespace of its own, with pivot_root rather
@@ -34,7 +35,7 @@ import {
 } from "node:fs";
 import { get } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { projectPackageJson } from "../../platform/linux/package-info.ts";
 import { spawnApp } from "../app-process.ts";
@@ -45,8 +46,8 @@ import { missingTools, WmDisplay } from "../wm/display.ts";
 const project = join(projectPackageJson, "..");
 const id = "pwa-shell-debian13-test";
 const suite = "trixie";
-const cache = join(project, "tmp", "debian13");
-const base = process.env.DEBIAN13_ROOT ?? join(cache, "base");
+const cache = resolve(process.env.DEBIAN13_CACHE ?? join(project, "tmp", "debian13"));
+const base = join(cache, "base");
 const archives = join(cache, "archives");
 /** The root's normal user: a uid this machine is unlikely to give anyone. */
 const user = { name: "debian13", uid: 24813 };
@@ -233,7 +234,7 @@ before(async () => {
     },
   });
   await server.start();
-  display = await WmDisplay.start({ first: 500, last: 519 });
+  display = await WmDisplay.start();
   await bareRoot();
   mkdirSync(join(archives, "partial"), { recursive: true });
   root = join(cache, `run-${process.pid}`);
