@@ -195,7 +195,12 @@ async function bareRoot(): Promise<void> {
     );
     // Where the machine's root goes while the namespace turns to this one.
     mkdirSync(join(partial, ".host"));
-    renameSync(partial, base);
+    try {
+      renameSync(partial, base);
+    } catch (error) {
+      // Another run made it meanwhile: theirs is as good.
+      if (!existsSync(join(base, "etc", "debian_version"))) throw error;
+    }
   } finally {
     rmSync(partial, { recursive: true, force: true });
   }
@@ -237,8 +242,12 @@ before(async () => {
   display = await WmDisplay.start();
   await bareRoot();
   mkdirSync(join(archives, "partial"), { recursive: true });
+  // A run that was killed leaves its copy (never a mount: those went with its namespace).
+  for (const name of readdirSync(cache)) {
+    const owner = /^(?:run|base\.partial)-(\d+)$/.exec(name)?.[1];
+    if (owner && !existsSync(`/proc/${owner}`)) rmSync(join(cache, name), { recursive: true, force: true });
+  }
   root = join(cache, `run-${process.pid}`);
-  rmSync(root, { recursive: true, force: true });
   // A copy as it is, device nodes, owners and hard links too.
   ok(await run("cp", ["-a", "--reflink=auto", base, root]), "copying the bare root");
   mkdirSync(join(root, "tmp", ".X11-unix"), { recursive: true, mode: 0o1777 });
