@@ -190,7 +190,7 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
       );
       view.onWorldMessage(
         "open",
-        ({ url, target }) => void view.openWindow(url, target).catch(() => undefined),
+        ({ url, target, features }) => void view.openWindow(url, target, features).catch(() => undefined),
       );
       view.onWorldMessage(
         "newTab",

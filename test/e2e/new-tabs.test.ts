@@ -23,6 +23,9 @@ const tabs: Record<string, Page> = {
     ${button("open-sized", `window.got = window.open('${foreign}', 'signin', 'width=400,height=300')`)}
     ${button("blank-then", `window.got = window.open(); window.got.location = '${foreign}'`)}
     ${button("own-alone", `window.got = window.open('/alone', '_blank', 'noopener,noreferrer')`)}
+    <a id="link-noopener" rel="noopener" target="_blank" href="/alone">noopener link</a>
+    <a id="link-noreferrer" rel="noreferrer" target="_blank" href="/alone">noreferrer link</a>
+    <a id="link-named-noreferrer" rel="nofollow noreferrer" target="docs" href="/alone">named noreferrer link</a>
     ${button("twice", `window.got = [window.open('${foreign}'), window.open('https://${foreignHost}/')]`)}
     <script>
       window.later = () => setTimeout(() => (window.got = window.open('${foreign}')), 20);
@@ -91,20 +94,41 @@ describe("new tabs at another host go to the desktop", () => {
     await run.stop();
   });
 
-  it("noopener and noreferrer at the app's own host: null, a dialog whose page has no opener and no referrer", async () => {
-    const { run, page } = await startAt(harness, "/tabs");
-    await eventually(() => page.evaluate<boolean>(`!!document.getElementById("own-alone")`), "the page");
-    const seen = harness.server.seen("/alone").length;
-    await click(page, "#own-alone");
-    await eventually(() => page.evaluate<boolean>(`"got" in window && ${gotNull}`), "null");
-    const popup = await eventually(() => run.webViews.dialogPages()[0], "the dialog");
-    await eventually(async () => (await popup.evaluate<string>("document.title")).includes("|"), "its page");
-    assert.equal(await popup.evaluate<string>("document.title"), "null|");
-    const request = harness.server.seen("/alone").at(seen);
-    assert.equal(request?.headers.referer, undefined, "no Referer");
-    assert.deepEqual(run.host.launcher.launched, []);
-    await run.stop();
-  });
+  // what the user clicks, whether the server may get a Referer
+  const alone: [selector: string, referrer: boolean][] = [
+    ["#own-alone", false],
+    ["#link-noopener", true],
+    ["#link-noreferrer", false],
+    ["#link-named-noreferrer", false],
+  ];
+  for (const [selector, referrer] of alone) {
+    it(`${selector} at the app's own host: a dialog whose page has no opener${referrer ? "" : " and no referrer"}`, async () => {
+      const { run, page } = await startAt(harness, "/tabs");
+      await eventually(
+        () => page.evaluate<boolean>(`!!document.getElementById("link-noopener")`),
+        "the page",
+      );
+      const seen = harness.server.seen("/alone").length;
+      await click(page, selector);
+      if (selector === "#own-alone")
+        await eventually(() => page.evaluate<boolean>(`"got" in window && ${gotNull}`), "null");
+      const popup = await eventually(() => run.webViews.dialogPages()[0], "the dialog");
+      await eventually(
+        async () => (await popup.evaluate<string>("document.title")).includes("|"),
+        "its page",
+      );
+      const [opener, documentReferrer] = (await popup.evaluate<string>("document.title")).split("|");
+      assert.equal(opener, "null", "no opener");
+      const request = harness.server.seen("/alone").at(seen);
+      assert.ok(request, "the page asked for");
+      if (!referrer) {
+        assert.equal(documentReferrer, "", "no document.referrer");
+        assert.equal(request.headers.referer, undefined, "no Referer");
+      }
+      assert.deepEqual(run.host.launcher.launched, []);
+      await run.stop();
+    });
+  }
 });
 
 describe("a dialog's window keeps its size and place", () => {
