@@ -85,6 +85,13 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
         const main = this.mainView();
         if (main) void main.followLink(url).catch(() => undefined);
       },
+      onBrowserWindowRequest: (opener, { url, windowName, windowFeatures, userGesture }) => {
+        // As the page's own window.open of it, with the user's activation if the request had it.
+        const view = [...this.views.values()].find((each) => each.page === opener.page);
+        void view
+          ?.openWindow(url, windowName || "_blank", windowFeatures.join(","), userGesture)
+          .catch(() => undefined);
+      },
       log: this.log,
     });
     const env = options.env ?? process.env;

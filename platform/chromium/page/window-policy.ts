@@ -12,6 +12,7 @@
 // sees this script's source or arguments, so it cannot change its own rules.
 import type { WindowRules } from "./contract.ts";
 import { dialogFeatures } from "./dialog-place.ts";
+import { shapeScriptLinks } from "./script-links.ts";
 import { asksForNewTab, hasFeature, tokenizeFeatures } from "./window-features.ts";
 
 export default function shapeWindows(
@@ -93,8 +94,8 @@ export default function shapeWindows(
     if (noReferrer) link.rel = "noreferrer";
     Reflect.apply(Anchor.prototype.click, link, []);
   };
-  const openProxy = new Proxy(window.open, {
-    apply(_target, _thisArg: unknown, args: unknown[]) {
+  const openWindow = (args: unknown[]): Window | null => {
+    {
       if (!rules.isMain || !rules.allowMultipleWindows) return null;
       if (!rules.scriptsOpenWindows && !navigator.userActivation?.isActive) return null;
       for (let i = opened.length - 1; i >= 0; i--) if (!opened[i] || opened[i]!.closed) opened.splice(i, 1);
@@ -130,7 +131,10 @@ export default function shapeWindows(
       }
       // Whatever features the page gave (none, a size), the window is the dialog's.
       return openDialog(url, name);
-    },
+    }
+  };
+  const openProxy = new Proxy(window.open, {
+    apply: (_target, _thisArg: unknown, args: unknown[]) => openWindow(args),
   });
   targets.set(openProxy, nativeOpen);
   let told = false;
@@ -154,6 +158,16 @@ export default function shapeWindows(
     });
   };
   replace(Function.prototype, "toString", toStringProxy);
+  shapeScriptLinks(
+    () => rules.isMain,
+    (url, name, features) => openWindow([url, name, features]),
+    (owner, name, handler) => {
+      const native = owner[name] as object;
+      const shaped = new Proxy(native, handler);
+      targets.set(shaped, native);
+      replace(owner, name, shaped);
+    },
+  );
   replace(window, "open", openProxy);
   replace(window, "close", closeProxy);
   // A dialog's window keeps the dialog's size and place: the page cannot
