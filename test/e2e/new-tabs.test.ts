@@ -26,10 +26,20 @@ const tabs: Record<string, Page> = {
     <a id="link-noopener" rel="noopener" target="_blank" href="/alone">noopener link</a>
     <a id="link-noreferrer" rel="noreferrer" target="_blank" href="/alone">noreferrer link</a>
     <a id="link-named-noreferrer" rel="nofollow noreferrer" target="docs" href="/alone">named noreferrer link</a>
+    ${button("open-full", `window.got = window.open('/full', 'full', 'width=400,height=300')`)}
     ${button("twice", `window.got = [window.open('${foreign}'), window.open('https://${foreignHost}/')]`)}
     <script>
       window.later = () => setTimeout(() => (window.got = window.open('${foreign}')), 20);
     </script>
+  `),
+  // Its button asks for fullscreen in each way a page can; the title tells how each went.
+  "/full": html(`
+    ${button(
+      "full",
+      `const said = []; document.onfullscreenerror = () => said.push('error');` +
+        ` document.documentElement.requestFullscreen().then(() => said.push('full'), () => said.push('refused'));` +
+        ` document.body.webkitRequestFullscreen(); setTimeout(() => (document.title = said.sort().join(',') + '|' + String(document.fullscreenElement)), 300)`,
+    )}
   `),
   "/alone": html(
     `<h1 id="title">Alone</h1><script>document.title = String(window.opener) + "|" + document.referrer</script>`,
@@ -132,6 +142,39 @@ describe("new tabs at another host go to the desktop", () => {
 });
 
 describe("a dialog's window keeps its size and place", () => {
+  it("a fullscreen request of its page, after a click, is refused", async () => {
+    const { run, page } = await startAt(harness, "/tabs");
+    await eventually(() => page.evaluate<boolean>(`!!document.getElementById("open-full")`), "the page");
+    await click(page, "#open-full");
+    const popup = await eventually(() => run.webViews.dialogPages()[0], "the dialog");
+    await eventually(() => popup.evaluate<boolean>(`!!document.getElementById("full")`), "its page");
+    const bounds = async () => {
+      const { windowId } = await popup.browserSession.send("Browser.getWindowForTarget", {
+        targetId: popup.targetId,
+      });
+      return (await popup.browserSession.send("Browser.getWindowBounds", { windowId })).bounds;
+    };
+    const before = await bounds();
+    await click(popup, "#full");
+    await eventually(
+      async () => (await popup.evaluate<string>("document.title")).includes("|"),
+      "the answers",
+    );
+    assert.equal(await popup.evaluate<string>("document.title"), "error,refused|null");
+    const { left, top, width, height, windowState } = await bounds();
+    assert.deepEqual(
+      { left, top, width, height, windowState },
+      {
+        left: before.left,
+        top: before.top,
+        width: before.width,
+        height: before.height,
+        windowState: "normal",
+      },
+    );
+    await run.stop();
+  });
+
   it("whatever its page calls: resizeTo, moveTo, resizeBy, moveBy", async () => {
     const { run, page } = await startAt(harness, "/tabs");
     await eventually(() => page.evaluate<boolean>(`!!document.getElementById("open-sized")`), "the page");

@@ -173,6 +173,36 @@ export default function shapeWindows(
   // A dialog's window keeps the dialog's size and place: the page cannot
   // grow it over the app or move it off its opener. The calls do nothing, as
   // a browser that refuses them does (the arguments are still converted).
+  // Nor can it make its window cover the screen: a fullscreen request is
+  // refused, as Chromium refuses one it does not allow (a rejected promise,
+  // and fullscreenerror at the document).
+  const fullscreenRequests = [
+    "requestFullscreen",
+    "webkitRequestFullscreen",
+    "webkitRequestFullScreen",
+  ] as const;
+  const NativeTypeError = TypeError;
+  const NativeEvent = Event;
+  for (const name of fullscreenRequests) {
+    const owner = Element.prototype as unknown as Record<string, unknown>;
+    const native = owner[name];
+    if (typeof native !== "function") continue;
+    const standard = name === "requestFullscreen";
+    const shaped = new Proxy(native, {
+      apply(target, thisArg: unknown, args: unknown[]) {
+        if (rules.isMain) return Reflect.apply(target, thisArg, args) as unknown;
+        const document = thisArg instanceof Node ? thisArg.ownerDocument : null;
+        setTimeout(() => {
+          document?.dispatchEvent(
+            new NativeEvent(standard ? "fullscreenerror" : "webkitfullscreenerror", { bubbles: true }),
+          );
+        });
+        return standard ? Promise.reject(new NativeTypeError("Permissions check failed")) : undefined;
+      },
+    });
+    targets.set(shaped, native);
+    replace(owner, name, shaped);
+  }
   for (const name of ["resizeTo", "resizeBy", "moveTo", "moveBy"] as const) {
     const native = window[name];
     const shaped = new Proxy(native, {

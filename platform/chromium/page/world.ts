@@ -7,6 +7,7 @@
 import { installBackKeys } from "./back-keys.ts";
 import { installBrowserKeys } from "./browser-keys.ts";
 import type { WorldOptions } from "./contract.ts";
+import { installDialogFullscreen } from "./dialog-fullscreen.ts";
 import { installDimTaps } from "./dim-taps.ts";
 import { installEscape } from "./escape.ts";
 import { installLifecycle } from "./lifecycle.ts";
@@ -49,6 +50,7 @@ export function installWorld(given: WorldOptions, { again = false } = {}): void 
   installDimTaps(world);
   if (!options.isMain) {
     installRetargeting(world);
+    installDialogFullscreen(world);
     return;
   }
   const posts = installFormResubmission(world);
