@@ -35,6 +35,10 @@ interface Case {
   dialog?: string;
   /** The main page's title after. */
   main?: string;
+  /** The user clicks the page once the script ran. */
+  click?: boolean;
+  /** What the desktop is asked to open. */
+  launched?: string[];
 }
 
 const cases: Record<string, Case> = {
@@ -83,6 +87,11 @@ const cases: Record<string, Case> = {
   "a cancelled click opens nothing": {
     script: `${link("/popup")} a.onclick = () => false; a.click(); a.dispatchEvent(new MouseEvent("click", { cancelable: true }));`,
   },
+  "a user's click whose handler clicks links to another host: one launch": {
+    script: `document.onclick = () => { for (let i = 0; i < 3; i++) { ${link(foreign)} a.click(); } };`,
+    click: true,
+    launched: [foreign],
+  },
   "20 clicks on links to another host, with no user activation": {
     script: `for (let i = 0; i < 20; i++) { ${link(foreign)} a.click(); }`,
   },
@@ -122,7 +131,7 @@ after(async () => {
 });
 
 describe("windows a page's script opens by links and forms, with no input", { skip }, () => {
-  for (const [name, { dialog, main }] of Object.entries(cases)) {
+  for (const [name, { dialog, main, click, launched = [] }] of Object.entries(cases)) {
     it(name, async () => {
       current = name;
       const opened = join(stage.base, "opened");
@@ -139,6 +148,14 @@ describe("windows a page's script opens by links and forms, with no input", { sk
           const titles = (await display.windows()).map((w) => w.title);
           return titles.includes("Script ran") || (main !== undefined && titles.includes(main));
         }, "the script run");
+        if (click) {
+          const [window] = await display.windows();
+          await display.click(window!.x + window!.width / 2, window!.y + window!.height / 2);
+          await eventually(
+            () => readFileSync(opened, "utf8").split("\n").filter(Boolean).length >= launched.length,
+            "the desktop asked",
+          );
+        }
         if (dialog) {
           await eventually(
             async () => (await display.windows()).some((w) => w.title === dialog),
@@ -154,7 +171,7 @@ describe("windows a page's script opens by links and forms, with no input", { sk
         await new Promise((resolve) => setTimeout(resolve, showGraceMs));
         const windows = await display.windows();
         assert.equal(windows.length, dialog ? 2 : 1, JSON.stringify(windows));
-        assert.deepEqual(readFileSync(opened, "utf8").split("\n").filter(Boolean), [], "nothing launched");
+        assert.deepEqual(readFileSync(opened, "utf8").split("\n").filter(Boolean), launched, "launched");
         assert.equal(app.child.exitCode, null, app.output());
       } catch (error) {
         throw new Error(`${String(error)}\napp output:\n${app.output()}`, { cause: error });
