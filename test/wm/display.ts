@@ -92,7 +92,8 @@ const running = new Set<WmDisplay>();
  * Chromium's (tabs, an address bar) was mapped while it ran. Only under the
  * test runner: a probe that starts a display is no test.
  */
-if (process.env.NODE_TEST_CONTEXT)
+const underTest = process.env.NODE_TEST_CONTEXT !== undefined;
+if (underTest)
   afterEach(async () => {
     const strays: StrayWindow[] = [];
     for (const display of running) strays.push(...(await display.strayWindows()));
@@ -192,7 +193,7 @@ export class WmDisplay {
     throw new Error(`no free X display between :${first} and :${last}`);
   }
 
-  /** Stops the display; a browser window mapped since the last test's end fails the stop. */
+  /** Stops the display; under the test runner, a browser window mapped since the last test's end fails the stop. */
   async stop(): Promise<void> {
     running.delete(this);
     const strays = this.watch ? await this.watch.takeStrays().catch(() => []) : [];
@@ -206,7 +207,7 @@ export class WmDisplay {
       clearTimeout(timer);
     }
     rmSync(this.scratch, { recursive: true, force: true });
-    if (strays.length) throw new Error(`a browser window was shown: ${JSON.stringify(strays)}`);
+    if (strays.length && underTest) throw new Error(`a browser window was shown: ${JSON.stringify(strays)}`);
   }
 
   private exec(command: string, args: string[]): Promise<string> {
