@@ -41,6 +41,15 @@ const tabs: Record<string, Page> = {
         ` document.body.webkitRequestFullscreen(); setTimeout(() => (document.title = said.sort().join(',') + '|' + String(document.fullscreenElement)), 300)`,
     )}
   `),
+  // Another site's frame whose script follows a link into a new tab, cut from its opener.
+  "/with-frame": html(
+    `<h1 id="title">With a frame</h1><iframe src="${`https://${foreignHost}/frame-opens`}"></iframe>`,
+  ),
+  "/frame-opens": html(`<script>onload = () => {
+    const a = document.createElement("a"); a.href = "https://${foreignHost}/second"; a.target = "_blank";
+    a.click(); fetch("/clicked");
+  }</script>`),
+  "/clicked": html(""),
   "/alone": html(
     `<h1 id="title">Alone</h1><script>document.title = String(window.opener) + "|" + document.referrer</script>`,
   ),
@@ -139,6 +148,22 @@ describe("new tabs at another host go to the desktop", () => {
       await run.stop();
     });
   }
+});
+
+describe("a new tab another site's frame opens by script", () => {
+  it("is closed while it waits, before its request; the app's page goes on", async () => {
+    const { run, page } = await startAt(harness, "/with-frame");
+    await eventually(() => harness.server.seen("/clicked", foreignHost).length > 0, "the frame's click");
+    const pages = async () =>
+      (await page.browserSession.send("Target.getTargets")).targetInfos.filter(
+        (info) => info.type === "page",
+      );
+    await eventually(async () => (await pages()).length === 1, "one page: the app's");
+    assert.deepEqual(harness.server.seen("/second", foreignHost), [], "nothing asked of the address");
+    assert.equal(await page.evaluate<string>(`document.getElementById("title").textContent`), "With a frame");
+    assert.deepEqual(run.host.launcher.launched, []);
+    await run.stop();
+  });
 });
 
 describe("a dialog's window keeps its size and place", () => {

@@ -93,6 +93,14 @@ export class WindowAdoption {
 
   /** A page target appeared: a window one of our views opened waits here for the program. */
   private onPage(page: ChromiumPage, waiting: boolean): void {
+    if (page.cutFromOpener) {
+      // Never one of ours (our dialogs keep their opener until they run):
+      // a page's frame of another site asked for it. Closed while it waits,
+      // before it sends a request.
+      this.host.log(`web view: closed a browser window a frame opened (${page.url || "blank"})`);
+      void page.close();
+      return;
+    }
     const opener = page.openerId === undefined ? undefined : this.host.openerOf(page.openerId);
     if (!opener) {
       if (page.openerId !== undefined) {
