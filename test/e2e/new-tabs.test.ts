@@ -152,14 +152,19 @@ describe("new tabs at another host go to the desktop", () => {
 
 describe("a new tab another site's frame opens by script", () => {
   it("is closed while it waits, before its request; the app's page goes on", async () => {
+    const asked = harness.server.seen("/second", foreignHost).length;
+    const clicked = harness.server.seen("/clicked", foreignHost).length;
     const { run, page } = await startAt(harness, "/with-frame");
-    await eventually(() => harness.server.seen("/clicked", foreignHost).length > 0, "the frame's click");
+    await eventually(
+      () => harness.server.seen("/clicked", foreignHost).length > clicked,
+      "the frame's click",
+    );
     const pages = async () =>
       (await page.browserSession.send("Target.getTargets")).targetInfos.filter(
         (info) => info.type === "page",
       );
     await eventually(async () => (await pages()).length === 1, "one page: the app's");
-    assert.deepEqual(harness.server.seen("/second", foreignHost), [], "nothing asked of the address");
+    assert.equal(harness.server.seen("/second", foreignHost).length, asked, "nothing asked of the address");
     assert.equal(await page.evaluate<string>(`document.getElementById("title").textContent`), "With a frame");
     assert.deepEqual(run.host.launcher.launched, []);
     await run.stop();
