@@ -88,6 +88,16 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
         const main = this.mainView();
         if (main) void mayFail(main.followLink(url), `web view: following ${url}`, this.log);
       },
+      onBrowserWindowRequest: (opener, { url, windowName, windowFeatures, userGesture }) => {
+        // As the page's own window.open of it, with the user's activation if the request had it.
+        const view = [...this.views.values()].find((each) => each.page === opener.page);
+        if (view)
+          void mayFail(
+            view.openWindow(url, windowName || "_blank", windowFeatures.join(","), userGesture),
+            `web view: opening ${url}`,
+            this.log,
+          );
+      },
       log: this.log,
     });
     const env = options.env ?? process.env;
@@ -195,7 +205,8 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
       );
       view.onWorldMessage(
         "open",
-        ({ url, target }) => void mayFail(view.openWindow(url, target), `web view: opening ${url}`, this.log),
+        ({ url, target, features }) =>
+          void mayFail(view.openWindow(url, target, features), `web view: opening ${url}`, this.log),
       );
       view.onWorldMessage(
         "newTab",

@@ -101,6 +101,8 @@ const launch = () => {
 };
 const launched = () => (existsSync(opened) ? readFileSync(opened, "utf8").split("\n").filter(Boolean) : []);
 
+/** How long a shortcut's window would take to show, were one opened (about 100 ms measured). */
+const shortcutGraceMs = 1000;
 const near = (a: number, b: number, by = 1) => Math.abs(a - b) <= by;
 const describeWindows = async () => JSON.stringify(await display.windows());
 
@@ -245,7 +247,8 @@ describe("the dialog and the browser's ways out, under a window manager", { skip
         assert.equal((await display.windows()).length, 1, await describeWindows());
       }
 
-      // The browser's shortcuts for new windows and tabs: whatever opens closes at once.
+      // The browser's shortcuts for new windows and tabs open nothing, not even
+      // for a moment (the display's watch fails the test on any browser window).
       for (const keys of ["ctrl+n", "ctrl+t", "ctrl+shift+n"]) {
         await eventually(
           async () => (await display.activeWindow()) === filled.id,
@@ -253,11 +256,9 @@ describe("the dialog and the browser's ways out, under a window manager", { skip
         );
         const told = app.output().split("did not open").length;
         await display.key(keys);
-        await eventually(
-          () => app.output().split("did not open").length > told,
-          `${keys}: the stray window closed`,
-        );
-        await eventually(async () => (await display.windows()).length === 1, `${keys}: one window`);
+        await new Promise((resolve) => setTimeout(resolve, shortcutGraceMs));
+        assert.equal(app.output().split("did not open").length, told, `${keys}: nothing opened`);
+        assert.equal((await display.windows()).length, 1, `${keys}: ${await describeWindows()}`);
       }
       assert.equal(app.child.exitCode, null, app.output());
     } catch (error) {

@@ -5,10 +5,12 @@ import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_proces
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterEach } from "node:test";
 import { promisify } from "node:util";
 import { PNG } from "pngjs";
 import { X11TestConnection } from "./x11-test-connection.ts";
 import { eventually } from "../eventually.ts";
+import { WindowWatch, type StrayWindow } from "./window-watch.ts";
 
 const run = promisify(execFile);
 
@@ -82,6 +84,22 @@ export interface DisplayOptions {
   last?: number;
 }
 
+/** The displays running in this process, each watched for browser windows. */
+const running = new Set<WmDisplay>();
+
+/**
+ * Every test on a display keeps the invariant: no browser window of
+ * Chromium's (tabs, an address bar) was mapped while it ran. Only under the
+ * test runner: a probe that starts a display is no test.
+ */
+const underTest = process.env.NODE_TEST_CONTEXT !== undefined;
+if (underTest)
+  afterEach(async () => {
+    const strays: StrayWindow[] = [];
+    for (const display of running) strays.push(...(await display.strayWindows()));
+    if (strays.length) throw new Error(`a browser window was shown: ${JSON.stringify(strays)}`);
+  });
+
 /** A running Xvfb + openbox. */
 export class WmDisplay {
   private constructor(
@@ -92,7 +110,15 @@ export class WmDisplay {
     private readonly server: ChildProcess,
     private readonly wm: ChildProcess,
     private readonly scratch: string,
-  ) {}
+    private readonly watch: WindowWatch | undefined,
+  ) {
+    running.add(this);
+  }
+
+  /** Chromium's browser windows mapped since the last call (the invariant's breaches). */
+  strayWindows(): Promise<StrayWindow[]> {
+    return this.watch?.takeStrays() ?? Promise.resolve([]);
+  }
 
   /** An environment for a program on this display. */
   env(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
@@ -149,10 +175,12 @@ export class WmDisplay {
       // before it has read its theme and menus and gone through the windows
       // there are: a window mapped then waits, at times for seconds under load.
       // It manages windows once a window of ours has been framed (WM_STATE).
-      const managed = await managesWindows(name, () => wm.exitCode !== null).catch(
+      let managed = await managesWindows(name, () => wm.exitCode !== null).catch(
         (error: unknown) => `silent: ${error instanceof Error ? error.message : String(error)}`,
       );
-      const display = new WmDisplay(name, width, height, server, wm, scratch);
+      const watch = managed === "managed" ? await WindowWatch.start(name).catch(() => undefined) : undefined;
+      if (managed === "managed" && !watch) managed = "not watched";
+      const display = new WmDisplay(name, width, height, server, wm, scratch, watch);
       if (managed !== "managed") {
         // Told before the stop, which ends it.
         const how = wm.exitCode !== null ? `it exited with ${wm.exitCode}` : managed;
@@ -165,7 +193,11 @@ export class WmDisplay {
     throw new Error(`no free X display between :${first} and :${last}`);
   }
 
+  /** Stops the display; under the test runner, a browser window mapped since the last test's end fails the stop. */
   async stop(): Promise<void> {
+    running.delete(this);
+    const strays = this.watch ? await this.watch.takeStrays().catch(() => []) : [];
+    await this.watch?.close().catch(() => undefined);
     for (const child of [this.wm, this.server]) {
       if (child.exitCode !== null || child.signalCode !== null) continue;
       const ended = new Promise((resolve) => child.once("exit", resolve));
@@ -175,6 +207,7 @@ export class WmDisplay {
       clearTimeout(timer);
     }
     rmSync(this.scratch, { recursive: true, force: true });
+    if (strays.length && underTest) throw new Error(`a browser window was shown: ${JSON.stringify(strays)}`);
   }
 
   private exec(command: string, args: string[]): Promise<string> {

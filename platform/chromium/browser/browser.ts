@@ -148,6 +148,11 @@ export class ChromiumPage extends EventEmitter<{
   waiting = false;
   /** How the page that opened this one asked for it (its features as Chromium read them). */
   openedAs: Protocol.Page.WindowOpenEvent | undefined;
+  /**
+   * Opened cut from its opener (noopener) by a frame in another process: it
+   * has no renderer until it goes on, so it is told without its set-up.
+   */
+  cutFromOpener = false;
   /** A main-frame navigation was told since the attach. */
   private navigatedSinceAttach = false;
   /** The last window this page asked for, until that window attaches. */
@@ -496,6 +501,15 @@ export class ChromiumBrowser extends EventEmitter<{
       return;
     }
     const page = new ChromiumPage(session, info.targetId, info.openerId, info.url, this);
+    if (info.openerId && !info.canAccessOpener && waiting) {
+      // Chromium answers none of its page commands (Page.enable) while it
+      // waits, and it waits until it is let go: no set-up, no wait.
+      page.cutFromOpener = true;
+      page.waiting = true;
+      this.pages.set(info.targetId, page);
+      this.emit("page", page, waiting);
+      return;
+    }
     // The target's set-up is sent back to back, nothing awaited in between:
     // the browser takes a session's commands in order, and what falls through
     // to the renderer stays queued for it (sent again to the next renderer

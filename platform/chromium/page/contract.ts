@@ -8,7 +8,8 @@ export type WorldMessage =
   /** How a document of the app window starts. */
   | { type: "documentStarted"; hidden: boolean; focused: boolean }
   | { type: "dismiss" }
-  | { type: "open"; url: string; target: string }
+  /** A link or form aimed at another window; `features` as window.open takes them (its rel). */
+  | { type: "open"; url: string; target: string; features: string }
   | { type: "closeIgnored" }
   /** A window asked for as a new tab, at another host than the app's: a foreign link, with the user's activation. */
   | { type: "newTab"; url: string; active: boolean }

@@ -22,11 +22,18 @@ const linkOf = (event: Event): HTMLAnchorElement | HTMLAreaElement | undefined =
 const frameNamed = (name: string): boolean =>
   [...document.querySelectorAll("iframe, frame")].some((frame) => frame.getAttribute("name") === name);
 
+/**
+ * The window features a link's or form's `rel` asks for: the page it opens
+ * gets no opener (noopener, noreferrer) and no referrer (noreferrer).
+ */
+const relFeatures = (owner: HTMLAnchorElement | HTMLAreaElement | HTMLFormElement): string =>
+  ["noopener", "noreferrer"].filter((token) => owner.relList.contains(token)).join(",");
+
 let forms = 0;
 
 export function installRetargeting({ options, send, listening }: WorldContext, posts?: PostHold): void {
-  const follow = (url: string, target: string): void => {
-    if (newWindowTarget(target) && options.isMain) send({ type: "open", url, target });
+  const follow = (url: string, target: string, features: string): void => {
+    if (newWindowTarget(target) && options.isMain) send({ type: "open", url, target, features });
     else location.assign(url);
   };
   for (const name of ["click", "auxclick"] as const) {
@@ -40,7 +47,7 @@ export function installRetargeting({ options, send, listening }: WorldContext, p
         const other = newWindowTarget(link.target);
         if (name === "auxclick" ? event.button !== 1 : event.button !== 0 || (!modified && !other)) return;
         event.preventDefault();
-        follow(link.href, link.target);
+        follow(link.href, link.target, relFeatures(link));
       },
       listening,
     );
@@ -65,7 +72,7 @@ export function installRetargeting({ options, send, listening }: WorldContext, p
         const query = new URLSearchParams();
         data.forEach((value, key) => query.append(key, typeof value === "string" ? value : value.name));
         action.search = String(query);
-        follow(action.href, target);
+        follow(action.href, target, relFeatures(form));
         return;
       }
       // A posted form goes as the user sent it (its submitter, action,

@@ -12,6 +12,7 @@
 // sees this script's source or arguments, so it cannot change its own rules.
 import type { WindowRules } from "./contract.ts";
 import { dialogFeatures, readingFeatures } from "./dialog-place.ts";
+import { shapeScriptLinks } from "./script-links.ts";
 import { asksForNewTab, hasFeature, tokenizeFeatures } from "./window-features.ts";
 
 export default function shapeWindows(
@@ -96,8 +97,8 @@ export default function shapeWindows(
     if (noReferrer) link.rel = "noreferrer";
     Reflect.apply(Anchor.prototype.click, link, []);
   };
-  const openProxy = new Proxy(window.open, {
-    apply(_target, _thisArg: unknown, args: unknown[]) {
+  const openWindow = (args: unknown[]): Window | null => {
+    {
       if (!rules.isMain || !rules.allowMultipleWindows) return null;
       if (!rules.scriptsOpenWindows && !navigator.userActivation?.isActive) return null;
       for (let i = opened.length - 1; i >= 0; i--) if (!opened[i] || opened[i]!.closed) opened.splice(i, 1);
@@ -134,7 +135,10 @@ export default function shapeWindows(
       }
       // Whatever features the page gave (none, a size), the window is the dialog's.
       return openDialog(url, name);
-    },
+    }
+  };
+  const openProxy = new Proxy(window.open, {
+    apply: (_target, _thisArg: unknown, args: unknown[]) => openWindow(args),
   });
   targets.set(openProxy, nativeOpen);
   let told = false;
@@ -158,11 +162,51 @@ export default function shapeWindows(
     });
   };
   replace(Function.prototype, "toString", toStringProxy);
+  shapeScriptLinks(
+    () => rules.isMain,
+    (url, name, features) => openWindow([url, name, features]),
+    (owner, name, handler) => {
+      const native = owner[name] as object;
+      const shaped = new Proxy(native, handler);
+      targets.set(shaped, native);
+      replace(owner, name, shaped);
+    },
+  );
   replace(window, "open", openProxy);
   replace(window, "close", closeProxy);
   // A dialog's window keeps the dialog's size and place: the page cannot
   // grow it over the app or move it off its opener. The calls do nothing, as
   // a browser that refuses them does (the arguments are still converted).
+  // Nor can it make its window cover the screen: a fullscreen request is
+  // refused, as Chromium refuses one it does not allow (a rejected promise,
+  // and fullscreenerror at the document).
+  const fullscreenRequests = [
+    "requestFullscreen",
+    "webkitRequestFullscreen",
+    "webkitRequestFullScreen",
+  ] as const;
+  const NativeTypeError = TypeError;
+  const NativeEvent = Event;
+  for (const name of fullscreenRequests) {
+    const owner = Element.prototype as unknown as Record<string, unknown>;
+    const native = owner[name];
+    if (typeof native !== "function") continue;
+    const standard = name === "requestFullscreen";
+    const shaped = new Proxy(native, {
+      apply(target, thisArg: unknown, args: unknown[]) {
+        if (rules.isMain) return Reflect.apply(target, thisArg, args) as unknown;
+        const document = thisArg instanceof Node ? thisArg.ownerDocument : null;
+        setTimeout(() => {
+          document?.dispatchEvent(
+            new NativeEvent(standard ? "fullscreenerror" : "webkitfullscreenerror", { bubbles: true }),
+          );
+        });
+        return standard ? Promise.reject(new NativeTypeError("Permissions check failed")) : undefined;
+      },
+    });
+    targets.set(shaped, native);
+    replace(owner, name, shaped);
+  }
   for (const name of ["resizeTo", "resizeBy", "moveTo", "moveBy"] as const) {
     const native = window[name];
     const shaped = new Proxy(native, {

@@ -5,7 +5,9 @@
 // page shares the DOM with it but cannot call it, and it acts only on
 // trusted (user) events.
 import { installBackKeys } from "./back-keys.ts";
+import { installBrowserKeys } from "./browser-keys.ts";
 import type { WorldOptions } from "./contract.ts";
+import { installDialogFullscreen } from "./dialog-fullscreen.ts";
 import { installDimTaps } from "./dim-taps.ts";
 import { installEscape } from "./escape.ts";
 import { installLifecycle } from "./lifecycle.ts";
@@ -27,7 +29,11 @@ interface Installed {
  * window (document.open()), which keeps the options the world had.
  */
 export function installWorld(given: WorldOptions, { again = false } = {}): void {
-  if (window !== window.top) return;
+  if (window !== window.top) {
+    // A frame of the page's own process has the keys while it has the focus.
+    installBrowserKeys({ capture: true });
+    return;
+  }
   const notify = scope[given.bindingName];
   if (typeof notify !== "function") return;
   // Installing again replaces the listeners: document.open() drops them, and
@@ -38,11 +44,13 @@ export function installWorld(given: WorldOptions, { again = false } = {}): void 
   const listeners = new AbortController();
   scope[given.listenersName] = { listeners, options } satisfies Installed;
   const world = worldContext(options, notify as (payload: string) => unknown, listeners.signal);
+  installBrowserKeys(world.listening);
   installBackKeys(world);
   installEscape(world);
   installDimTaps(world);
   if (!options.isMain) {
     installRetargeting(world);
+    installDialogFullscreen(world);
     return;
   }
   const posts = installFormResubmission(world);

@@ -297,10 +297,10 @@ export class PageView implements ViewHandlers {
    * window.open takes it (in the page's world, where the window policy and
    * the dialog's place apply), as the user's doing.
    */
-  async openWindow(url: string, target: string): Promise<void> {
+  async openWindow(url: string, target: string, features = "", userGesture = true): Promise<void> {
     await this.page.session.send("Runtime.evaluate", {
-      expression: `void window.open(${JSON.stringify(url)}, ${JSON.stringify(target)})`,
-      userGesture: true,
+      expression: `void window.open(${JSON.stringify(url)}, ${JSON.stringify(target)}, ${JSON.stringify(features)})`,
+      userGesture,
     });
   }
 

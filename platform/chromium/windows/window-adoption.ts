@@ -3,6 +3,7 @@
 // other page target (a browser tab or window from a shortcut, the context
 // menu or a modified click) is no window of the app's: it closes at once,
 // and a web address it was opened for goes to the main view as a link would.
+import type { Protocol } from "devtools-protocol";
 import type { WebViewController, WebViewEvents, WebViewSettingsFields } from "../../types.ts";
 import type { ChromiumBrowser, ChromiumPage } from "../browser/browser.ts";
 import { maxDialogs } from "../session/page-scripts.ts";
@@ -28,6 +29,12 @@ export interface AdoptionHost {
   isOwn: (page: ChromiumPage) => Promise<boolean>;
   /** A web address a stray browser tab or window was opened for. */
   onStrayAddress: (url: string) => void;
+  /**
+   * A window a main view's page asked for came as a browser window of
+   * Chromium's (closed): the page's request, to be decided again as its
+   * window.open would be.
+   */
+  onBrowserWindowRequest: (opener: Opener, request: Protocol.Page.WindowOpenEvent) => void;
   log: (line: string) => void;
 }
 
@@ -53,6 +60,18 @@ export function openedAsNewTab(page: ChromiumPage): boolean {
   return !features.includes("resizable") || !features.some((feature) => feature.startsWith("width="));
 }
 
+/**
+ * Whether Chromium opened the window as a browser window of its own (tabs,
+ * an address bar): only a popup request with a size becomes a popup, and
+ * every request our page code makes has one; a request that came another
+ * way (a frame of another site, a way the page's world does not see) has
+ * none, or was not told at all.
+ */
+export function cameAsBrowserWindow(page: ChromiumPage): boolean {
+  const features = page.openedAs?.windowFeatures;
+  return !features?.some((feature) => feature.startsWith("width="));
+}
+
 export class WindowAdoption {
   /** Windows the pages opened, waiting at their start, by the id the program adopts them with. */
   private readonly opened = new Map<number, ChromiumPage>();
@@ -75,6 +94,14 @@ export class WindowAdoption {
 
   /** A page target appeared: a window one of our views opened waits here for the program. */
   private onPage(page: ChromiumPage, waiting: boolean): void {
+    if (page.cutFromOpener) {
+      // Never one of ours (our dialogs keep their opener until they run):
+      // a page's frame of another site asked for it. Closed while it waits,
+      // before it sends a request.
+      this.host.log(`web view: closed a browser window a frame opened (${page.url || "blank"})`);
+      void page.close();
+      return;
+    }
     const opener = page.openerId === undefined ? undefined : this.host.openerOf(page.openerId);
     if (!opener) {
       if (page.openerId !== undefined) {
@@ -88,6 +115,15 @@ export class WindowAdoption {
     const handler = opener.events.onCreateWindow;
     if (!opener.isMain || !opener.settings.allowMultipleWindows || !handler) {
       void decline(page, this.host.log);
+      return;
+    }
+    if (cameAsBrowserWindow(page)) {
+      const request = page.openedAs;
+      this.host.log(
+        `web view: closed a browser window the page opened at ${JSON.stringify((request?.url ?? page.url).slice(0, 200))}`,
+      );
+      void decline(page, this.host.log);
+      if (request && request.url) this.host.onBrowserWindowRequest(opener, request);
       return;
     }
     // The page's own script stops at the cap; this holds for any other way in.
