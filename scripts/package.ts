@@ -146,8 +146,11 @@ export async function buildPackage(options: Options): Promise<string> {
   const { appManifest } = (await import(pathToFileURL(join(options.dir, "app", "manifest.ts")).href)) as {
     appManifest: AppManifest;
   };
-  const { pwaStartAddress } = (await import(pathToFileURL(join(options.dir, "app", "config.ts")).href)) as {
+  const { pwaStartAddress, trustedCertificates = [] } = (await import(
+    pathToFileURL(join(options.dir, "app", "config.ts")).href
+  )) as {
     pwaStartAddress: string;
+    trustedCertificates?: readonly string[];
   };
   const shell = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as Record<string, string>;
   const id = appManifest.id ?? appIdOf(shell.name ?? "");
@@ -266,7 +269,12 @@ export async function buildPackage(options: Options): Promise<string> {
         "Architecture: all",
         `Maintainer: ${by}`,
         `Installed-Size: ${installedKiB}`,
-        "Depends: nodejs (>= 20.19), chromium | chromium-browser | google-chrome-stable",
+        `Depends: ${[
+          "nodejs (>= 20.19)",
+          "chromium | chromium-browser | google-chrome-stable",
+          // The app's own certificate goes into its browser's database with certutil.
+          ...(trustedCertificates.length ? ["libnss3-tools"] : []),
+        ].join(", ")}`,
         "Recommends: xdg-utils",
         "Section: web",
         "Priority: optional",

@@ -74,7 +74,12 @@ export async function createHarness(pages: Record<string, Page> = {}): Promise<H
       const host = createMemoryPlatform(persisted);
       host.log = (line) => host.logLines.push(line);
       setup?.(host);
-      const options = { dataDir, headless: true, extraArgs: server.browserArgs() };
+      const options = {
+        dataDir,
+        headless: true,
+        extraArgs: server.browserArgs(),
+        env: server.browserEnv(),
+      };
       let spawned: SpawnedChromium | undefined;
       if (early) {
         const online = await networkAvailableWith(host.connectivity, host.hostLookup);

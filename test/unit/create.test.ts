@@ -3,6 +3,7 @@
 // cleaned: what comes out is always a desktop entry that validates.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
+import { X509Certificate } from "node:crypto";
 import {
   existsSync,
   mkdirSync,
@@ -19,7 +20,7 @@ import { after, describe, it } from "node:test";
 import { PNG } from "pngjs";
 import { desktopEntryText } from "../../platform/linux/desktop-entry.ts";
 import { projectPackageJson } from "../../platform/linux/package-info.ts";
-import { create } from "../../scripts/create.ts";
+import { create, parseArgs } from "../../scripts/create.ts";
 import { ManifestError } from "../../scripts/web-manifest.ts";
 import { FixtureServer, ownHost } from "../fixture/server.ts";
 
@@ -241,6 +242,9 @@ describe("create from a manifest file", () => {
       [],
       ["a", "b"],
       [site(good), "--id", "Bad_Id"],
+      [site(good), "--trust-key", "47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU="],
+      [site(good), "--trust-cert", join(scratch, "no-such.pem")],
+      [site(good), "--trust-cert", site(good)],
     ]) {
       const ran = await createCommand([...args, "--dir", join(scratch, "never")]);
       assert.equal(ran.code, 2, args.join(" "));
@@ -248,6 +252,23 @@ describe("create from a manifest file", () => {
     }
     assert.equal(existsSync(join(scratch, "never")), false);
   });
+});
+
+describe("create's options", () => {
+  const cases: [string[], Record<string, unknown>][] = [
+    [["m.json", "--app-version", "1.0.2"], { version: "1.0.2" }],
+    [["m.json", "--app-version=1.0.2"], { version: "1.0.2" }],
+    [["--id=acme", "m.json", "--probe-host=example.org"], { id: "acme", probeHost: "example.org" }],
+    [["m.json", "--base=https://a.example/x/"], { base: "https://a.example/x/" }],
+    [["m.json", "--trust-served-cert"], { trustServed: true }],
+  ];
+  for (const [args, expected] of cases)
+    it(`reads ${args.join(" ")}`, () => {
+      const parsed = parseArgs(args);
+      assert.ok(!("help" in parsed));
+      for (const [key, value] of Object.entries(expected))
+        assert.deepEqual((parsed as unknown as Record<string, unknown>)[key], value, key);
+    });
 });
 
 describe("create from a manifest URL", () => {
@@ -285,6 +306,24 @@ describe("create from a manifest URL", () => {
       assert.deepEqual(readFileSync(join(dir, "assets", "icon.png")), icon192);
       assert.ok(server.seen("/icon-192.png").length > 0);
       await validates("acme-notes", dir);
+      assert.match(readFileSync(join(dir, "app", "config.ts"), "utf8"), /trustedCertificates[^=]*= \[\];/);
+
+      // The certificate itself, given or as served: trusted by this fetch and built in for the app's browser.
+      const pem = new X509Certificate(server.certificatePem).toString();
+      for (const trust of [["--trust-cert", ca], ["--trust-served-cert"]]) {
+        const trusting = join(scratch, `out-url${trust[0]}`);
+        const made = await run(process.execPath, [...args, "--dir", trusting, ...trust], env);
+        assert.equal(made.code, 0, made.stderr);
+        const { trustedCertificates } = (await import(
+          pathToFileURL(join(trusting, "app", "config.ts")).href
+        )) as { trustedCertificates: string[] };
+        assert.deepEqual(trustedCertificates, [pem]);
+        if (trust[0] === "--trust-served-cert")
+          assert.match(
+            made.stdout,
+            new RegExp(`Trusts the served certificate .*SHA-256 ${new X509Certificate(pem).fingerprint256}`),
+          );
+      }
     } finally {
       await server.close();
     }

@@ -92,7 +92,7 @@ describe("from a manifest to an installed app", { skip }, () => {
         ...["--import", "tsx", "--import", join(root, "test", "fixture", "fixture-network.ts")],
         join(root, "scripts", "create.ts"),
         `https://${ownHost}/manifest.json`,
-        ...["--dir", values, "--id", id, "--probe-host", "localhost", "--trust-key", server.spkiHash],
+        ...["--dir", values, "--id", id, "--probe-host", "localhost", "--trust-cert", ca],
       ],
       { ...process.env, NODE_EXTRA_CA_CERTS: ca, PWA_SHELL_FIXTURE_PORT: String(server.port) },
     );
@@ -127,7 +127,8 @@ describe("from a manifest to an installed app", { skip }, () => {
     assert.match(entryText, new RegExp(`^StartupWMClass=${id}$`, "m"));
     const exec = /^Exec=(.*)$/m.exec(entryText)![1]!.split(" ");
     assert.deepEqual(exec, [`/usr/bin/${id}`, "%u"]);
-    server.chromiumWrapper(scratch);
+    // The wrapper only reaches the fixture: the build trusts its certificate itself.
+    server.chromiumWrapper(scratch, { trust: false });
     const data = join(scratch, "data");
     const env = display.env({
       PATH: "/usr/local/bin:/usr/bin:/bin",
