@@ -16,6 +16,8 @@ export interface AppManifest {
   backgroundColor?: string;
   /** Schemes the app opens (x-scheme-handler), each at an address of the app's own origin with "%s". */
   protocolHandlers: readonly { protocol: string; url: string }[];
+  /** The desktop entry's actions: each starts the app at its address (or has the running app go there). */
+  shortcuts?: readonly { name: string; url: string; /** Under assets/. */ icon?: string }[];
 }
 
 export const appManifest: AppManifest = {

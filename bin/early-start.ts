@@ -45,8 +45,12 @@ export interface EarlyStart {
   openAddress?: string;
 }
 
-/** Where `address` opens in this build: its manifest's protocol handler on the app's origin, else undefined. */
+/**
+ * Where `address` opens in this build: its manifest's protocol handler on the
+ * app's origin, or a shortcut's own address (a desktop action's), else undefined.
+ */
 export function handlerAddress(address: string): string | undefined {
+  if (appManifest.shortcuts?.some((shortcut) => shortcut.url === address)) return address;
   return protocolAddress(appManifest.protocolHandlers, pwaStartAddress, address);
 }
 

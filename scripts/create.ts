@@ -8,7 +8,7 @@
 //
 // The manifest is fetched over https with Node's own certificate checks (the
 // system's authorities, and NODE_EXTRA_CA_CERTS for an intranet's own).
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { X509Certificate } from "node:crypto";
 import { get } from "node:https";
 import { rootCertificates, type TLSSocket } from "node:tls";
@@ -280,6 +280,8 @@ const manifestType = `export interface AppManifest {
   backgroundColor?: string;
   /** Schemes the app opens (x-scheme-handler), each at an address of the app's own origin with "%s". */
   protocolHandlers: readonly { protocol: string; url: string }[];
+  /** The desktop entry's actions: each starts the app at its address (or has the running app go there). */
+  shortcuts?: readonly { name: string; url: string; /** Under assets/. */ icon?: string }[];
 }
 `;
 
@@ -306,8 +308,18 @@ export const trustedCertificates: readonly string[] = ${literal(values.trustCert
 `;
 }
 
-export function manifestSource(values: AppValues & { version: string }): string {
-  const { startAddress: _start, iconUrl: _icon, ...kept } = values;
+export function manifestSource(
+  values: AppValues & { version: string; shortcutIcons: readonly boolean[] },
+): string {
+  const { startAddress: _start, iconUrl: _icon, unserved: _unserved, shortcutIcons, ...rest } = values;
+  const kept = {
+    ...rest,
+    shortcuts: rest.shortcuts.map(({ name, url }, index) => ({
+      name,
+      url,
+      ...(shortcutIcons[index] ? { icon: shortcutIconFile(index) } : {}),
+    })),
+  };
   return `// The web app's own values, written by \`npm run create\` from its manifest:
 // who the app is on the desktop (its id names the command, the desktop entry,
 // the window class and the data folders) and the addresses it opens.
@@ -315,6 +327,9 @@ ${manifestType}
 export const appManifest: AppManifest = ${literal(kept)};
 `;
 }
+
+/** Where a shortcut's icon is kept, under assets/. */
+export const shortcutIconFile = (index: number) => `shortcuts/${index}.png`;
 
 /** Writes every file whole, or none: all are written aside first, then moved in place. */
 function writeAll(files: readonly { path: string; data: string | Buffer }[]): void {
@@ -338,7 +353,7 @@ function writeAll(files: readonly { path: string; data: string | Buffer }[]): vo
 /** Reads the manifest and writes the build's values; gives what was written. */
 export async function create(
   options: CreateOptions,
-): Promise<{ values: AppValues; written: string[]; served?: X509Certificate }> {
+): Promise<{ values: AppValues; written: string[]; notes: string[]; served?: X509Certificate }> {
   const manifestUrl = /^[a-z][a-z0-9+.-]*:/i.test(options.manifest)
     ? options.manifest
     : pathToFileURL(resolve(options.manifest)).href;
@@ -364,19 +379,37 @@ export async function create(
     options.base ?? (fromFile ? new URL("manifest.json", values.startAddress).href : manifestUrl);
   if (served !== (options.base ?? manifestUrl))
     values = appValues(source, served, options.id === undefined ? {} : { id: options.id });
-  let icon: Buffer | undefined;
-  if (values.iconUrl) {
-    // A file's icons are files beside it, where the site's addresses put them.
-    const iconAddress = fromFile
+  // A file's icons are files beside it, where the site's addresses put them.
+  const iconAddress = (url: string) =>
+    fromFile
       ? pathToFileURL(
           resolve(
             dirname(fileURLToPath(manifestUrl)),
-            relative(dirname(new URL(served).pathname), decodeURIComponent(new URL(values.iconUrl).pathname)),
+            relative(dirname(new URL(served).pathname), decodeURIComponent(new URL(url).pathname)),
           ),
         ).href
-      : values.iconUrl;
-    icon = await load(iconAddress, trustCerts);
+      : url;
+  let icon: Buffer | undefined;
+  if (values.iconUrl) {
+    icon = await load(iconAddress(values.iconUrl), trustCerts);
     checkIcon(icon, values.iconUrl);
+  }
+  // A shortcut's icon that cannot be had leaves the action with the app's own, said in a line.
+  const notes: string[] = [];
+  const shortcutIcons: (Buffer | undefined)[] = [];
+  for (const shortcut of values.shortcuts) {
+    let each: Buffer | undefined;
+    if (shortcut.iconUrl) {
+      try {
+        each = await load(iconAddress(shortcut.iconUrl), trustCerts);
+        checkIcon(each, shortcut.iconUrl);
+      } catch (error) {
+        if (!(error instanceof ManifestError)) throw error;
+        notes.push(`the shortcut "${shortcut.name}" gets the app's icon: ${error.message}`);
+        each = undefined;
+      }
+    }
+    shortcutIcons.push(each);
   }
   const before = await earlier(options.dir);
   const version = options.version ?? before.version ?? "1.0.0";
@@ -392,15 +425,31 @@ export async function create(
         manifestUrl,
       ),
     },
-    { path: join(options.dir, "app", "manifest.ts"), data: manifestSource({ ...values, version }) },
+    {
+      path: join(options.dir, "app", "manifest.ts"),
+      data: manifestSource({ ...values, version, shortcutIcons: shortcutIcons.map(Boolean) }),
+    },
   ];
+  shortcutIcons.forEach((data, index) => {
+    if (data) files.push({ path: join(options.dir, "assets", shortcutIconFile(index)), data });
+  });
   const iconPath = join(options.dir, "assets", "icon.png");
   // Without an icon of its own, the app shows the shell's until the web app gives one.
   const iconData =
     icon ?? (existsSync(iconPath) ? undefined : readFileSync(join(root, "assets", "icon.png")));
   if (iconData) files.push({ path: iconPath, data: iconData });
   writeAll(files);
-  return { values, written: files.map((file) => file.path), ...(servedCert ? { served: servedCert } : {}) };
+  // The shortcut icons of an earlier manifest go: the folder holds this one's only.
+  const shortcutsDir = join(options.dir, "assets", "shortcuts");
+  if (existsSync(shortcutsDir))
+    for (const name of readdirSync(shortcutsDir))
+      if (!files.some((file) => file.path === join(shortcutsDir, name))) rmSync(join(shortcutsDir, name));
+  return {
+    values,
+    written: files.map((file) => file.path),
+    notes,
+    ...(servedCert ? { served: servedCert } : {}),
+  };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
@@ -409,7 +458,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     if ("help" in parsed) {
       process.stdout.write(usage);
     } else {
-      const { values, written, served } = await create(parsed);
+      const { values, written, notes, served } = await create(parsed);
       if (served)
         console.log(
           `Trusts the served certificate ${served.subject.replace(/\n/g, ", ")}, SHA-256 ${served.fingerprint256}: check it is the host's`,
@@ -421,6 +470,10 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
             ? `, opens ${values.protocolHandlers.map((each) => `${each.protocol}:`).join(" ")}`
             : ""),
       );
+      for (const member of values.unserved) console.log(`Not served by the shell: the manifest's ${member}`);
+      for (const note of notes) console.log(`Note: ${note}`);
+      if (values.shortcuts.length)
+        console.log(`Shortcuts (desktop actions): ${values.shortcuts.map((each) => each.name).join(", ")}`);
       if (parsed.dir === resolve(root)) {
         const { bundle } = await import("./build.mjs");
         console.log(`Built ${await bundle("desktop")}`);

@@ -9,6 +9,7 @@ import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   chmodSync,
+  copyFileSync,
   existsSync,
   lstatSync,
   mkdirSync,
@@ -20,7 +21,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, relative, resolve } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
 import { appIdOf } from "../platform/linux/app-id.ts";
@@ -88,6 +89,7 @@ interface AppManifest {
   description?: string;
   version?: string;
   protocolHandlers: readonly { protocol: string }[];
+  shortcuts?: readonly { name: string; url: string; icon?: string }[];
 }
 
 /** Every file under `dir`, relative, with folders first. */
@@ -186,6 +188,12 @@ export async function buildPackage(options: Options): Promise<string> {
     );
     mkdirSync(join(lib, "assets"));
     writeFileSync(join(lib, "assets", "icon.png"), icon);
+    const actions = (appManifest.shortcuts ?? []).map(({ name, url, icon: shortcutIcon }) => {
+      if (!shortcutIcon) return { name, url };
+      mkdirSync(dirname(join(lib, "assets", shortcutIcon)), { recursive: true });
+      copyFileSync(join(options.dir, "assets", shortcutIcon), join(lib, "assets", shortcutIcon));
+      return { name, url, icon: `/usr/lib/${id}/assets/${shortcutIcon}` };
+    });
     mkdirSync(join(stage, "usr", "bin"), { recursive: true });
     symlinkSync(`../lib/${id}/dist/desktop.mjs`, join(stage, "usr", "bin", id));
 
@@ -200,6 +208,7 @@ export async function buildPackage(options: Options): Promise<string> {
           version,
           ...(appManifest.description ? { comment: appManifest.description } : {}),
           schemes: appManifest.protocolHandlers.map((handler) => handler.protocol),
+          actions,
         },
         [`/usr/bin/${id}`],
       ),

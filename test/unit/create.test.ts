@@ -14,7 +14,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { after, describe, it } from "node:test";
 import { PNG } from "pngjs";
@@ -125,6 +125,50 @@ describe("create from a manifest file", () => {
     assert.match(entry, /^MimeType=x-scheme-handler\/web\+acme;$/m);
   });
 
+  it("keeps the shortcuts with their icons, and names each member it does not serve in a line", async () => {
+    const dir = join(scratch, "out-shortcuts");
+    const manifest = site({
+      ...good,
+      shortcuts: [
+        {
+          name: "New note",
+          url: "/new?from=menu",
+          icons: [{ src: "/icon-192.png", sizes: "192x192", type: "image/png" }],
+        },
+        {
+          short_name: "Broken icon",
+          url: "/broken",
+          icons: [{ src: "/gone.png", sizes: "96x96", type: "image/png" }],
+        },
+      ],
+      share_target: { action: "/share" },
+      file_handlers: [],
+    });
+    const ran = await createCommand([manifest, "--dir", dir]);
+    assert.equal(ran.code, 0, ran.stderr);
+    const said = ran.stdout.split("\n");
+    assert.deepEqual(
+      said.filter((line) => /^(Not served|Note:)/.test(line)),
+      [
+        "Not served by the shell: the manifest's file_handlers (opening files with the app)",
+        "Not served by the shell: the manifest's share_target (receiving what other apps share)",
+        `Note: the shortcut "Broken icon" gets the app's icon: cannot read ${join(dirname(manifest), "gone.png")} (ENOENT)`,
+      ],
+    );
+    const { appManifest } = (await import(pathToFileURL(join(dir, "app", "manifest.ts")).href)) as {
+      appManifest: { shortcuts: unknown };
+    };
+    assert.deepEqual(appManifest.shortcuts, [
+      { name: "New note", url: `https://${ownHost}/new?from=menu`, icon: "shortcuts/0.png" },
+      { name: "Broken icon", url: `https://${ownHost}/broken` },
+    ]);
+    assert.deepEqual(readFileSync(join(dir, "assets", "shortcuts", "0.png")), icon192);
+    // Made again without shortcuts: the old icons go.
+    writeFileSync(manifest, JSON.stringify(good));
+    assert.equal((await createCommand([manifest, "--dir", dir])).code, 0);
+    assert.deepEqual(readdirSync(join(dir, "assets", "shortcuts")), []);
+  });
+
   // Each of these must come out as a valid desktop entry or be refused in one line.
   const hostile: [string, unknown, RegExp | string][] = [
     [
@@ -186,6 +230,13 @@ describe("create from a manifest file", () => {
       { ...good, protocol_handlers: [{ protocol: "web+a\nb", url: "/o?u=%s" }] },
       /cannot be handled/,
     ],
+    [
+      "a shortcut on another origin",
+      { ...good, shortcuts: [{ name: "Away", url: "https://elsewhere.example/" }] },
+      /^shortcut 1's url https:\/\/elsewhere\.example\/ is not on the app's origin/,
+    ],
+    ["a shortcut without a name", { ...good, shortcuts: [{ url: "/new" }] }, /^shortcut 1 has no name$/],
+    ["shortcuts that are no list", { ...good, shortcuts: "new" }, /^the manifest's shortcuts is not a list$/],
   ];
   for (const [name, manifest, expected] of hostile) {
     it(`${typeof expected === "string" ? "cleans" : "refuses"} ${name}`, async () => {
