@@ -1,6 +1,7 @@
 // Composes the desktop host: the Linux services and the Chromium web view,
 // installed before the application's main() runs. The browser was spawned
 // first (early-start.ts); the application starts beside it.
+import { createBadgeSender } from "../platform/linux/launcher-entry.ts";
 import { main } from "../app/main.tsx";
 import { popupContentHeight } from "../app/webview_popup.tsx";
 import { installPlatform, type Platform } from "../platform/index.ts";
@@ -126,6 +127,7 @@ export async function runDesktopApp(
       log(message);
       process.exit(1);
     },
+    onBadge: createBadgeSender(appFolder, log),
     onAppIcon: (iconPath) => {
       try {
         if (refreshInstalledIcon({ id: appFolder, dataHome: xdgDataHome(), iconPath }))

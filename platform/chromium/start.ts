@@ -7,6 +7,7 @@ import { AppIcon } from "./windows/app-icon.ts";
 import { ChromiumWebViews } from "./web-views.ts";
 import { ChromiumBrowser, type ChromiumPage } from "./browser/browser.ts";
 import { SetupError, spawnChromium, type SpawnedChromium, type SpawnOptions } from "./browser/launch.ts";
+import type { AppBadge } from "./browser/badge.ts";
 import { LaunchGuard } from "./navigation/launch-guard.ts";
 import { ResponseStore } from "./store/response-store.ts";
 import { currentIcon, type AppIconFile } from "../linux/icon.ts";
@@ -41,6 +42,8 @@ export interface ChromiumOptions extends SpawnOptions {
   onBrowserGone: (message: string) => void;
   /** Called when a new icon was taken from the web app's manifest. */
   onAppIcon?: (path: string) => void;
+  /** Called when a page of the app sets its badge (a count, 0 for none, or a mark). */
+  onBadge?: (badge: AppBadge) => void;
   /** The content height of the dialog a page's new window shows in (the app's popup). */
   dialogHeight?: number;
   /** The app window's title while the page has none (the package's application name). */
@@ -88,6 +91,7 @@ async function connectViews(options: ChromiumOptions, launches: LaunchGuard): Pr
     ...(options.productName === undefined ? {} : { productName: options.productName }),
     onQuit: options.onQuit,
   });
+  if (options.onBadge) browser.on("badge", options.onBadge);
   browser.on("exit", (code, signal) => {
     if (!views.isQuitting) {
       options.onBrowserGone(

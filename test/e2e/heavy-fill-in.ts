@@ -30,7 +30,7 @@ try {
     onQuit: () => undefined,
     onBrowserGone: (message) => host.logLines.push(message),
   });
-  const run = { host, webViews, stop: () => webViews.quit() };
+  const run = { host, webViews, badges: [], stop: () => webViews.quit() };
   try {
     installPlatform({ ...host, webViews });
     await main();

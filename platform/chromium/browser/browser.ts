@@ -8,6 +8,7 @@ import type { Protocol } from "devtools-protocol";
 import { PlatformError } from "../protocol/errors.ts";
 import { CdpConnection, type CdpSession } from "../protocol/cdp.ts";
 import { hideAutomation } from "./automation.ts";
+import { watchBadge, type AppBadge } from "./badge.ts";
 import { killBrowserGroup, spawnBrowser, type SpawnedChromium } from "./launch.ts";
 import { networkBufferSizes } from "./network-buffers.ts";
 import { isDownloadUiWorker, runDownloadUiWorker } from "./download-ui.ts";
@@ -255,6 +256,8 @@ export class ChromiumBrowser extends EventEmitter<{
   sharedWorker: [worker: WorkerTarget];
   /** The browser process has ended. */
   exit: [code: number | null, signal: NodeJS.Signals | null];
+  /** A page of the app set or cleared the app's badge. */
+  badge: [badge: AppBadge];
 }> {
   readonly pages = new Map<string, ChromiumPage>();
   private exited = false;
@@ -401,6 +404,7 @@ export class ChromiumBrowser extends EventEmitter<{
     const ua = this.startUserAgent;
     const hidden = Promise.all([
       hideAutomation(session),
+      watchBadge(session, (badge) => this.emit("badge", badge)),
       page.attachChildren((frame) =>
         Promise.all([hideAutomation(frame), ua && frame.send("Network.setUserAgentOverride", ua)]),
       ),
