@@ -1,9 +1,11 @@
-// `npm run package -- [--dir DIR] [--out DIR] [--maintainer "Name <mail>"]`:
+// `npm run package -- [--dir DIR] [--out DIR] [--maintainer "Name <mail>"]
+// [--repo DIR --sign KEY]`:
 // the app as a Debian package, `<id>_<version>_all.deb`, built with dpkg-deb:
 // the bundle under /usr/lib/<id>/, the command /usr/bin/<id>, the desktop
 // entry, the icon in hicolor, the copyright and changelog. The values are the
 // build's (app/config.ts, app/manifest.ts, assets/icon.png of this project, or
-// of DIR as `npm run create -- --dir DIR` wrote them).
+// of DIR as `npm run create -- --dir DIR` wrote them). With --repo, the
+// package is added to a signed apt repository in that folder (apt-repo.ts).
 // https://www.debian.org/doc/debian-policy/
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -21,12 +23,13 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, relative, resolve } from "node:path";
+import { basename, dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
 import { appIdOf } from "../platform/linux/app-id.ts";
 import { desktopEntryText, iconSlot } from "../platform/linux/desktop-entry.ts";
 import { pngSize } from "../platform/linux/png.ts";
+import { addToRepository, RepositoryError } from "./apt-repo.ts";
 import { bundle } from "./build.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -38,28 +41,43 @@ interface Options {
   dir: string;
   out: string;
   maintainer?: string;
+  /** The apt repository's folder, and the gpg key that signs it. */
+  repo?: string;
+  sign?: string;
 }
 
-function parseArgs(args: readonly string[]): Options {
+const flags = ["--dir", "--out", "--maintainer", "--repo", "--sign"];
+
+export function parseArgs(given: readonly string[]): Options {
   const options: Options = { dir: root, out: process.cwd() };
+  // "--name=value" is read as "--name value".
+  const args = given.flatMap((each) =>
+    /^--[^=]+=/.test(each) ? [each.slice(0, each.indexOf("=")), each.slice(each.indexOf("=") + 1)] : [each],
+  );
   for (let index = 0; index < args.length; index++) {
     const arg = args[index]!;
     const value = args[index + 1];
-    if (!["--dir", "--out", "--maintainer"].includes(arg))
-      throw new PackageError(
-        `unknown argument ${JSON.stringify(arg)}; it takes --dir, --out and --maintainer`,
-      );
-    if (value === undefined) throw new PackageError(`${arg} wants a value`);
+    if (!flags.includes(arg))
+      throw new PackageError(`unknown argument ${JSON.stringify(arg)}; it takes ${flags.join(", ")}`);
+    if (value === undefined || value.startsWith("--")) throw new PackageError(`${arg} wants a value`);
     index++;
     if (arg === "--dir") options.dir = resolve(value);
     else if (arg === "--out") options.out = resolve(value);
+    else if (arg === "--repo") options.repo = resolve(value);
+    else if (arg === "--sign") options.sign = value;
     else options.maintainer = value;
   }
+  if (options.repo !== undefined && options.sign === undefined)
+    throw new PackageError(
+      "--repo wants --sign KEY: the gpg key (id, fingerprint or mail) that signs the repository",
+    );
+  if (options.sign !== undefined && options.repo === undefined)
+    throw new PackageError("--sign signs a repository: give its folder with --repo DIR");
   return options;
 }
 
-/** The package's maintainer: --maintainer, else DEBFULLNAME and DEBEMAIL, else git's user. */
-function maintainer(given: string | undefined): string {
+/** The package's maintainer: --maintainer, else DEBFULLNAME and DEBEMAIL, else git's user; and which it was. */
+function maintainer(given: string | undefined): { value: string; from: string } {
   const git = (key: string) => {
     try {
       return execFileSync("git", ["config", key], {
@@ -70,16 +88,23 @@ function maintainer(given: string | undefined): string {
       return "";
     }
   };
-  const name = process.env.DEBFULLNAME || git("user.name");
-  const mail = process.env.DEBEMAIL || git("user.email");
+  const fromEnv = Boolean(process.env.DEBFULLNAME && process.env.DEBEMAIL);
+  const name = fromEnv ? process.env.DEBFULLNAME : git("user.name");
+  const mail = fromEnv ? process.env.DEBEMAIL : git("user.email");
   const value = given ?? (name && mail ? `${name} <${mail}>` : "");
+  const from =
+    given !== undefined
+      ? "--maintainer"
+      : fromEnv
+        ? "DEBFULLNAME and DEBEMAIL"
+        : "git's user.name and user.email";
   if (!/^[^<>\n,]+ <[^<>\s@]+@[^<>\s@]+\.[^<>\s@]+>$/.test(value))
     throw new PackageError(
       value
         ? `the maintainer ${JSON.stringify(value)} is not "Name <mail@host.example>"`
         : 'no maintainer: give --maintainer "Name <mail@host.example>" (or set DEBFULLNAME and DEBEMAIL)',
     );
-  return value;
+  return { value, from };
 }
 
 interface AppManifest {
@@ -144,7 +169,9 @@ function bundledLicences(bundleDir: string): string[] {
   });
 }
 
-export async function buildPackage(options: Options): Promise<string> {
+export async function buildPackage(
+  options: Options,
+): Promise<{ deb: string; maintainer: string; from: string }> {
   const { appManifest } = (await import(pathToFileURL(join(options.dir, "app", "manifest.ts")).href)) as {
     appManifest: AppManifest;
   };
@@ -162,7 +189,8 @@ export async function buildPackage(options: Options): Promise<string> {
     throw new PackageError(`the app id ${id} is no Debian package name`);
   if (!/^[0-9][A-Za-z0-9.+~]*$/.test(version))
     throw new PackageError(`the version ${version} is no Debian version`);
-  const by = maintainer(options.maintainer);
+  const chosen = maintainer(options.maintainer);
+  const by = chosen.value;
   const iconFile = join(options.dir, "assets", "icon.png");
   const icon = readFileSync(iconFile);
   const size = pngSize(icon);
@@ -312,7 +340,7 @@ export async function buildPackage(options: Options): Promise<string> {
           : `dpkg-deb failed: ${String((error as { stderr?: Buffer }).stderr ?? error).trim()}`,
       );
     }
-    return deb;
+    return { deb, maintainer: by, from: chosen.from };
   } finally {
     rmSync(stage, { recursive: true, force: true });
   }
@@ -323,9 +351,22 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     const options = parseArgs(process.argv.slice(2));
     if (!existsSync(join(options.dir, "app", "manifest.ts")))
       throw new PackageError(`${options.dir} has no app/manifest.ts: make one with npm run create -- --dir`);
-    console.log(`Built ${await buildPackage(options)}`);
+    const built = await buildPackage(options);
+    console.log(`Maintainer: ${built.maintainer} (from ${built.from})`);
+    console.log(`Built ${built.deb}`);
+    if (options.repo && options.sign) {
+      const { added, keyring } = addToRepository({
+        repo: options.repo,
+        deb: built.deb,
+        key: options.sign,
+        origin: basename(built.deb).split("_")[0]!,
+      });
+      console.log(`Added ${added}; the repository's indexes are signed by ${options.sign}`);
+      console.log(`Users add it once with ${keyring} (see the README: "Updates through apt")`);
+    }
   } catch (error) {
-    console.error(`package: ${error instanceof PackageError ? error.message : String(error)}`);
-    process.exit(error instanceof PackageError ? 2 : 1);
+    const said = error instanceof PackageError || error instanceof RepositoryError;
+    console.error(`package: ${said ? error.message : String(error)}`);
+    process.exit(said ? 2 : 1);
   }
 }
