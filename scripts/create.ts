@@ -434,10 +434,12 @@ export async function create(
     if (data) files.push({ path: join(options.dir, "assets", shortcutIconFile(index)), data });
   });
   const iconPath = join(options.dir, "assets", "icon.png");
-  // Without an icon of its own, the app shows the shell's until the web app gives one.
-  const iconData =
-    icon ?? (existsSync(iconPath) ? undefined : readFileSync(join(root, "assets", "icon.png")));
+  // Without an icon of its own, the app shows the shell's until the web app gives one (never
+  // the icon an earlier manifest left there).
+  const shellIcon = join(root, "assets", "icon.png");
+  const iconData = icon ?? (iconPath === shellIcon ? undefined : readFileSync(shellIcon));
   if (iconData) files.push({ path: iconPath, data: iconData });
+  else notes.push(`the manifest names no icon: ${iconPath} is kept as it is`);
   writeAll(files);
   // The shortcut icons of an earlier manifest go: the folder holds this one's only.
   const shortcutsDir = join(options.dir, "assets", "shortcuts");

@@ -169,6 +169,55 @@ function bundledLicences(bundleDir: string): string[] {
   });
 }
 
+/** Text for a roff line: a leading dot or quote and backslashes cannot act as requests or escapes. */
+function roff(text: string): string {
+  return text.replace(/\\/g, "\\e").replace(/-/g, "\\-").replace(/^[.']/gm, "\\&$&");
+}
+
+/** The command's manual page (man(7)). */
+function manualPage(app: {
+  id: string;
+  name: string;
+  version: string;
+  startAddress: string;
+  schemes: string[];
+}): string {
+  const date = new Date().toISOString().slice(0, 10);
+  return [
+    `.TH ${roff(app.id.toUpperCase())} 1 ${date} "${roff(app.id)} ${roff(app.version)}" "User Commands"`,
+    ".SH NAME",
+    `${roff(app.id)} \\- ${roff(app.name)}, a web app in its own window`,
+    ".SH SYNOPSIS",
+    `.B ${roff(app.id)}`,
+    app.schemes.length ? "[\\fIADDRESS\\fR]" : "",
+    ".br",
+    `.B ${roff(app.id)}`,
+    "\\fBinstall\\fR | \\fBuninstall\\fR [\\fB\\-\\-purge\\fR] | \\fB\\-\\-help\\fR | \\fB\\-\\-version\\fR",
+    ".SH DESCRIPTION",
+    `Shows the web application at ${roff(app.startAddress)} full screen in a window of its own, in Chromium:`,
+    "stored copies when the network is gone, links to other sites handed to the desktop, windows the",
+    "page opens in a dialog, back with Alt+Left or Backspace. A second start shows the running window.",
+    ...(app.schemes.length
+      ? [
+          ".PP",
+          `Started with an address of ${app.schemes.map((scheme) => `${roff(scheme)}:`).join(", ")}, or of one of`,
+          "the web app's shortcuts, it opens there; a running app is handed the address.",
+        ]
+      : []),
+    ".SH FILES",
+    ".TP",
+    `.I ~/.local/share/${roff(app.id)}/`,
+    "The browser profile and the stored copies of pages.",
+    ".TP",
+    `.I ~/.local/state/${roff(app.id)}/log`,
+    "The log.",
+    "",
+  ]
+    .filter((line) => line !== "")
+    .join("\n")
+    .concat("\n");
+}
+
 export async function buildPackage(
   options: Options,
 ): Promise<{ deb: string; maintainer: string; from: string }> {
@@ -245,6 +294,22 @@ export async function buildPackage(
     const icons = join(stage, "usr", "share", "icons", "hicolor", `${slot}x${slot}`, "apps");
     mkdirSync(icons, { recursive: true });
     writeFileSync(join(icons, `${id}.png`), icon);
+
+    const man = join(stage, "usr", "share", "man", "man1");
+    mkdirSync(man, { recursive: true });
+    writeFileSync(
+      join(man, `${id}.1.gz`),
+      gzipSync(
+        manualPage({
+          id,
+          name,
+          version,
+          startAddress: pwaStartAddress,
+          schemes: appManifest.protocolHandlers.map((handler) => handler.protocol),
+        }),
+        { level: 9 },
+      ),
+    );
 
     const doc = join(stage, "usr", "share", "doc", id);
     mkdirSync(doc, { recursive: true });

@@ -121,10 +121,15 @@ function colour(json: Record<string, unknown>, key: string): string | undefined 
 }
 
 /** The largest square PNG icon (icons only for masking last), absolute. */
-function largestIcon(icons: unknown, base: string): string | undefined {
+function largestIcon(icons: unknown, base: string, own = true): string | undefined {
   if (icons === undefined) return undefined;
   if (!Array.isArray(icons)) throw new ManifestError("the manifest's icons is not a list");
   const found = squarePngIcons(icons, base, ["https:", "file:"]);
+  // Icons named, none of them one the desktop can show (an SVG-only manifest): said, not skipped.
+  if (own && icons.length && !found.length)
+    throw new ManifestError(
+      "the manifest's icons hold no square PNG (SVG and other kinds are not taken): add a PNG icon of 192x192 or more",
+    );
   found.sort((a, b) => Number(a.maskableOnly) - Number(b.maskableOnly) || b.size - a.size);
   return found[0]?.url;
 }
@@ -250,7 +255,7 @@ export function appValues(source: string, manifestUrl: string, options: { id?: s
         throw new ManifestError(
           `${label} url ${url.href} is not on the app's origin ${new URL(startAddress).origin}`,
         );
-      const shortcutIcon = largestIcon(shortcut.icons, manifestUrl);
+      const shortcutIcon = largestIcon(shortcut.icons, manifestUrl, false);
       shortcuts.push({
         name: shortcutName,
         url: url.href,

@@ -125,6 +125,17 @@ describe("create from a manifest file", () => {
     assert.match(entry, /^MimeType=x-scheme-handler\/web\+acme;$/m);
   });
 
+  it("gives a manifest without icons the shell's own icon, never the one an earlier manifest left", async () => {
+    const dir = join(scratch, "out-no-icon");
+    assert.equal((await createCommand([site(good), "--dir", dir])).code, 0);
+    const { icons: _icons, ...iconless } = good;
+    assert.equal((await createCommand([site(iconless), "--dir", dir])).code, 0);
+    assert.deepEqual(
+      readFileSync(join(dir, "assets", "icon.png")),
+      readFileSync(join(root, "assets", "icon.png")),
+    );
+  });
+
   it("keeps the shortcuts with their icons, and names each member it does not serve in a line", async () => {
     const dir = join(scratch, "out-shortcuts");
     const manifest = site({
@@ -236,6 +247,11 @@ describe("create from a manifest file", () => {
       /^shortcut 1's url https:\/\/elsewhere\.example\/ is not on the app's origin/,
     ],
     ["a shortcut without a name", { ...good, shortcuts: [{ url: "/new" }] }, /^shortcut 1 has no name$/],
+    [
+      "icons that are SVG only",
+      { ...good, icons: [{ src: "/icon.svg", sizes: "any", type: "image/svg+xml" }] },
+      /^the manifest's icons hold no square PNG \(SVG and other kinds are not taken\)/,
+    ],
     ["shortcuts that are no list", { ...good, shortcuts: "new" }, /^the manifest's shortcuts is not a list$/],
   ];
   for (const [name, manifest, expected] of hostile) {

@@ -123,6 +123,8 @@ describe("from a manifest to an installed app", { skip }, () => {
       [],
       linted.stdout,
     );
+    // The command has its manual page.
+    assert.doesNotMatch(linted.stdout, /no-manual-page/, linted.stdout);
 
     // 3. install, and the command by its name.
     const dpkg = await run("dpkg", ["-i", deb]);
