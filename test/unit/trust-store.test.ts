@@ -142,6 +142,18 @@ describe("the browser's own home", { skip }, () => {
     assert.doesNotMatch(listed(dataDir), /trusted-1/);
   });
 
+  it("says in one line when the data folder cannot hold the database", () => {
+    const file = join(scratch, "a-file");
+    writeFileSync(file, "");
+    assert.throws(
+      () => trustingEnv(join(file, "data"), [certificate("self-ca")], { HOME: scratch }),
+      (error: Error) =>
+        error.name === "TrustStoreError" &&
+        /^cannot write .* \(ENOTDIR\): make it writable/.test(error.message) &&
+        !error.message.includes("\n"),
+    );
+  });
+
   it("changes nothing when the build trusts no certificate of its own", () => {
     const env = { HOME: scratch, XDG_CONFIG_HOME: "/elsewhere" };
     assert.equal(trustingEnv(join(scratch, "data-none"), [], env), env);

@@ -62,8 +62,14 @@ export function ensureTrustStore(home: string, certificates: readonly string[]):
   const stamp = join(db, stampName);
   const wanted = stampOf(certificates);
   if (existsSync(stamp) && readFileSync(stamp, "utf8") === wanted) return;
-  rmSync(db, { recursive: true, force: true });
-  mkdirSync(db, { recursive: true, mode: 0o700 });
+  try {
+    rmSync(db, { recursive: true, force: true });
+    mkdirSync(db, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new TrustStoreError(
+      `cannot write ${db} (${(error as NodeJS.ErrnoException).code ?? String(error)}): make it writable, or set XDG_DATA_HOME to a folder you can write`,
+    );
+  }
   const certutil = (...args: string[]) => {
     try {
       execFileSync("certutil", ["-d", `sql:${db}`, ...args], { stdio: ["ignore", "ignore", "pipe"] });
