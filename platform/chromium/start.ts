@@ -8,6 +8,7 @@ import { ChromiumWebViews } from "./web-views.ts";
 import { ChromiumBrowser, type ChromiumPage } from "./browser/browser.ts";
 import { SetupError, spawnChromium, type SpawnedChromium, type SpawnOptions } from "./browser/launch.ts";
 import type { AppBadge } from "./browser/badge.ts";
+import { closeDevToolsWindows, devToolsAllowed } from "./browser/devtools-windows.ts";
 import { LaunchGuard } from "./navigation/launch-guard.ts";
 import { ResponseStore } from "./store/response-store.ts";
 import { currentIcon, type AppIconFile } from "../linux/icon.ts";
@@ -92,6 +93,7 @@ async function connectViews(options: ChromiumOptions, launches: LaunchGuard): Pr
     onQuit: options.onQuit,
   });
   if (options.onBadge) browser.on("badge", options.onBadge);
+  if (!devToolsAllowed(options.env ?? process.env)) closeDevToolsWindows(browser.session, log);
   browser.on("exit", (code, signal) => {
     if (!views.isQuitting) {
       options.onBrowserGone(
