@@ -8,7 +8,8 @@ export const probeHost = "example.com";
 
 /**
  * For a web application served with its own certificate (an intranet, the
- * demo): the base64 SHA-256 hashes of the certificates' public keys to trust.
- * Empty: only the system's certificate authorities are trusted.
+ * demo): the certificates (PEM) that the app's browser trusts besides the
+ * system's authorities, in a certificate database of its own. Empty: only the
+ * system's authorities.
  */
-export const trustedCertificateKeyHashes: readonly string[] = [];
+export const trustedCertificates: readonly string[] = [];

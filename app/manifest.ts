@@ -21,6 +21,8 @@ export interface AppManifest {
    * identity provider's, for a sign-in that leaves and comes back); else none.
    */
   alsoHosts?: readonly string[];
+  /** The desktop entry's actions: each starts the app at its address (or has the running app go there). */
+  shortcuts?: readonly { name: string; url: string; /** Under assets/. */ icon?: string }[];
 }
 
 export const appManifest: AppManifest = {

@@ -248,7 +248,7 @@ function scripted(setup: Setup, home: string, mode: "online" | "offline"): Child
   const dataDir = join(home, "data", "pwa-shell");
   return spawn(process.execPath, [setup.benchShell, dataDir, mode, JSON.stringify(server.browserArgs())], {
     stdio: ["ignore", "pipe", "pipe"],
-    env: { ...process.env, XDG_CONFIG_HOME: join(home, "config") },
+    env: { ...server.browserEnv(), XDG_CONFIG_HOME: join(home, "config") },
   });
 }
 
@@ -304,7 +304,7 @@ async function prepare(): Promise<Setup> {
     resolverConfig,
     `export const pwaStartAddress = ${JSON.stringify(pwaStartAddress)};
 export const probeHost = ${JSON.stringify(resolverHost)};
-export const trustedCertificateKeyHashes: readonly string[] = [];
+export const trustedCertificates: readonly string[] = [];
 `,
   );
   const resolverEntry = await bundle("desktop", { outdir: "bench/.build/resolver", config: resolverConfig });

@@ -3,7 +3,7 @@
 // starts while Node loads the rest of the app (desktop-host.ts), and when the
 // machine is online its window opens at the start address at once.
 import { join } from "node:path";
-import { pwaStartAddress, trustedCertificateKeyHashes } from "../app/config.ts";
+import { pwaStartAddress, trustedCertificates } from "../app/config.ts";
 import { appManifest } from "../app/manifest.ts";
 import { appUserAgent } from "../app/settings.ts";
 import { networkAvailableWith } from "../app/util.ts";
@@ -17,6 +17,7 @@ import {
   type SpawnedChromium,
   type SpawnOptions,
 } from "../platform/chromium/browser/launch.ts";
+import { TrustStoreError, trustingEnv } from "../platform/chromium/browser/trust-store.ts";
 import { createLinuxServices } from "../platform/linux/index.ts";
 import { openLogFile } from "../platform/linux/log-file.ts";
 import { protocolAddress } from "../platform/linux/protocol-handlers.ts";
@@ -44,8 +45,12 @@ export interface EarlyStart {
   openAddress?: string;
 }
 
-/** Where `address` opens in this build: its manifest's protocol handler on the app's origin, else undefined. */
+/**
+ * Where `address` opens in this build: its manifest's protocol handler on the
+ * app's origin, or a shortcut's own address (a desktop action's), else undefined.
+ */
 export function handlerAddress(address: string): string | undefined {
+  if (appManifest.shortcuts?.some((shortcut) => shortcut.url === address)) return address;
   return protocolAddress(appManifest.protocolHandlers, pwaStartAddress, address);
 }
 
@@ -56,6 +61,17 @@ function createLog(appFolder: string): (line: string) => void {
     process.stderr.write(`${line}\n`);
     file.append(line);
   };
+}
+
+/** The browser's environment: a home of its own when the build trusts certificates of its own. */
+function browserEnv(dataDir: string): NodeJS.ProcessEnv {
+  try {
+    return trustingEnv(dataDir, trustedCertificates);
+  } catch (error) {
+    if (error instanceof TrustStoreError)
+      throw new SetupError(`Cannot trust the app's certificate: ${error.message}`);
+    throw error;
+  }
 }
 
 /** Says why the app could not start, and ends it. */
@@ -134,9 +150,7 @@ export async function startEarly(
       dataDir,
       // The window's class, which the desktop entry's StartupWMClass names.
       windowClass: appFolder,
-      extraArgs: trustedCertificateKeyHashes.length
-        ? [`--ignore-certificate-errors-spki-list=${trustedCertificateKeyHashes.join(",")}`]
-        : [],
+      env: browserEnv(dataDir),
       // Offline, the window opens blank: the view turns cache-first serving
       // on before it asks for the start address.
       ...(online ? { start: onlineStart(appName) } : {}),

@@ -142,8 +142,13 @@ async function install(app: CliApp, out: (text: string) => void): Promise<void> 
     out(`Copied the command to ${commandCopyDir(dataDir)}`);
   }
   const icon = currentIcon(dataDir);
+  // The actions' icons are in the command's copy, beside its own default icon.
+  const assets = join(app.launchCommand ? dirname(projectPackageJson) : commandCopyDir(dataDir), "assets");
+  const actions = app.identity.actions?.map((action) =>
+    action.icon ? { ...action, icon: join(assets, action.icon) } : action,
+  );
   const written = installDesktopEntry({
-    app: app.identity,
+    app: { ...app.identity, ...(actions ? { actions } : {}) },
     exec,
     iconPath: icon.path,
     dataHome: xdgDataHome(),

@@ -1,6 +1,7 @@
 // Composes the desktop host: the Linux services and the Chromium web view,
 // installed before the application's main() runs. The browser was spawned
 // first (before-load.ts); the application starts beside it.
+import { createBadgeSender } from "../platform/linux/launcher-entry.ts";
 import { main } from "../app/main.tsx";
 import { popupContentHeight } from "../app/webview_popup.tsx";
 import { installPlatform, type Platform } from "../platform/index.ts";
@@ -31,15 +32,19 @@ async function settledMainView(views: ChromiumWebViews, settleMs: number): Promi
 /**
  * Goes to `url` in the main view as a link would, once the view is there and
  * its first load has settled (a start with an address, or a later launch's).
+ * `firstLoad`: that wait, made once for the app's run: a later launch's
+ * address goes at once when it is over, whatever the page does meanwhile
+ * (a page that keeps loading never settles, which held each address 3 s).
  */
 async function openInMainView(
   views: ChromiumWebViews,
   url: string,
   log: (line: string) => void,
+  firstLoad: () => Promise<boolean>,
 ): Promise<void> {
   // After the first load where it settles in time: a navigation now would cut it short, which
   // is no harm (the user asked for this address), but there is no need to.
-  if (!(await settledMainView(views, 3000))) return log(`instance: no main view to open ${url} in`);
+  if (!(await firstLoad())) return log(`instance: no main view to open ${url} in`);
   log(`instance: opening ${url}`);
   await views
     .followLinkInMainView(url)
@@ -122,6 +127,7 @@ export async function runDesktopApp(
       log(message);
       process.exit(1);
     },
+    onBadge: createBadgeSender(appFolder, log),
     onAppIcon: (iconPath) => {
       try {
         if (refreshInstalledIcon({ id: appFolder, dataHome: xdgDataHome(), iconPath }))
@@ -133,6 +139,9 @@ export async function runDesktopApp(
   });
   try {
     webViews.ready.then((views) => {
+      // From the start: a later launch's address then finds it over.
+      const settling = settledMainView(views, 3000);
+      const firstLoad = () => settling;
       instance.onRequest(async (request) => {
         const page = views.mainPage();
         // The window is raised beside the navigation: neither waits for the other.
@@ -141,12 +150,12 @@ export async function runDesktopApp(
           log(`instance: a later launch asks to open ${JSON.stringify(request.address)}`);
           // Judged here again: only a handler of this build, on its origin.
           const url = handlerAddress(request.address);
-          if (url) await openInMainView(views, url, log);
+          if (url) await openInMainView(views, url, log, firstLoad);
           else log("instance: that is not an address of the app");
         }
         await raised;
       });
-      if (openAddress) void openInMainView(views, openAddress, log);
+      if (openAddress) void openInMainView(views, openAddress, log, firstLoad);
       void entryNamesFromManifest(views, appFolder, log);
     }, fail);
     installPlatform({ ...services, webViews, ...replace });

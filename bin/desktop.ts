@@ -21,6 +21,12 @@ const identity: DesktopApp = {
   version: appManifest.version ?? fromPackage.version,
   ...(appManifest.description ? { comment: appManifest.description } : {}),
   schemes: appManifest.protocolHandlers.map((handler) => handler.protocol),
+  // Icons as the build names them (under assets/); install says where the entry finds them.
+  actions: (appManifest.shortcuts ?? []).map(({ name, url, icon }) => ({
+    name,
+    url,
+    ...(icon ? { icon } : {}),
+  })),
 };
 const packageInfo = createLinuxPackageInfo(undefined, {
   appName: identity.name,

@@ -11,7 +11,6 @@
 // network back: the site is served again and the app is told of the change.
 import { execFileSync, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
-import { createHash, X509Certificate } from "node:crypto";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:https";
 import { extname, join, normalize } from "node:path";
@@ -40,7 +39,7 @@ if (process.argv.includes("--fresh")) {
   console.log("demo: starting from a fresh install");
 }
 
-// A certificate for this run; the build trusts its key and nothing else.
+// A certificate for this run; the build trusts it, in its browser's own certificate database.
 mkdirSync(build, { recursive: true });
 execFileSync(
   "openssl",
@@ -52,16 +51,13 @@ execFileSync(
   { stdio: "ignore" },
 );
 const cert = readFileSync(join(build, "cert.pem"));
-const keyHash = createHash("sha256")
-  .update(new X509Certificate(cert).publicKey.export({ type: "spki", format: "der" }))
-  .digest("base64");
 
 // The demo's fixed values, built in as a maintainer builds in their own.
 writeFileSync(
   join(build, "config.ts"),
   `export const pwaStartAddress = "https://${appHost}:${port}/";
 export const probeHost = "localhost";
-export const trustedCertificateKeyHashes: readonly string[] = [${JSON.stringify(keyHash)}];
+export const trustedCertificates: readonly string[] = [${JSON.stringify(cert.toString())}];
 `,
 );
 const app = await bundle("demo", {

@@ -1,15 +1,17 @@
 // `npm run create -- <manifest URL or file> [options]`: makes this build the
 // app a web app manifest describes. Reads the manifest (and its largest square
 // PNG icon), and writes the build's fixed values: app/config.ts (the start
-// address, the probe host, trusted certificate keys), app/manifest.ts (the
+// address, the probe host, trusted certificates), app/manifest.ts (the
 // app's id, names, description, colours, protocol handlers) and
 // assets/icon.png. All are checked before any is written, and written whole or
 // not at all. Then the command is built (dist/desktop.mjs).
 //
 // The manifest is fetched over https with Node's own certificate checks (the
 // system's authorities, and NODE_EXTRA_CA_CERTS for an intranet's own).
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { X509Certificate } from "node:crypto";
 import { get } from "node:https";
+import { rootCertificates, type TLSSocket } from "node:tls";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { PNG } from "pngjs";
@@ -31,11 +33,16 @@ Makes this build the app that a web app manifest describes, then builds it.
   --app-version V    the app's version (default: the one written before, else 1.0.0)
   --probe-host HOST  the host looked up to tell whether the internet can be reached
                      (default: the one written before, else example.com)
-  --trust-key HASH   trusts a certificate by the base64 SHA-256 of its public key (an
-                     intranet's own); may be given again
+  --trust-cert FILE  for an app served with its own certificate (an intranet's): the app's
+                     browser trusts the certificate(s) in FILE (PEM), and this command too
+                     while it fetches; may be given again
+  --trust-served-cert
+                     the same with the certificate the manifest's host serves (its chain's
+                     own root when it sends one), fetched now; check the fingerprint it says
   --also-host HOST   a further host whose pages load in the app's window like its own (its
                      sign-in pages' host, for a sign-in that leaves and comes back); may be
                      given again; the manifest's scope_extensions origins are taken as well
+Options take their value as the next argument or after "=" (--app-version=1.0.2).
 `;
 
 export interface CreateOptions {
@@ -45,17 +52,24 @@ export interface CreateOptions {
   id?: string;
   version?: string;
   probeHost?: string;
-  trustKeys?: string[];
+  /** Certificates (PEM) the app trusts, each as given. */
+  trustCerts?: string[];
+  /** Trusts the certificate the manifest's host serves. */
+  trustServed?: boolean;
   alsoHosts?: string[];
 }
 
 /** The arguments, or a one-line reason they are wrong. */
 export function parseArgs(args: readonly string[]): CreateOptions | { help: true } {
-  const options: Partial<CreateOptions> & { trustKeys: string[]; alsoHosts: string[] } = {
+  const options: Partial<CreateOptions> & { trustCerts: string[]; alsoHosts: string[] } = {
     dir: root,
-    trustKeys: [],
+    trustCerts: [],
     alsoHosts: [],
   };
+  // "--name=value" is read as "--name value".
+  args = args.flatMap((each) =>
+    /^--[^=]+=/.test(each) ? [each.slice(0, each.indexOf("=")), each.slice(each.indexOf("=") + 1)] : [each],
+  );
   const valueOf = (index: number, flag: string) => {
     const value = args[index + 1];
     if (value === undefined || value.startsWith("--")) throw new ManifestError(`${flag} wants a value`);
@@ -73,8 +87,14 @@ export function parseArgs(args: readonly string[]): CreateOptions | { help: true
     }[arg] as "dir" | "base" | "id" | "version" | "probeHost" | undefined;
     if (flag) {
       options[flag] = valueOf(index++, arg);
+    } else if (arg === "--trust-cert") {
+      options.trustCerts.push(...certificatesIn(valueOf(index++, arg)));
+    } else if (arg === "--trust-served-cert") {
+      options.trustServed = true;
     } else if (arg === "--trust-key") {
-      options.trustKeys.push(valueOf(index++, arg));
+      throw new ManifestError(
+        "--trust-key is gone: give the certificate itself with --trust-cert FILE, or --trust-served-cert",
+      );
     } else if (arg === "--also-host") {
       options.alsoHosts.push(valueOf(index++, arg).toLowerCase());
     } else if (arg.startsWith("-")) {
@@ -95,9 +115,6 @@ export function parseArgs(args: readonly string[]): CreateOptions | { help: true
     throw new ManifestError(`the probe host ${JSON.stringify(options.probeHost)} is not a host name`);
   for (const host of options.alsoHosts)
     if (!isHostName(host)) throw new ManifestError(`the host ${JSON.stringify(host)} is not a host name`);
-  for (const key of options.trustKeys)
-    if (!/^[A-Za-z0-9+/]{43}=$/.test(key))
-      throw new ManifestError(`the key hash ${JSON.stringify(key)} is not a base64 SHA-256`);
   if (options.base !== undefined && !/^https:\/\//.test(options.base))
     throw new ManifestError(`--base wants an https address, not ${JSON.stringify(options.base)}`);
   return { ...options, dir: resolve(options.dir ?? root) } as CreateOptions;
@@ -107,19 +124,68 @@ function isHostName(host: string): boolean {
   return /^[a-z0-9]([a-z0-9.-]{0,251}[a-z0-9])?$/i.test(host) && !host.includes("..");
 }
 
+/** The certificates of a PEM file, each checked; a one-line reason when there are none or one is broken. */
+export function certificatesIn(file: string): string[] {
+  const text = readCapped(file).toString("utf8");
+  const found = text.match(/-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g) ?? [];
+  if (!found.length) throw new ManifestError(`${file} holds no PEM certificate`);
+  return found.map((pem) => {
+    try {
+      return new X509Certificate(pem).toString();
+    } catch (error) {
+      throw new ManifestError(`a certificate in ${file} does not parse (${(error as Error).message})`);
+    }
+  });
+}
+
+/**
+ * The certificate `address`'s host serves, unchecked (the developer checks
+ * the fingerprint said): the root its chain ends in when the host sends one
+ * that signs itself, else the host's own.
+ */
+export function servedCertificate(address: string): Promise<X509Certificate> {
+  return new Promise((resolvePromise, reject) => {
+    const request = get(address, { rejectUnauthorized: false, timeout: 20_000 }, (response) => {
+      response.resume();
+      const socket = response.socket as TLSSocket;
+      let peer = socket.getPeerCertificate(true);
+      const own = peer.raw;
+      while (peer.issuerCertificate && peer.issuerCertificate !== peer) peer = peer.issuerCertificate;
+      const top = new X509Certificate(peer.raw ?? own);
+      resolvePromise(top.checkIssued(top) ? top : new X509Certificate(own));
+      request.destroy();
+    });
+    request.on("timeout", () => request.destroy(new Error("no answer in 20 s")));
+    request.on("error", (error) =>
+      reject(new ManifestError(`cannot fetch the certificate of ${address}: ${error.message}`)),
+    );
+  });
+}
+
+/** What Node trusts by default: its authorities and NODE_EXTRA_CA_CERTS's, which a given `ca` would replace. */
+function authorities(): string[] {
+  const extra = process.env.NODE_EXTRA_CA_CERTS;
+  return [...rootCertificates, ...(extra && existsSync(extra) ? certificatesIn(extra) : [])];
+}
+
 /** The bytes at an https address: Node's certificate checks, a few redirects, a size cap, a timeout. */
-export function fetchBytes(address: string, redirects = 3): Promise<Buffer> {
+export function fetchBytes(address: string, redirects = 3, ca?: readonly string[]): Promise<Buffer> {
   return new Promise((resolvePromise, reject) => {
     const url = new URL(address);
     if (url.protocol !== "https:") return reject(new ManifestError(`${address} is not an https address`));
     const request = get(
       url,
-      { timeout: 20_000, headers: { accept: "application/manifest+json, image/png, */*" } },
+      {
+        timeout: 20_000,
+        headers: { accept: "application/manifest+json, image/png, */*" },
+        // The system's authorities and NODE_EXTRA_CA_CERTS's, and the build's own certificates.
+        ...(ca?.length ? { ca: [...authorities(), ...ca] } : {}),
+      },
       (response) => {
         const status = response.statusCode ?? 0;
         if (status >= 300 && status < 400 && response.headers.location && redirects > 0) {
           response.resume();
-          return void fetchBytes(new URL(response.headers.location, url).href, redirects - 1).then(
+          return void fetchBytes(new URL(response.headers.location, url).href, redirects - 1, ca).then(
             resolvePromise,
             reject,
           );
@@ -160,10 +226,10 @@ function readCapped(path: string): Buffer {
   return data;
 }
 
-function load(address: string): Promise<Buffer> {
+function load(address: string, ca?: readonly string[]): Promise<Buffer> {
   return address.startsWith("file:")
     ? Promise.resolve(readCapped(fileURLToPath(address)))
-    : fetchBytes(address);
+    : fetchBytes(address, 3, ca);
 }
 
 /** A square PNG that decodes whole, of a size an icon theme can show; else a one-line reason. */
@@ -185,16 +251,18 @@ export function checkIcon(png: Buffer, source: string): number {
 }
 
 /** The values a build wrote before in `dir`, to keep what the manifest does not say. */
-async function earlier(dir: string): Promise<{ probeHost?: string; trustKeys?: string[]; version?: string }> {
-  const found: { probeHost?: string; trustKeys?: string[]; version?: string } = {};
+async function earlier(
+  dir: string,
+): Promise<{ probeHost?: string; trustCerts?: string[]; version?: string }> {
+  const found: { probeHost?: string; trustCerts?: string[]; version?: string } = {};
   try {
     const config = (await import(pathToFileURL(join(dir, "app", "config.ts")).href)) as {
       probeHost?: unknown;
-      trustedCertificateKeyHashes?: unknown;
+      trustedCertificates?: unknown;
     };
     if (typeof config.probeHost === "string") found.probeHost = config.probeHost;
-    if (Array.isArray(config.trustedCertificateKeyHashes))
-      found.trustKeys = config.trustedCertificateKeyHashes.filter(
+    if (Array.isArray(config.trustedCertificates))
+      found.trustCerts = config.trustedCertificates.filter(
         (each): each is string => typeof each === "string",
       );
   } catch {
@@ -233,11 +301,13 @@ const manifestType = `export interface AppManifest {
    * identity provider's, for a sign-in that leaves and comes back); else none.
    */
   alsoHosts?: readonly string[];
+  /** The desktop entry's actions: each starts the app at its address (or has the running app go there). */
+  shortcuts?: readonly { name: string; url: string; /** Under assets/. */ icon?: string }[];
 }
 `;
 
 export function configSource(
-  values: { startAddress: string; probeHost: string; trustKeys: readonly string[] },
+  values: { startAddress: string; probeHost: string; trustCerts: readonly string[] },
   from: string,
 ): string {
   return `// The build's fixed values, written by \`npm run create\` from ${JSON.stringify(from).slice(1, -1).replace(/\*\//g, "* /")}.
@@ -251,15 +321,26 @@ export const probeHost = ${literal(values.probeHost)};
 
 /**
  * For a web application served with its own certificate (an intranet, the
- * demo): the base64 SHA-256 hashes of the certificates' public keys to trust.
- * Empty: only the system's certificate authorities are trusted.
+ * demo): the certificates (PEM) that the app's browser trusts besides the
+ * system's authorities, in a certificate database of its own. Empty: only the
+ * system's authorities.
  */
-export const trustedCertificateKeyHashes: readonly string[] = ${literal(values.trustKeys)};
+export const trustedCertificates: readonly string[] = ${literal(values.trustCerts)};
 `;
 }
 
-export function manifestSource(values: AppValues & { version: string }): string {
-  const { startAddress: _start, iconUrl: _icon, ...kept } = values;
+export function manifestSource(
+  values: AppValues & { version: string; shortcutIcons: readonly boolean[] },
+): string {
+  const { startAddress: _start, iconUrl: _icon, unserved: _unserved, shortcutIcons, ...rest } = values;
+  const kept = {
+    ...rest,
+    shortcuts: rest.shortcuts.map(({ name, url }, index) => ({
+      name,
+      url,
+      ...(shortcutIcons[index] ? { icon: shortcutIconFile(index) } : {}),
+    })),
+  };
   return `// The web app's own values, written by \`npm run create\` from its manifest:
 // who the app is on the desktop (its id names the command, the desktop entry,
 // the window class and the data folders) and the addresses it opens.
@@ -267,6 +348,9 @@ ${manifestType}
 export const appManifest: AppManifest = ${literal(kept)};
 `;
 }
+
+/** Where a shortcut's icon is kept, under assets/. */
+export const shortcutIconFile = (index: number) => `shortcuts/${index}.png`;
 
 /** Writes every file whole, or none: all are written aside first, then moved in place. */
 function writeAll(files: readonly { path: string; data: string | Buffer }[]): void {
@@ -288,13 +372,23 @@ function writeAll(files: readonly { path: string; data: string | Buffer }[]): vo
 }
 
 /** Reads the manifest and writes the build's values; gives what was written. */
-export async function create(options: CreateOptions): Promise<{ values: AppValues; written: string[] }> {
+export async function create(
+  options: CreateOptions,
+): Promise<{ values: AppValues; written: string[]; notes: string[]; served?: X509Certificate }> {
   const manifestUrl = /^[a-z][a-z0-9+.-]*:/i.test(options.manifest)
     ? options.manifest
     : pathToFileURL(resolve(options.manifest)).href;
   if (!/^(https|file):/.test(manifestUrl))
     throw new ManifestError(`the manifest must come from an https address or a file, not ${manifestUrl}`);
-  const source = (await load(manifestUrl)).toString("utf8");
+  const trustCerts = [...(options.trustCerts ?? [])];
+  let servedCert: X509Certificate | undefined;
+  if (options.trustServed) {
+    if (!manifestUrl.startsWith("https:"))
+      throw new ManifestError("--trust-served-cert wants the manifest by its https address");
+    servedCert = await servedCertificate(manifestUrl);
+    trustCerts.push(servedCert.toString());
+  }
+  const source = (await load(manifestUrl, trustCerts)).toString("utf8");
   const fromFile = manifestUrl.startsWith("file:");
   let values = appValues(
     source,
@@ -311,19 +405,37 @@ export async function create(options: CreateOptions): Promise<{ values: AppValue
   for (const host of options.alsoHosts ?? [])
     if (host !== startHost && !alsoHosts.includes(host)) alsoHosts.push(host);
   values = { ...values, alsoHosts };
-  let icon: Buffer | undefined;
-  if (values.iconUrl) {
-    // A file's icons are files beside it, where the site's addresses put them.
-    const iconAddress = fromFile
+  // A file's icons are files beside it, where the site's addresses put them.
+  const iconAddress = (url: string) =>
+    fromFile
       ? pathToFileURL(
           resolve(
             dirname(fileURLToPath(manifestUrl)),
-            relative(dirname(new URL(served).pathname), decodeURIComponent(new URL(values.iconUrl).pathname)),
+            relative(dirname(new URL(served).pathname), decodeURIComponent(new URL(url).pathname)),
           ),
         ).href
-      : values.iconUrl;
-    icon = await load(iconAddress);
+      : url;
+  let icon: Buffer | undefined;
+  if (values.iconUrl) {
+    icon = await load(iconAddress(values.iconUrl), trustCerts);
     checkIcon(icon, values.iconUrl);
+  }
+  // A shortcut's icon that cannot be had leaves the action with the app's own, said in a line.
+  const notes: string[] = [];
+  const shortcutIcons: (Buffer | undefined)[] = [];
+  for (const shortcut of values.shortcuts) {
+    let each: Buffer | undefined;
+    if (shortcut.iconUrl) {
+      try {
+        each = await load(iconAddress(shortcut.iconUrl), trustCerts);
+        checkIcon(each, shortcut.iconUrl);
+      } catch (error) {
+        if (!(error instanceof ManifestError)) throw error;
+        notes.push(`the shortcut "${shortcut.name}" gets the app's icon: ${error.message}`);
+        each = undefined;
+      }
+    }
+    shortcutIcons.push(each);
   }
   const before = await earlier(options.dir);
   const version = options.version ?? before.version ?? "1.0.0";
@@ -334,20 +446,38 @@ export async function create(options: CreateOptions): Promise<{ values: AppValue
         {
           startAddress: values.startAddress,
           probeHost: options.probeHost ?? before.probeHost ?? "example.com",
-          trustKeys: options.trustKeys?.length ? options.trustKeys : (before.trustKeys ?? []),
+          trustCerts: trustCerts.length ? trustCerts : (before.trustCerts ?? []),
         },
         manifestUrl,
       ),
     },
-    { path: join(options.dir, "app", "manifest.ts"), data: manifestSource({ ...values, version }) },
+    {
+      path: join(options.dir, "app", "manifest.ts"),
+      data: manifestSource({ ...values, version, shortcutIcons: shortcutIcons.map(Boolean) }),
+    },
   ];
+  shortcutIcons.forEach((data, index) => {
+    if (data) files.push({ path: join(options.dir, "assets", shortcutIconFile(index)), data });
+  });
   const iconPath = join(options.dir, "assets", "icon.png");
-  // Without an icon of its own, the app shows the shell's until the web app gives one.
-  const iconData =
-    icon ?? (existsSync(iconPath) ? undefined : readFileSync(join(root, "assets", "icon.png")));
+  // Without an icon of its own, the app shows the shell's until the web app gives one (never
+  // the icon an earlier manifest left there).
+  const shellIcon = join(root, "assets", "icon.png");
+  const iconData = icon ?? (iconPath === shellIcon ? undefined : readFileSync(shellIcon));
   if (iconData) files.push({ path: iconPath, data: iconData });
+  else notes.push(`the manifest names no icon: ${iconPath} is kept as it is`);
   writeAll(files);
-  return { values, written: files.map((file) => file.path) };
+  // The shortcut icons of an earlier manifest go: the folder holds this one's only.
+  const shortcutsDir = join(options.dir, "assets", "shortcuts");
+  if (existsSync(shortcutsDir))
+    for (const name of readdirSync(shortcutsDir))
+      if (!files.some((file) => file.path === join(shortcutsDir, name))) rmSync(join(shortcutsDir, name));
+  return {
+    values,
+    written: files.map((file) => file.path),
+    notes,
+    ...(servedCert ? { served: servedCert } : {}),
+  };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
@@ -356,7 +486,11 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     if ("help" in parsed) {
       process.stdout.write(usage);
     } else {
-      const { values, written } = await create(parsed);
+      const { values, written, notes, served } = await create(parsed);
+      if (served)
+        console.log(
+          `Trusts the served certificate ${served.subject.replace(/\n/g, ", ")}, SHA-256 ${served.fingerprint256}: check it is the host's`,
+        );
       for (const path of written) console.log(`Wrote ${path}`);
       console.log(
         `${values.name}: app id ${values.id}, start address ${values.startAddress}` +
@@ -365,6 +499,10 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
             : "") +
           (values.alsoHosts.length ? `, also loads ${values.alsoHosts.join(" ")} in its window` : ""),
       );
+      for (const member of values.unserved) console.log(`Not served by the shell: the manifest's ${member}`);
+      for (const note of notes) console.log(`Note: ${note}`);
+      if (values.shortcuts.length)
+        console.log(`Shortcuts (desktop actions): ${values.shortcuts.map((each) => each.name).join(", ")}`);
       if (parsed.dir === resolve(root)) {
         const { bundle } = await import("./build.mjs");
         console.log(`Built ${await bundle("desktop")}`);

@@ -1,14 +1,17 @@
-// `npm run package -- [--dir DIR] [--out DIR] [--maintainer "Name <mail>"]`:
+// `npm run package -- [--dir DIR] [--out DIR] [--maintainer "Name <mail>"]
+// [--repo DIR --sign KEY]`:
 // the app as a Debian package, `<id>_<version>_all.deb`, built with dpkg-deb:
 // the bundle under /usr/lib/<id>/, the command /usr/bin/<id>, the desktop
 // entry, the icon in hicolor, the copyright and changelog. The values are the
 // build's (app/config.ts, app/manifest.ts, assets/icon.png of this project, or
-// of DIR as `npm run create -- --dir DIR` wrote them).
+// of DIR as `npm run create -- --dir DIR` wrote them). With --repo, the
+// package is added to a signed apt repository in that folder (apt-repo.ts).
 // https://www.debian.org/doc/debian-policy/
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   chmodSync,
+  copyFileSync,
   existsSync,
   lstatSync,
   mkdirSync,
@@ -20,12 +23,13 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, relative, resolve } from "node:path";
+import { basename, dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
 import { appIdOf } from "../platform/linux/app-id.ts";
 import { desktopEntryText, iconSlot } from "../platform/linux/desktop-entry.ts";
 import { pngSize } from "../platform/linux/png.ts";
+import { addToRepository, RepositoryError } from "./apt-repo.ts";
 import { bundle } from "./build.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -37,28 +41,43 @@ interface Options {
   dir: string;
   out: string;
   maintainer?: string;
+  /** The apt repository's folder, and the gpg key that signs it. */
+  repo?: string;
+  sign?: string;
 }
 
-function parseArgs(args: readonly string[]): Options {
+const flags = ["--dir", "--out", "--maintainer", "--repo", "--sign"];
+
+export function parseArgs(given: readonly string[]): Options {
   const options: Options = { dir: root, out: process.cwd() };
+  // "--name=value" is read as "--name value".
+  const args = given.flatMap((each) =>
+    /^--[^=]+=/.test(each) ? [each.slice(0, each.indexOf("=")), each.slice(each.indexOf("=") + 1)] : [each],
+  );
   for (let index = 0; index < args.length; index++) {
     const arg = args[index]!;
     const value = args[index + 1];
-    if (!["--dir", "--out", "--maintainer"].includes(arg))
-      throw new PackageError(
-        `unknown argument ${JSON.stringify(arg)}; it takes --dir, --out and --maintainer`,
-      );
-    if (value === undefined) throw new PackageError(`${arg} wants a value`);
+    if (!flags.includes(arg))
+      throw new PackageError(`unknown argument ${JSON.stringify(arg)}; it takes ${flags.join(", ")}`);
+    if (value === undefined || value.startsWith("--")) throw new PackageError(`${arg} wants a value`);
     index++;
     if (arg === "--dir") options.dir = resolve(value);
     else if (arg === "--out") options.out = resolve(value);
+    else if (arg === "--repo") options.repo = resolve(value);
+    else if (arg === "--sign") options.sign = value;
     else options.maintainer = value;
   }
+  if (options.repo !== undefined && options.sign === undefined)
+    throw new PackageError(
+      "--repo wants --sign KEY: the gpg key (id, fingerprint or mail) that signs the repository",
+    );
+  if (options.sign !== undefined && options.repo === undefined)
+    throw new PackageError("--sign signs a repository: give its folder with --repo DIR");
   return options;
 }
 
-/** The package's maintainer: --maintainer, else DEBFULLNAME and DEBEMAIL, else git's user. */
-function maintainer(given: string | undefined): string {
+/** The package's maintainer: --maintainer, else DEBFULLNAME and DEBEMAIL, else git's user; and which it was. */
+function maintainer(given: string | undefined): { value: string; from: string } {
   const git = (key: string) => {
     try {
       return execFileSync("git", ["config", key], {
@@ -69,16 +88,23 @@ function maintainer(given: string | undefined): string {
       return "";
     }
   };
-  const name = process.env.DEBFULLNAME || git("user.name");
-  const mail = process.env.DEBEMAIL || git("user.email");
+  const fromEnv = Boolean(process.env.DEBFULLNAME && process.env.DEBEMAIL);
+  const name = fromEnv ? process.env.DEBFULLNAME : git("user.name");
+  const mail = fromEnv ? process.env.DEBEMAIL : git("user.email");
   const value = given ?? (name && mail ? `${name} <${mail}>` : "");
+  const from =
+    given !== undefined
+      ? "--maintainer"
+      : fromEnv
+        ? "DEBFULLNAME and DEBEMAIL"
+        : "git's user.name and user.email";
   if (!/^[^<>\n,]+ <[^<>\s@]+@[^<>\s@]+\.[^<>\s@]+>$/.test(value))
     throw new PackageError(
       value
         ? `the maintainer ${JSON.stringify(value)} is not "Name <mail@host.example>"`
         : 'no maintainer: give --maintainer "Name <mail@host.example>" (or set DEBFULLNAME and DEBEMAIL)',
     );
-  return value;
+  return { value, from };
 }
 
 interface AppManifest {
@@ -88,6 +114,7 @@ interface AppManifest {
   description?: string;
   version?: string;
   protocolHandlers: readonly { protocol: string }[];
+  shortcuts?: readonly { name: string; url: string; icon?: string }[];
 }
 
 /** Every file under `dir`, relative, with folders first. */
@@ -142,12 +169,66 @@ function bundledLicences(bundleDir: string): string[] {
   });
 }
 
-export async function buildPackage(options: Options): Promise<string> {
+/** Text for a roff line: a leading dot or quote and backslashes cannot act as requests or escapes. */
+function roff(text: string): string {
+  return text.replace(/\\/g, "\\e").replace(/-/g, "\\-").replace(/^[.']/gm, "\\&$&");
+}
+
+/** The command's manual page (man(7)). */
+function manualPage(app: {
+  id: string;
+  name: string;
+  version: string;
+  startAddress: string;
+  schemes: string[];
+}): string {
+  const date = new Date().toISOString().slice(0, 10);
+  return [
+    `.TH ${roff(app.id.toUpperCase())} 1 ${date} "${roff(app.id)} ${roff(app.version)}" "User Commands"`,
+    ".SH NAME",
+    `${roff(app.id)} \\- ${roff(app.name)}, a web app in its own window`,
+    ".SH SYNOPSIS",
+    `.B ${roff(app.id)}`,
+    app.schemes.length ? "[\\fIADDRESS\\fR]" : "",
+    ".br",
+    `.B ${roff(app.id)}`,
+    "\\fBinstall\\fR | \\fBuninstall\\fR [\\fB\\-\\-purge\\fR] | \\fB\\-\\-help\\fR | \\fB\\-\\-version\\fR",
+    ".SH DESCRIPTION",
+    `Shows the web application at ${roff(app.startAddress)} full screen in a window of its own, in Chromium:`,
+    "stored copies when the network is gone, links to other sites handed to the desktop, windows the",
+    "page opens in a dialog, back with Alt+Left or Backspace. A second start shows the running window.",
+    ...(app.schemes.length
+      ? [
+          ".PP",
+          `Started with an address of ${app.schemes.map((scheme) => `${roff(scheme)}:`).join(", ")}, or of one of`,
+          "the web app's shortcuts, it opens there; a running app is handed the address.",
+        ]
+      : []),
+    ".SH FILES",
+    ".TP",
+    `.I ~/.local/share/${roff(app.id)}/`,
+    "The browser profile and the stored copies of pages.",
+    ".TP",
+    `.I ~/.local/state/${roff(app.id)}/log`,
+    "The log.",
+    "",
+  ]
+    .filter((line) => line !== "")
+    .join("\n")
+    .concat("\n");
+}
+
+export async function buildPackage(
+  options: Options,
+): Promise<{ deb: string; maintainer: string; from: string }> {
   const { appManifest } = (await import(pathToFileURL(join(options.dir, "app", "manifest.ts")).href)) as {
     appManifest: AppManifest;
   };
-  const { pwaStartAddress } = (await import(pathToFileURL(join(options.dir, "app", "config.ts")).href)) as {
+  const { pwaStartAddress, trustedCertificates = [] } = (await import(
+    pathToFileURL(join(options.dir, "app", "config.ts")).href
+  )) as {
     pwaStartAddress: string;
+    trustedCertificates?: readonly string[];
   };
   const shell = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as Record<string, string>;
   const id = appManifest.id ?? appIdOf(shell.name ?? "");
@@ -157,7 +238,8 @@ export async function buildPackage(options: Options): Promise<string> {
     throw new PackageError(`the app id ${id} is no Debian package name`);
   if (!/^[0-9][A-Za-z0-9.+~]*$/.test(version))
     throw new PackageError(`the version ${version} is no Debian version`);
-  const by = maintainer(options.maintainer);
+  const chosen = maintainer(options.maintainer);
+  const by = chosen.value;
   const iconFile = join(options.dir, "assets", "icon.png");
   const icon = readFileSync(iconFile);
   const size = pngSize(icon);
@@ -183,6 +265,12 @@ export async function buildPackage(options: Options): Promise<string> {
     );
     mkdirSync(join(lib, "assets"));
     writeFileSync(join(lib, "assets", "icon.png"), icon);
+    const actions = (appManifest.shortcuts ?? []).map(({ name, url, icon: shortcutIcon }) => {
+      if (!shortcutIcon) return { name, url };
+      mkdirSync(dirname(join(lib, "assets", shortcutIcon)), { recursive: true });
+      copyFileSync(join(options.dir, "assets", shortcutIcon), join(lib, "assets", shortcutIcon));
+      return { name, url, icon: `/usr/lib/${id}/assets/${shortcutIcon}` };
+    });
     mkdirSync(join(stage, "usr", "bin"), { recursive: true });
     symlinkSync(`../lib/${id}/dist/desktop.mjs`, join(stage, "usr", "bin", id));
 
@@ -197,6 +285,7 @@ export async function buildPackage(options: Options): Promise<string> {
           version,
           ...(appManifest.description ? { comment: appManifest.description } : {}),
           schemes: appManifest.protocolHandlers.map((handler) => handler.protocol),
+          actions,
         },
         [`/usr/bin/${id}`],
       ),
@@ -205,6 +294,22 @@ export async function buildPackage(options: Options): Promise<string> {
     const icons = join(stage, "usr", "share", "icons", "hicolor", `${slot}x${slot}`, "apps");
     mkdirSync(icons, { recursive: true });
     writeFileSync(join(icons, `${id}.png`), icon);
+
+    const man = join(stage, "usr", "share", "man", "man1");
+    mkdirSync(man, { recursive: true });
+    writeFileSync(
+      join(man, `${id}.1.gz`),
+      gzipSync(
+        manualPage({
+          id,
+          name,
+          version,
+          startAddress: pwaStartAddress,
+          schemes: appManifest.protocolHandlers.map((handler) => handler.protocol),
+        }),
+        { level: 9 },
+      ),
+    );
 
     const doc = join(stage, "usr", "share", "doc", id);
     mkdirSync(doc, { recursive: true });
@@ -266,7 +371,12 @@ export async function buildPackage(options: Options): Promise<string> {
         "Architecture: all",
         `Maintainer: ${by}`,
         `Installed-Size: ${installedKiB}`,
-        "Depends: nodejs (>= 20.19), chromium | chromium-browser | google-chrome-stable",
+        `Depends: ${[
+          "nodejs (>= 20.19)",
+          "chromium | chromium-browser | google-chrome-stable",
+          // The app's own certificate goes into its browser's database with certutil.
+          ...(trustedCertificates.length ? ["libnss3-tools"] : []),
+        ].join(", ")}`,
         "Recommends: xdg-utils",
         "Section: web",
         "Priority: optional",
@@ -295,7 +405,7 @@ export async function buildPackage(options: Options): Promise<string> {
           : `dpkg-deb failed: ${String((error as { stderr?: Buffer }).stderr ?? error).trim()}`,
       );
     }
-    return deb;
+    return { deb, maintainer: by, from: chosen.from };
   } finally {
     rmSync(stage, { recursive: true, force: true });
   }
@@ -306,9 +416,22 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     const options = parseArgs(process.argv.slice(2));
     if (!existsSync(join(options.dir, "app", "manifest.ts")))
       throw new PackageError(`${options.dir} has no app/manifest.ts: make one with npm run create -- --dir`);
-    console.log(`Built ${await buildPackage(options)}`);
+    const built = await buildPackage(options);
+    console.log(`Maintainer: ${built.maintainer} (from ${built.from})`);
+    console.log(`Built ${built.deb}`);
+    if (options.repo && options.sign) {
+      const { added, keyring } = addToRepository({
+        repo: options.repo,
+        deb: built.deb,
+        key: options.sign,
+        origin: basename(built.deb).split("_")[0]!,
+      });
+      console.log(`Added ${added}; the repository's indexes are signed by ${options.sign}`);
+      console.log(`Users add it once with ${keyring} (see the README: "Updates through apt")`);
+    }
   } catch (error) {
-    console.error(`package: ${error instanceof PackageError ? error.message : String(error)}`);
-    process.exit(error instanceof PackageError ? 2 : 1);
+    const said = error instanceof PackageError || error instanceof RepositoryError;
+    console.error(`package: ${said ? error.message : String(error)}`);
+    process.exit(said ? 2 : 1);
   }
 }

@@ -19,6 +19,8 @@ export const limits = {
   description: 1000,
   id: 64,
   protocolHandlers: 16,
+  /** Desktop menus show a handful of actions; more is a menu of its own. */
+  shortcuts: 10,
   /** The icon's width and height, at most: what an icon theme shows and Node decodes in a moment. */
   iconSize: 4096,
 };
@@ -37,7 +39,32 @@ export interface AppValues {
   alsoHosts: string[];
   /** The largest square PNG the manifest names, absolute; undefined when it names none. */
   iconUrl?: string;
+  /** The manifest's shortcuts: each a desktop action that starts (or takes the running app) there. */
+  shortcuts: Shortcut[];
+  /** Members of the manifest that the shell does not serve, each with what it would have done. */
+  unserved: string[];
 }
+
+export interface Shortcut {
+  name: string;
+  /** An address on the start address's origin. */
+  url: string;
+  /** Its largest square PNG icon, absolute. */
+  iconUrl?: string;
+}
+
+/** Manifest members that ask for something the shell does not do, and what that is. */
+const unservedMembers: Record<string, string> = {
+  file_handlers: "opening files with the app",
+  share_target: "receiving what other apps share",
+  launch_handler: "choosing how a launch reuses the window",
+  note_taking: "a new-note action",
+  widgets: "widgets",
+  tab_strip: "tabs in the app window",
+  edge_side_panel: "a side panel",
+  handle_links: "taking links to the app from the browser",
+  related_applications: "native apps preferred to this one",
+};
 
 /** Text for a one-line value: control characters and line breaks become spaces, runs of spaces one. */
 export function cleanText(text: string): string {
@@ -95,10 +122,15 @@ function colour(json: Record<string, unknown>, key: string): string | undefined 
 }
 
 /** The largest square PNG icon (icons only for masking last), absolute. */
-function largestIcon(icons: unknown, base: string): string | undefined {
+function largestIcon(icons: unknown, base: string, own = true): string | undefined {
   if (icons === undefined) return undefined;
   if (!Array.isArray(icons)) throw new ManifestError("the manifest's icons is not a list");
   const found = squarePngIcons(icons, base, ["https:", "file:"]);
+  // Icons named, none of them one the desktop can show (an SVG-only manifest): said, not skipped.
+  if (own && icons.length && !found.length)
+    throw new ManifestError(
+      "the manifest's icons hold no square PNG (SVG and other kinds are not taken): add a PNG icon of 192x192 or more",
+    );
   found.sort((a, b) => Number(a.maskableOnly) - Number(b.maskableOnly) || b.size - a.size);
   return found[0]?.url;
 }
@@ -202,6 +234,44 @@ export function appValues(source: string, manifestUrl: string, options: { id?: s
   }
 
   const alsoHosts = extensionHosts(manifest.scope_extensions, start.hostname);
+  const shortcuts: Shortcut[] = [];
+  const listed = manifest.shortcuts;
+  if (listed !== undefined) {
+    if (!Array.isArray(listed)) throw new ManifestError("the manifest's shortcuts is not a list");
+    if (listed.length > limits.shortcuts)
+      throw new ManifestError(`the manifest names ${listed.length} shortcuts; at most ${limits.shortcuts}`);
+    for (const [index, item] of (listed as unknown[]).entries()) {
+      if (!item || typeof item !== "object")
+        throw new ManifestError(`shortcut ${index + 1} is not an object`);
+      const shortcut = item as Record<string, unknown>;
+      const label = `shortcut ${index + 1}'s`;
+      const shortcutName =
+        text(shortcut, "name", limits.shortName, `${label} name`) ??
+        text(shortcut, "short_name", limits.shortName, `${label} short_name`);
+      if (!shortcutName) throw new ManifestError(`shortcut ${index + 1} has no name`);
+      if (typeof shortcut.url !== "string") throw new ManifestError(`shortcut ${index + 1} has no url`);
+      let url: URL;
+      try {
+        url = new URL(shortcut.url, manifestUrl.startsWith("file:") ? startAddress : manifestUrl);
+      } catch {
+        throw new ManifestError(`${label} url ${JSON.stringify(shortcut.url)} is not an address`);
+      }
+      if (url.origin !== new URL(startAddress).origin)
+        throw new ManifestError(
+          `${label} url ${url.href} is not on the app's origin ${new URL(startAddress).origin}`,
+        );
+      const shortcutIcon = largestIcon(shortcut.icons, manifestUrl, false);
+      shortcuts.push({
+        name: shortcutName,
+        url: url.href,
+        ...(shortcutIcon ? { iconUrl: shortcutIcon } : {}),
+      });
+    }
+  }
+  const unserved = Object.keys(unservedMembers)
+    .filter((member) => manifest[member] !== undefined && manifest[member] !== null)
+    .map((member) => `${member} (${unservedMembers[member]})`);
+
   const iconUrl = largestIcon(manifest.icons, manifestUrl);
   const themeColor = colour(manifest, "theme_color");
   const backgroundColor = colour(manifest, "background_color");
@@ -216,6 +286,8 @@ export function appValues(source: string, manifestUrl: string, options: { id?: s
     protocolHandlers,
     alsoHosts,
     ...(iconUrl ? { iconUrl } : {}),
+    shortcuts,
+    unserved,
   };
 }
 

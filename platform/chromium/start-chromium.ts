@@ -8,6 +8,8 @@ import { ChromiumWebViews } from "./web-views.ts";
 import { ChromiumBrowser, type ChromiumPage } from "./browser/browser.ts";
 import { SetupError, spawnChromium, type SpawnedChromium, type SpawnOptions } from "./browser/launch.ts";
 import { startFailure } from "./browser/stderr-reason.ts";
+import type { AppBadge } from "./browser/badge.ts";
+import { closeDevToolsWindows, devToolsAllowed } from "./browser/devtools-windows.ts";
 import { LaunchGuard } from "./navigation/launch-guard.ts";
 import { mayFail } from "./protocol/may-fail.ts";
 import { ResponseStore } from "./store/response-store.ts";
@@ -43,6 +45,8 @@ export interface ChromiumOptions extends SpawnOptions {
   onBrowserGone: (message: string) => void;
   /** Called when a new icon was taken from the web app's manifest. */
   onAppIcon?: (path: string) => void;
+  /** Called when a page of the app sets its badge (a count, 0 for none, or a mark). */
+  onBadge?: (badge: AppBadge) => void;
   /** The content height of the dialog a page's new window shows in (the app's popup). */
   dialogHeight?: number;
   /** The app window's title while the page has none (the package's application name). */
@@ -93,6 +97,8 @@ async function connectViews(options: ChromiumOptions, launches: LaunchGuard): Pr
     ...(options.productName === undefined ? {} : { productName: options.productName }),
     onQuit: options.onQuit,
   });
+  if (options.onBadge) browser.on("badge", options.onBadge);
+  if (!devToolsAllowed(options.env ?? process.env)) closeDevToolsWindows(browser.session, log);
   browser.on("exit", (code, signal) => {
     if (!views.isQuitting) {
       options.onBrowserGone(

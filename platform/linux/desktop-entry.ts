@@ -60,11 +60,21 @@ export interface DesktopApp extends AppIdentity {
   comment?: string;
   /** Schemes the app opens (`web+acme`): the entry handles them, and Exec takes the address. */
   schemes?: readonly string[];
+  /** The web app's shortcuts: desktop actions that run the command with their address. */
+  actions?: readonly DesktopAction[];
+}
+
+export interface DesktopAction {
+  name: string;
+  url: string;
+  /** An absolute path to its icon (a PNG); else the menu shows the app's. */
+  icon?: string;
 }
 
 export function desktopEntryText(app: DesktopApp, exec: readonly string[]): string {
   const schemes = app.schemes ?? [];
   const comment = value(app.comment ?? "");
+  const actions = app.actions ?? [];
   return [
     "[Desktop Entry]",
     "Type=Application",
@@ -80,6 +90,14 @@ export function desktopEntryText(app: DesktopApp, exec: readonly string[]): stri
       : []),
     // The window's class: Chromium is started with --class=<id>.
     `StartupWMClass=${app.id}`,
+    ...(actions.length ? [`Actions=${actions.map((_, index) => `shortcut-${index};`).join("")}`] : []),
+    ...actions.flatMap((action, index) => [
+      "",
+      `[Desktop Action shortcut-${index}]`,
+      `Name=${value(action.name) || action.url}`,
+      `Exec=${execLine([...exec, action.url])}`,
+      ...(action.icon ? [`Icon=${value(action.icon)}`] : []),
+    ]),
     "",
   ].join("\n");
 }

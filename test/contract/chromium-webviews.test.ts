@@ -17,6 +17,7 @@ webViewContract("chromium", async () => {
     dataDir,
     headless: true,
     extraArgs: server.browserArgs(),
+    env: server.browserEnv(),
     log: (line) => log.push(line),
     onQuit: () => undefined,
     onBrowserGone: (message) => log.push(message),

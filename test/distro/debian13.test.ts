@@ -304,7 +304,7 @@ describe("the package on a clean Debian 13", { skip }, () => {
           ...["--import", "tsx", "--import", join(project, "test", "fixture", "fixture-network.ts")],
           join(project, "scripts", "create.ts"),
           `https://${ownHost}/manifest.json`,
-          ...["--dir", values, "--id", id, "--probe-host", "localhost", "--trust-key", server.spkiHash],
+          ...["--dir", values, "--id", id, "--probe-host", "localhost", "--trust-cert", ca],
         ],
         { ...process.env, NODE_EXTRA_CA_CERTS: ca, PWA_SHELL_FIXTURE_PORT: String(server.port) },
       ),

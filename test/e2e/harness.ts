@@ -15,6 +15,7 @@ import {
 } from "../../platform/chromium/start-chromium.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory/index.ts";
 import type { ChromiumPage } from "../../platform/chromium/browser/browser.ts";
+import type { AppBadge } from "../../platform/chromium/browser/badge.ts";
 import { FixtureServer, type Page } from "../fixture/server.ts";
 import { eventually } from "../eventually.ts";
 import { textOf } from "./driver.ts";
@@ -22,6 +23,8 @@ import { textOf } from "./driver.ts";
 export interface Run {
   host: MemoryPlatform;
   webViews: ChromiumWebViews;
+  /** The badges the app's pages set, in order. */
+  badges: AppBadge[];
   /** Leaves the app and closes the browser. */
   stop(): Promise<void>;
 }
@@ -76,7 +79,12 @@ export async function createHarness(pages: Record<string, Page> = {}): Promise<H
       const host = createMemoryPlatform(persisted);
       host.log = (line) => host.logLines.push(line);
       setup?.(host);
-      const options = { dataDir, headless: true, extraArgs: server.browserArgs() };
+      const options = {
+        dataDir,
+        headless: true,
+        extraArgs: server.browserArgs(),
+        env: server.browserEnv(),
+      };
       let spawned: SpawnedChromium | undefined;
       if (early) {
         const online = await networkAvailableWith(host.connectivity, host.hostLookup);
@@ -87,8 +95,10 @@ export async function createHarness(pages: Record<string, Page> = {}): Promise<H
         });
         await beforeConnect?.();
       }
+      const badges: AppBadge[] = [];
       const webViews = await launchChromium({
         ...options,
+        onBadge: (badge) => badges.push(badge),
         ...(spawned ? { spawned } : {}),
         log: (line) => host.logLines.push(line),
         onQuit: () => undefined,
@@ -98,7 +108,7 @@ export async function createHarness(pages: Record<string, Page> = {}): Promise<H
       });
       installPlatform({ ...host, webViews });
       await main();
-      const run = { host, webViews, stop: () => webViews.quit() };
+      const run = { host, webViews, badges, stop: () => webViews.quit() };
       runs.push(run);
       return run;
     },

@@ -15,7 +15,7 @@ import { eventually } from "../eventually.ts";
 import { textOf } from "./driver.ts";
 import { homePage } from "./harness.ts";
 
-/** The fixture's browser flags (its host names, its certificate), from the test. */
+/** The fixture's browser flags (its host names), from the test; its trust comes with the environment. */
 const browserArgs = JSON.parse(process.argv[2] ?? "[]") as string[];
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 const dataDir = mkdtempSync(join(tmpdir(), "pwa-shell-heavy-"));
@@ -30,7 +30,7 @@ try {
     onQuit: () => undefined,
     onBrowserGone: (message) => host.logLines.push(message),
   });
-  const run = { host, webViews, stop: () => webViews.quit() };
+  const run = { host, webViews, badges: [], stop: () => webViews.quit() };
   try {
     installPlatform({ ...host, webViews });
     await main();

@@ -119,7 +119,8 @@ describe("the fill-in of a later page with many large scripts", () => {
         join(import.meta.dirname, "heavy-fill-in.ts"),
         JSON.stringify(harness.server.browserArgs()),
       ],
-      { maxBuffer: 1024 * 1024 },
+      // The fixture's trust is in the browser's home, which the child's browser inherits.
+      { maxBuffer: 1024 * 1024, env: harness.server.browserEnv() },
     );
     const { idle, peak, settled, filled } = JSON.parse(stdout.trim().split("\n").at(-1) ?? "{}") as {
       idle: number;

@@ -26,7 +26,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { projectPackageJson } from "../../platform/linux/package-info.ts";
 import { FixtureServer, foreignHost, ownHost, type Page } from "../fixture/server.ts";
-import { Tunnel } from "./tunnel.ts";
+import { Tunnel } from "../fixture/tunnel.ts";
 import { bundleShipped } from "../fixture/shipped-build.ts";
 import { WmDisplay, missingTools } from "../wm/display.ts";
 

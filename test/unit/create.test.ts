@@ -3,6 +3,7 @@
 // cleaned: what comes out is always a desktop entry that validates.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
+import { X509Certificate } from "node:crypto";
 import {
   existsSync,
   mkdirSync,
@@ -13,13 +14,13 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { after, describe, it } from "node:test";
 import { PNG } from "pngjs";
 import { desktopEntryText } from "../../platform/linux/desktop-entry.ts";
 import { projectPackageJson } from "../../platform/linux/package-info.ts";
-import { create } from "../../scripts/create.ts";
+import { create, parseArgs } from "../../scripts/create.ts";
 import { appValues, ManifestError } from "../../scripts/web-manifest.ts";
 import { FixtureServer, ownHost } from "../fixture/server.ts";
 
@@ -124,6 +125,61 @@ describe("create from a manifest file", () => {
     assert.match(entry, /^MimeType=x-scheme-handler\/web\+acme;$/m);
   });
 
+  it("gives a manifest without icons the shell's own icon, never the one an earlier manifest left", async () => {
+    const dir = join(scratch, "out-no-icon");
+    assert.equal((await createCommand([site(good), "--dir", dir])).code, 0);
+    const { icons: _icons, ...iconless } = good;
+    assert.equal((await createCommand([site(iconless), "--dir", dir])).code, 0);
+    assert.deepEqual(
+      readFileSync(join(dir, "assets", "icon.png")),
+      readFileSync(join(root, "assets", "icon.png")),
+    );
+  });
+
+  it("keeps the shortcuts with their icons, and names each member it does not serve in a line", async () => {
+    const dir = join(scratch, "out-shortcuts");
+    const manifest = site({
+      ...good,
+      shortcuts: [
+        {
+          name: "New note",
+          url: "/new?from=menu",
+          icons: [{ src: "/icon-192.png", sizes: "192x192", type: "image/png" }],
+        },
+        {
+          short_name: "Broken icon",
+          url: "/broken",
+          icons: [{ src: "/gone.png", sizes: "96x96", type: "image/png" }],
+        },
+      ],
+      share_target: { action: "/share" },
+      file_handlers: [],
+    });
+    const ran = await createCommand([manifest, "--dir", dir]);
+    assert.equal(ran.code, 0, ran.stderr);
+    const said = ran.stdout.split("\n");
+    assert.deepEqual(
+      said.filter((line) => /^(Not served|Note:)/.test(line)),
+      [
+        "Not served by the shell: the manifest's file_handlers (opening files with the app)",
+        "Not served by the shell: the manifest's share_target (receiving what other apps share)",
+        `Note: the shortcut "Broken icon" gets the app's icon: cannot read ${join(dirname(manifest), "gone.png")} (ENOENT)`,
+      ],
+    );
+    const { appManifest } = (await import(pathToFileURL(join(dir, "app", "manifest.ts")).href)) as {
+      appManifest: { shortcuts: unknown };
+    };
+    assert.deepEqual(appManifest.shortcuts, [
+      { name: "New note", url: `https://${ownHost}/new?from=menu`, icon: "shortcuts/0.png" },
+      { name: "Broken icon", url: `https://${ownHost}/broken` },
+    ]);
+    assert.deepEqual(readFileSync(join(dir, "assets", "shortcuts", "0.png")), icon192);
+    // Made again without shortcuts: the old icons go.
+    writeFileSync(manifest, JSON.stringify(good));
+    assert.equal((await createCommand([manifest, "--dir", dir])).code, 0);
+    assert.deepEqual(readdirSync(join(dir, "assets", "shortcuts")), []);
+  });
+
   // Each of these must come out as a valid desktop entry or be refused in one line.
   const hostile: [string, unknown, RegExp | string][] = [
     [
@@ -185,6 +241,18 @@ describe("create from a manifest file", () => {
       { ...good, protocol_handlers: [{ protocol: "web+a\nb", url: "/o?u=%s" }] },
       /cannot be handled/,
     ],
+    [
+      "a shortcut on another origin",
+      { ...good, shortcuts: [{ name: "Away", url: "https://elsewhere.example/" }] },
+      /^shortcut 1's url https:\/\/elsewhere\.example\/ is not on the app's origin/,
+    ],
+    ["a shortcut without a name", { ...good, shortcuts: [{ url: "/new" }] }, /^shortcut 1 has no name$/],
+    [
+      "icons that are SVG only",
+      { ...good, icons: [{ src: "/icon.svg", sizes: "any", type: "image/svg+xml" }] },
+      /^the manifest's icons hold no square PNG \(SVG and other kinds are not taken\)/,
+    ],
+    ["shortcuts that are no list", { ...good, shortcuts: "new" }, /^the manifest's shortcuts is not a list$/],
   ];
   for (const [name, manifest, expected] of hostile) {
     it(`${typeof expected === "string" ? "cleans" : "refuses"} ${name}`, async () => {
@@ -241,6 +309,9 @@ describe("create from a manifest file", () => {
       [],
       ["a", "b"],
       [site(good), "--id", "Bad_Id"],
+      [site(good), "--trust-key", "47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU="],
+      [site(good), "--trust-cert", join(scratch, "no-such.pem")],
+      [site(good), "--trust-cert", site(good)],
     ]) {
       const ran = await createCommand([...args, "--dir", join(scratch, "never")]);
       assert.equal(ran.code, 2, args.join(" "));
@@ -347,6 +418,23 @@ describe("further hosts of the app's own", () => {
     });
 });
 
+describe("create's options", () => {
+  const cases: [string[], Record<string, unknown>][] = [
+    [["m.json", "--app-version", "1.0.2"], { version: "1.0.2" }],
+    [["m.json", "--app-version=1.0.2"], { version: "1.0.2" }],
+    [["--id=acme", "m.json", "--probe-host=example.org"], { id: "acme", probeHost: "example.org" }],
+    [["m.json", "--base=https://a.example/x/"], { base: "https://a.example/x/" }],
+    [["m.json", "--trust-served-cert"], { trustServed: true }],
+  ];
+  for (const [args, expected] of cases)
+    it(`reads ${args.join(" ")}`, () => {
+      const parsed = parseArgs(args);
+      assert.ok(!("help" in parsed));
+      for (const [key, value] of Object.entries(expected))
+        assert.deepEqual((parsed as unknown as Record<string, unknown>)[key], value, key);
+    });
+});
+
 describe("create from a manifest URL", () => {
   it("fetches it and its icon over https with the certificate checked", async () => {
     const server = new FixtureServer({
@@ -382,6 +470,24 @@ describe("create from a manifest URL", () => {
       assert.deepEqual(readFileSync(join(dir, "assets", "icon.png")), icon192);
       assert.ok(server.seen("/icon-192.png").length > 0);
       await validates("acme-notes", dir);
+      assert.match(readFileSync(join(dir, "app", "config.ts"), "utf8"), /trustedCertificates[^=]*= \[\];/);
+
+      // The certificate itself, given or as served: trusted by this fetch and built in for the app's browser.
+      const pem = new X509Certificate(server.certificatePem).toString();
+      for (const trust of [["--trust-cert", ca], ["--trust-served-cert"]]) {
+        const trusting = join(scratch, `out-url${trust[0]}`);
+        const made = await run(process.execPath, [...args, "--dir", trusting, ...trust], env);
+        assert.equal(made.code, 0, made.stderr);
+        const { trustedCertificates } = (await import(
+          pathToFileURL(join(trusting, "app", "config.ts")).href
+        )) as { trustedCertificates: string[] };
+        assert.deepEqual(trustedCertificates, [pem]);
+        if (trust[0] === "--trust-served-cert")
+          assert.match(
+            made.stdout,
+            new RegExp(`Trusts the served certificate .*SHA-256 ${new X509Certificate(pem).fingerprint256}`),
+          );
+      }
     } finally {
       await server.close();
     }

@@ -319,6 +319,41 @@ describe("Exec lines", () => {
     const validated = await run("desktop-file-validate", [path]);
     assert.equal(validated.code, 0, validated.stdout);
   });
+
+  it("makes the web app's shortcuts its actions: each runs the command with its address, without %u", async () => {
+    const text = desktopEntryText(
+      {
+        id: "acme",
+        name: "Acme",
+        version: "1",
+        schemes: ["web+acme"],
+        actions: [
+          {
+            name: "New\nnote",
+            url: "https://acme.example/new?x=1%20y",
+            icon: "/usr/lib/acme/assets/shortcuts/0.png",
+          },
+          { name: "Search", url: "https://acme.example/search" },
+        ],
+      },
+      ["/usr/bin/acme"],
+    );
+    assert.match(text, /^Actions=shortcut-0;shortcut-1;$/m);
+    assert.match(
+      text,
+      /\n\[Desktop Action shortcut-0\]\nName=New note\nExec=\/usr\/bin\/acme "https:\/\/acme\.example\/new\?x=1%%20y"\nIcon=\/usr\/lib\/acme\/assets\/shortcuts\/0\.png\n/,
+    );
+    assert.match(
+      text,
+      /\n\[Desktop Action shortcut-1\]\nName=Search\nExec=\/usr\/bin\/acme https:\/\/acme\.example\/search\n$/,
+    );
+    // The main entry's keys all come before the first action's group.
+    assert.ok(text.indexOf("StartupWMClass=") < text.indexOf("[Desktop Action"));
+    const path = join(scratch, "actions.desktop");
+    writeFileSync(path, text);
+    const validated = await run("desktop-file-validate", [path]);
+    assert.equal(validated.code, 0, validated.stdout);
+  });
 });
 
 describe("the entry's name and description once the web app's manifest is known", () => {

@@ -14,8 +14,9 @@ import { WindowWatch, type StrayWindow } from "./window-watch.ts";
 
 const run = promisify(execFile);
 
-const tools = ["Xvfb", "openbox", "xwininfo", "xprop", "xdotool", "import"] as const;
-const packages = "xvfb openbox x11-utils xdotool imagemagick";
+// The fixture the windows show needs openssl for its certificate and certutil to trust it.
+const tools = ["Xvfb", "openbox", "xwininfo", "xprop", "xdotool", "import", "openssl", "certutil"] as const;
+const packages = "xvfb openbox x11-utils xdotool imagemagick openssl libnss3-tools";
 
 /** Why wm tests cannot run here, or undefined when they can (give it to `it`'s `skip`). */
 export function missingTools(): string | undefined {

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { defaultIconPath, storedIconPath } from "../../platform/linux/icon.ts";
 import { iconData, X11Connection } from "../../platform/linux/x11-window.ts";
+import { findIpCommand } from "../../platform/linux/link-monitor.ts";
 import type { AppProcess } from "../app-process.ts";
 import { eventually } from "../eventually.ts";
 import { realAppPages } from "../fixture/real-app.ts";
@@ -17,6 +18,8 @@ import { processes, running } from "../processes.ts";
 import { graceBeforeAbsence } from "../grace.ts";
 
 const skip = missingTools();
+// The app waits for the network with `ip monitor`; without iproute2 there is no monitor to wait for.
+const noMonitor = findIpCommand() ? undefined : "ip missing: apt-get install iproute2";
 const appFolder = "pwa-shell-offline-test";
 let display: WmDisplay;
 let stage: WmStage;
@@ -93,70 +96,78 @@ const stop = async (app: AppProcess, x: X11Connection) => {
 };
 
 describe("a first start with no network, under a window manager", { skip }, () => {
-  it("shows the notice in the app's own window, logs no fault, and leaves nothing running once closed", async () => {
-    const { env } = homeOf("offline-home");
-    // Nothing answers: the app's site cannot be reached, nor the probe host.
-    await stage.server.stop();
-    const app = stage.launch(appFolder, { PWA_SHELL_TEST_OFFLINE: "1", ...env });
-    const x = (await X11Connection.connect(display.env()))!;
-    try {
-      const window = await appWindow();
-      const monitor = await linkMonitor(app);
-      // The instance is the app id too, though the window opened on a blank page.
-      await eventually(
-        async () => (await x.windowClass(window.id))?.instance === appFolder,
-        `the instance ${appFolder}: ${JSON.stringify(await x.windowClass(window.id))}`,
-      );
-      await hasIcon(x, window.id, defaultIconPath);
-      await filledScreen(window.id);
-      await settled(app);
-
-      // The user closes the window (openbox's Alt+F4).
-      await display.key("alt+F4");
-      const [code] = await app.exited;
-      assert.equal(code, 0, app.output());
-      await eventually(() => !running(monitor), "the link monitor ended with the app", 5_000);
-    } finally {
-      await x.close();
-      if (app.child.exitCode === null && app.child.signalCode === null) {
-        app.child.kill("SIGKILL");
-        await app.exited;
-      }
-      await stage.server.start();
-    }
-  });
-});
-
-describe("the web app's icon on an offline start, under a window manager", { skip }, () => {
-  const returns: [string, string, (app: AppProcess) => Promise<unknown>][] = [
-    // name, home, what the test waits for before the network comes back
-    ["once the notice is up", "first-offline", linkMonitor],
-    // The first load may not have failed yet, or its failure may be being
-    // judged: the page must come all the same.
-    ["as soon as the window is there", "first-offline-early", async () => undefined],
-  ];
-  for (const [name, home, before] of returns) {
-    it(`first start offline, then the network back ${name}: the web app's icon, once known, on the window`, async () => {
-      const { dataDir, env } = homeOf(home);
-      const flag = join(stage.base, `no-network-${home}`);
-      writeFileSync(flag, "");
+  it(
+    "shows the notice in the app's own window, logs no fault, and leaves nothing running once closed",
+    { skip: noMonitor },
+    async () => {
+      const { env } = homeOf("offline-home");
+      // Nothing answers: the app's site cannot be reached, nor the probe host.
       await stage.server.stop();
-      const app = stage.launch(appFolder, { ...env, PWA_SHELL_TEST_OFFLINE_WHILE: flag });
+      const app = stage.launch(appFolder, { PWA_SHELL_TEST_OFFLINE: "1", ...env });
       const x = (await X11Connection.connect(display.env()))!;
       try {
         const window = await appWindow();
+        const monitor = await linkMonitor(app);
+        // The instance is the app id too, though the window opened on a blank page.
+        await eventually(
+          async () => (await x.windowClass(window.id))?.instance === appFolder,
+          `the instance ${appFolder}: ${JSON.stringify(await x.windowClass(window.id))}`,
+        );
         await hasIcon(x, window.id, defaultIconPath);
-        await before(app);
-        // The network back, the site too: the app's page loads, and its icon comes.
-        await stage.server.start();
-        rmSync(flag);
-        await eventually(() => readdirSync(dataDir).includes("app-icon.png"), "the web app's icon", 30_000);
-        await hasIcon(x, window.id, storedIconPath(dataDir));
+        await filledScreen(window.id);
         await settled(app);
+
+        // The user closes the window (openbox's Alt+F4).
+        await display.key("alt+F4");
+        const [code] = await app.exited;
+        assert.equal(code, 0, app.output());
+        await eventually(() => !running(monitor), "the link monitor ended with the app", 5_000);
       } finally {
-        await stop(app, x);
+        await x.close();
+        if (app.child.exitCode === null && app.child.signalCode === null) {
+          app.child.kill("SIGKILL");
+          await app.exited;
+        }
+        await stage.server.start();
       }
-    });
+    },
+  );
+});
+
+describe("the web app's icon on an offline start, under a window manager", { skip }, () => {
+  const returns: [string, string, (app: AppProcess) => Promise<unknown>, string | undefined][] = [
+    // name, home, what the test waits for before the network comes back, why it cannot
+    ["once the notice is up", "first-offline", linkMonitor, noMonitor],
+    // The first load may not have failed yet, or its failure may be being
+    // judged: the page must come all the same.
+    ["as soon as the window is there", "first-offline-early", async () => undefined, undefined],
+  ];
+  for (const [name, home, before, cannot] of returns) {
+    it(
+      `first start offline, then the network back ${name}: the web app's icon, once known, on the window`,
+      { skip: cannot },
+      async () => {
+        const { dataDir, env } = homeOf(home);
+        const flag = join(stage.base, `no-network-${home}`);
+        writeFileSync(flag, "");
+        await stage.server.stop();
+        const app = stage.launch(appFolder, { ...env, PWA_SHELL_TEST_OFFLINE_WHILE: flag });
+        const x = (await X11Connection.connect(display.env()))!;
+        try {
+          const window = await appWindow();
+          await hasIcon(x, window.id, defaultIconPath);
+          await before(app);
+          // The network back, the site too: the app's page loads, and its icon comes.
+          await stage.server.start();
+          rmSync(flag);
+          await eventually(() => readdirSync(dataDir).includes("app-icon.png"), "the web app's icon", 30_000);
+          await hasIcon(x, window.id, storedIconPath(dataDir));
+          await settled(app);
+        } finally {
+          await stop(app, x);
+        }
+      },
+    );
   }
 
   it("after one online run, an offline start: the web app's icon, and the screen filled", async () => {

@@ -48,6 +48,11 @@ const manifest = {
   start_url: "/",
   icons: [{ src: "/icon-192.png", sizes: "192x192", type: "image/png" }],
   protocol_handlers: [{ protocol: "web+acme", url: "/open?u=%s" }],
+  shortcuts: [
+    { name: "New note", url: "/compose?kind=note", icons: [{ src: "/icon-192.png", sizes: "192x192" }] },
+    { name: "Search", url: "/search" },
+  ],
+  file_handlers: [{ action: "/open-file", accept: { "text/plain": [".txt"] } }],
 };
 
 let server: FixtureServer;
@@ -68,6 +73,7 @@ before(async () => {
       response.end(readFileSync(join(root, "demo", "site", "icon-192.png")));
     },
     "/open": html(`<h1 id="title">Opened</h1>`),
+    "/compose": html(`<h1 id="title">Compose</h1>`),
   });
   await server.start();
   display = await WmDisplay.start();
@@ -92,11 +98,16 @@ describe("from a manifest to an installed app", { skip }, () => {
         ...["--import", "tsx", "--import", join(root, "test", "fixture", "fixture-network.ts")],
         join(root, "scripts", "create.ts"),
         `https://${ownHost}/manifest.json`,
-        ...["--dir", values, "--id", id, "--probe-host", "localhost", "--trust-key", server.spkiHash],
+        ...["--dir", values, "--id", id, "--probe-host", "localhost", "--trust-cert", ca],
       ],
       { ...process.env, NODE_EXTRA_CA_CERTS: ca, PWA_SHELL_FIXTURE_PORT: String(server.port) },
     );
     assert.equal(created.code, 0, created.stderr);
+    // What the shell does not serve is said, a line each.
+    assert.match(
+      created.stdout,
+      /^Not served by the shell: the manifest's file_handlers \(opening files with the app\)$/m,
+    );
 
     // 2. package, and lintian's verdict.
     const packaged = await run(process.execPath, [
@@ -112,6 +123,8 @@ describe("from a manifest to an installed app", { skip }, () => {
       [],
       linted.stdout,
     );
+    // The command has its manual page.
+    assert.doesNotMatch(linted.stdout, /no-manual-page/, linted.stdout);
 
     // 3. install, and the command by its name.
     const dpkg = await run("dpkg", ["-i", deb]);
@@ -127,7 +140,20 @@ describe("from a manifest to an installed app", { skip }, () => {
     assert.match(entryText, new RegExp(`^StartupWMClass=${id}$`, "m"));
     const exec = /^Exec=(.*)$/m.exec(entryText)![1]!.split(" ");
     assert.deepEqual(exec, [`/usr/bin/${id}`, "%u"]);
-    server.chromiumWrapper(scratch);
+    // The shortcuts as the entry's actions, with the one icon the manifest gives.
+    assert.match(entryText, /^Actions=shortcut-0;shortcut-1;$/m);
+    const action = /\[Desktop Action shortcut-0\]\nName=New note\nExec=(.*)\nIcon=(.*)\n/.exec(entryText);
+    assert.ok(action, entryText);
+    // Our address has no quote or backslash inside: dropping the Exec rules' quotes reads it.
+    const actionExec = action[1]!.split(" ").map((arg) => arg.replace(/^"(.*)"$/, "$1"));
+    assert.deepEqual(actionExec, [`/usr/bin/${id}`, `https://${ownHost}/compose?kind=note`]);
+    assert.deepEqual(readFileSync(action[2]!), readFileSync(join(root, "demo", "site", "icon-192.png")));
+    assert.match(
+      entryText,
+      /\[Desktop Action shortcut-1\]\nName=Search\nExec=\S+ https:\/\/\S+\/search\n(?!Icon)/,
+    );
+    // The wrapper only reaches the fixture: the build trusts its certificate itself.
+    server.chromiumWrapper(scratch, { trust: false });
     const data = join(scratch, "data");
     const env = display.env({
       PATH: "/usr/local/bin:/usr/bin:/bin",
@@ -170,6 +196,10 @@ describe("from a manifest to an installed app", { skip }, () => {
         "the second address",
         20_000,
       );
+      // A shortcut chosen while the app runs: its action's Exec hands the address over.
+      const shortcut = await run(actionExec[0]!, actionExec.slice(1), env);
+      assert.equal(shortcut.code, 0, shortcut.stderr);
+      await eventually(() => server.seen("/compose?kind=note").length > 0, "the shortcut's address", 20_000);
       assert.equal(app.child.exitCode, null, app.output());
     } finally {
       app.child.kill("SIGTERM");

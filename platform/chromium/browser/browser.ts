@@ -9,6 +9,7 @@ import { isTargetGone, PlatformError } from "../protocol/errors.ts";
 import { CdpConnection, type CdpSession } from "../protocol/cdp.ts";
 import { mayFail } from "../protocol/may-fail.ts";
 import { hideAutomation } from "./automation.ts";
+import { watchBadge, type AppBadge } from "./badge.ts";
 import { killBrowserGroup, spawnBrowser, type SpawnedChromium } from "./launch.ts";
 import { networkBufferSizes } from "./network-buffers.ts";
 import { meaningfulLine } from "./stderr-reason.ts";
@@ -304,6 +305,8 @@ export class ChromiumBrowser extends EventEmitter<{
   sharedWorker: [worker: WorkerTarget];
   /** The browser process has ended. */
   exit: [code: number | null, signal: NodeJS.Signals | null];
+  /** A page of the app set or cleared the app's badge. */
+  badge: [badge: AppBadge];
 }> {
   readonly pages = new Map<string, ChromiumPage>();
   /** Whoever sets up each service worker before it runs, once someone has asked. */
@@ -521,6 +524,7 @@ export class ChromiumBrowser extends EventEmitter<{
     const hidden = mayFail(
       Promise.all([
         hideAutomation(session),
+        watchBadge(session, (badge) => this.emit("badge", badge)),
         page.attachChildren((frame) =>
           Promise.all([hideAutomation(frame), ua && frame.send("Network.setUserAgentOverride", ua)]),
         ),
