@@ -186,7 +186,10 @@ export class ResponseStore {
       const { bytesRead } = await handle.read(header, 0, headerSize, offset);
       const record = decodeHeader(header.subarray(0, bytesRead));
       // A torn tail: the rest of the segment is dead bytes until it goes.
-      if (!record || offset + record.length > size) break;
+      if (!record || offset + record.length > size) {
+        this.log(`response store: dropped ${size - offset} bytes of damaged records in ${path}`);
+        break;
+      }
       if (record.live) {
         // Only a kill between a write and marking the older copy leaves two.
         const older = this.entries.get(record.key);
