@@ -30,7 +30,8 @@ import { networkBufferSizes } from "../browser/network-buffers.ts";
 import { ResponseCapture } from "../capture/response-capture.ts";
 import type { ResponseStore } from "../store/response-store.ts";
 import { ViewContext, type ViewProgram } from "../session/view-context.ts";
-import { evaluateInWorld, onWorldMessage } from "../session/world.ts";
+import { evaluateInWorld, onWorldMessage, showDocument } from "../session/world.ts";
+import { CrashRecovery, crashNotice } from "./crash-recovery.ts";
 import { fillInLoad } from "../capture/load-fill-in.ts";
 
 export interface PageViewHost {
@@ -136,10 +137,7 @@ export class PageView implements ViewProgram {
   /** Subscribes to the page's events and applies the settings; the page is not navigated yet. */
   async attach(): Promise<void> {
     const { view, page } = this;
-    const onCrash = () => {
-      view.log(`web view: the page at ${page.url} crashed; reloading it`);
-      view.quietly(view.session.reloadAfterCrash());
-    };
+    const onCrash = () => this.crashes.crashed(page.url);
     const onClose = () => {
       if (view.detached) return;
       view.detached = true;
@@ -172,6 +170,21 @@ export class PageView implements ViewProgram {
     if (!page.waiting) await evaluateInWorld(page, script).catch(() => undefined);
     await this.applySettings(view.settings);
   }
+
+  private readonly crashes = new CrashRecovery({
+    reload: () => this.view.session.reloadAfterCrash(),
+    showNotice: async (url) => {
+      const { session } = this.view;
+      // A page that crashed has no renderer to run a script in: a new one, blank, first.
+      const blank = session.waitFor("Page.loadEventFired", () => this.page.url === "about:blank", 10_000);
+      blank.catch(() => undefined);
+      await session.navigateAfterCrash("about:blank");
+      await blank;
+      await showDocument(this.page, crashNotice(url), this.view.isMain);
+    },
+    log: (line) => this.view.log(line),
+    quietly: (work) => this.view.quietly(work),
+  });
 
   /** Applies a settings copy to the live page, as far as Chromium allows. */
   async applySettings(settings: WebViewSettingsFields): Promise<void> {
@@ -316,6 +329,7 @@ export class PageView implements ViewProgram {
   /** Stops reporting events; the page itself is left to the caller. */
   detach(): void {
     this.view.detached = true;
+    this.crashes.dispose();
     for (const off of this.offs.splice(0)) off();
     this.navigation.dispose();
     this.errorPage.dispose();
