@@ -9,6 +9,7 @@ import type { WorldOptions } from "./contract.ts";
 import { installDimTaps } from "./dim-taps.ts";
 import { installEscape } from "./escape.ts";
 import { installLifecycle } from "./lifecycle.ts";
+import { installHistoryActivation } from "./history-activation.ts";
 import { installFormResubmission } from "./form-resubmission.ts";
 import { installNavigationHold } from "./navigation-hold.ts";
 import { installNewTabs } from "./new-tabs.ts";
@@ -39,6 +40,7 @@ export function installWorld(given: WorldOptions, { again = false } = {}): void 
   scope[given.listenersName] = { listeners, options } satisfies Installed;
   const world = worldContext(options, notify as (payload: string) => unknown, listeners.signal);
   installBackKeys(world);
+  installHistoryActivation(world);
   installEscape(world);
   installDimTaps(world);
   if (!options.isMain) {

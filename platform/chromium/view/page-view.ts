@@ -32,6 +32,7 @@ import type { ResponseStore } from "../store/response-store.ts";
 import { ViewContext, type ViewProgram } from "../session/view-context.ts";
 import { evaluateInWorld, onWorldMessage, showDocument } from "../session/world.ts";
 import { CrashRecovery, crashNotice } from "./crash-recovery.ts";
+import { HistoryWalk } from "./history-walk.ts";
 import { fillInLoad } from "../capture/load-fill-in.ts";
 
 export interface PageViewHost {
@@ -105,7 +106,12 @@ export class PageView implements ViewProgram {
       launches: host.launches,
     });
     this.pageSettings = new PageSettings(view);
-    this.controller = createController(view, this.navigation);
+    const history = new HistoryWalk(view);
+    this.offs.push(
+      onWorldMessage(view.session, "entryLeft", ({ key }) => history.entryLeft(key)),
+      onWorldMessage(view.session, "traverseRefused", () => history.traverseRefused()),
+    );
+    this.controller = createController(view, this.navigation, history);
     this.parts = { view, load, capture, navigation: this.navigation };
   }
 

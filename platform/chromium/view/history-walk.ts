@@ -1,0 +1,150 @@
+// Where back goes in a view's history: one entry back, past the entries a
+// page left by pushing another without the user's activation (our world
+// tells which, by their Navigation API keys), as Chromium's own back button
+// does. A page that refuses the step (it cancels the traversal's `navigate`
+// event) is left for the entry before its document, which no page can refuse.
+import type { Protocol } from "devtools-protocol";
+import { worldName } from "../session/page-scripts.ts";
+import type { ViewContext } from "../session/view-context.ts";
+import { evaluateIn } from "../session/world.ts";
+
+/** How long a page may take to answer what its history holds: a busy one does not. */
+const askTimeoutMs = 1_000;
+/** How long a same-document step may take before it counts as refused. */
+const stepTimeoutMs = 1_000;
+
+/** The current document's view of the history: the entries of its origin around it. */
+interface PageEntries {
+  /** Navigation API keys, oldest first, and whether each is the current document's. */
+  entries: [key: string, sameDocument: boolean][];
+  /** The current entry's place among them. */
+  index: number;
+}
+
+const entriesScript = `(() => {
+  const n = globalThis.navigation;
+  if (!n || !n.currentEntry) return null;
+  return { entries: n.entries().map((e) => [e.key, e.sameDocument]), index: n.currentEntry.index };
+})()`;
+
+interface Step {
+  /** The session history index to go to. */
+  index: number;
+  entryId: number;
+  /** The step stays in the current document (the page may refuse it). */
+  sameDocument: boolean;
+  /** Where to go instead should the page refuse it: the entry before its document. */
+  fallback: { index: number; entryId: number } | undefined;
+}
+
+export class HistoryWalk {
+  /** Keys of entries the page left without the user's activation. */
+  private readonly skippable = new Set<string>();
+
+  constructor(private readonly view: ViewContext) {}
+
+  /** Our world said the page pushed an entry without the user's activation, leaving `key`. */
+  entryLeft(key: string): void {
+    this.skippable.add(key);
+  }
+
+  /** Our world said the page cancelled a traversal in its document. */
+  traverseRefused(): void {
+    this.onRefused?.();
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return (await this.step()) !== undefined;
+  }
+
+  /** One step back; a second back waits for the first, so each starts from where the last ended. */
+  goBack(): Promise<void> {
+    const next = this.walking.then(() => this.stepBack());
+    this.walking = next.catch(() => undefined);
+    return next;
+  }
+
+  private walking: Promise<void> = Promise.resolve();
+  private onRefused: (() => void) | undefined;
+
+  private async stepBack(): Promise<void> {
+    const step = await this.step();
+    if (!step) return;
+    const { session } = this.view;
+    if (!step.sameDocument || !step.fallback) {
+      await session.send("Page.navigateToHistoryEntry", { entryId: step.entryId });
+      return;
+    }
+    // The page may cancel a step within its document, or be too busy to take it.
+    const moved = session.waitFor("Page.navigatedWithinDocument", () => true, stepTimeoutMs);
+    const refused = new Promise<void>((resolve) => (this.onRefused = resolve));
+    await session.send("Page.navigateToHistoryEntry", { entryId: step.entryId });
+    const outcome = await Promise.race([
+      moved.then(
+        () => "moved" as const,
+        () => "refused" as const,
+      ),
+      refused.then(() => "refused" as const),
+    ]);
+    moved.catch(() => undefined);
+    this.onRefused = undefined;
+    if (outcome === "moved") return;
+    this.view.log("web view: the page refused a step back; going to the entry before its document");
+    await session.send("Page.navigateToHistoryEntry", { entryId: step.fallback.entryId });
+  }
+
+  private async step(): Promise<Step | undefined> {
+    const { session } = this.view;
+    const [history, page] = await Promise.all([
+      session.send("Page.getNavigationHistory"),
+      this.pageEntries(),
+    ]);
+    const target = (index: number) => history.entries[index];
+    const plain = target(history.currentIndex - 1);
+    if (!page || page.index < 0 || page.index >= page.entries.length) {
+      return (
+        plain && {
+          index: history.currentIndex - 1,
+          entryId: plain.id,
+          sameDocument: false,
+          fallback: undefined,
+        }
+      );
+    }
+    // The page's entries are a run of the session history's, its current entry at currentIndex.
+    const first = history.currentIndex - page.index;
+    let index = page.index - 1;
+    while (index >= 0 && this.skippable.has(page.entries[index]![0])) index--;
+    let sessionIndex = first + index;
+    if (index < 0) {
+      // Every earlier entry of the page's origin was left without the user: before them all.
+      sessionIndex = first - 1;
+    }
+    const entry = target(sessionIndex);
+    if (!entry || sessionIndex < 0) return undefined;
+    const sameDocument = index >= 0 && page.entries[index]![1];
+    let before = index;
+    while (before >= 0 && page.entries[before]![1]) before--;
+    const fallbackIndex = first + before;
+    const fallbackEntry: Protocol.Page.NavigationEntry | undefined =
+      fallbackIndex >= 0 ? target(fallbackIndex) : undefined;
+    return {
+      index: sessionIndex,
+      entryId: entry.id,
+      sameDocument,
+      fallback: fallbackEntry && { index: fallbackIndex, entryId: fallbackEntry.id },
+    };
+  }
+
+  /** What the page's document says of the history; undefined when it cannot say (busy, none yet). */
+  private async pageEntries(): Promise<PageEntries | undefined> {
+    const asking = evaluateIn(this.view.page, entriesScript, { world: worldName, returnByValue: true });
+    const timeout = new Promise<undefined>((resolve) => {
+      const timer = setTimeout(() => resolve(undefined), askTimeoutMs);
+      timer.unref?.();
+    });
+    const answer = await Promise.race([asking.catch(() => undefined), timeout]);
+    const value = answer?.result.value as PageEntries | null | undefined;
+    return value ?? undefined;
+  }
+}
