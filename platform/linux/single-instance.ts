@@ -35,6 +35,7 @@ import {
 } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { basename, dirname, join } from "node:path";
+import { makeFolders } from "./folders.ts";
 
 /** The longest socket path the kernel takes (`sun_path` less its NUL). */
 const maxSocketPath = 107;
@@ -180,7 +181,7 @@ export class InstanceLock {
  */
 function ownFolder(folder: string): number {
   try {
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    makeFolders(folder, 0o700);
   } catch (error) {
     throw new InstanceFolderError(folder, (error as NodeJS.ErrnoException).code ?? String(error));
   }

@@ -31,6 +31,12 @@ describe("a machine that cannot run the app", () => {
       { ...base, XDG_DATA_HOME: "/etc/hostname/data" },
       /^Cannot write the profile folder \/etc\/hostname\/data/,
     ],
+    // Node's own recursive mkdir spins for ever there.
+    [
+      "a data folder under /proc",
+      { ...base, XDG_DATA_HOME: "/proc/nope" },
+      /^Cannot write the profile folder \/proc\/nope\/.* \(ENOENT\)/,
+    ],
   ];
   for (const [name, env, message] of cases) {
     it(`${name}: one clear line and a non-zero exit`, async () => {

@@ -3,7 +3,7 @@
 // starts. Only Node's own modules and small ones of ours: every module here
 // is on the way to the spawn.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, mkdirSync } from "node:fs";
+import { accessSync, constants } from "node:fs";
 import { connect } from "node:net";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +11,7 @@ import type { Protocol } from "devtools-protocol";
 import { downloadUiExtension } from "./download-ui.ts";
 import { findChromium } from "./find-browser.ts";
 import { userAgentOverride } from "./user-agent-metadata.ts";
+import { makeFolders } from "../../linux/folders.ts";
 
 /** A problem with the machine, said in one line with what to do. */
 export class SetupError extends Error {
@@ -62,7 +63,7 @@ export interface SpawnedChromium {
 
 function writableFolder(path: string): void {
   try {
-    mkdirSync(path, { recursive: true, mode: 0o700 });
+    makeFolders(path, 0o700);
     accessSync(path, constants.W_OK);
   } catch (error) {
     throw new SetupError(

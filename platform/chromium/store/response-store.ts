@@ -13,10 +13,11 @@
 // only when its turn comes, so at most one body is held at once.
 import { createHash } from "node:crypto";
 import { writevSync } from "node:fs";
-import { mkdir, open, readdir, rm, type FileHandle } from "node:fs/promises";
+import { open, readdir, rm, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { withoutFragment } from "../url/addresses.ts";
 import { deadMark, decodeHeader, encodeHeader, headerSize, isWhole } from "./store-record.ts";
+import { makeFoldersAsync } from "../../linux/folders.ts";
 
 export interface StoredResponse {
   url: string;
@@ -151,7 +152,7 @@ export class ResponseStore {
   }
 
   private async load(): Promise<void> {
-    await mkdir(this.folder, { recursive: true, mode: 0o700 });
+    await makeFoldersAsync(this.folder, 0o700);
     const ids: number[] = [];
     let strays = 0;
     for (const name of await readdir(this.folder)) {

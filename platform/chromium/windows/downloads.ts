@@ -5,10 +5,11 @@
 // for a few seconds (the window manager draws it: the page can neither read
 // nor hide it). Chromium's own download UI is turned off by the browser's
 // extension (../browser/download-ui.ts).
-import { existsSync, linkSync, mkdirSync, statfsSync, unlinkSync } from "node:fs";
+import { existsSync, linkSync, statfsSync, unlinkSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { ChromiumBrowser } from "../browser/browser.ts";
 import { downloadName, maxNameBytes, uniqueName } from "./download-names.ts";
+import { makeFolders } from "../../linux/folders.ts";
 
 export interface DownloadsOptions {
   /** Where files are saved. */
@@ -50,7 +51,7 @@ export class Downloads {
   async start(): Promise<void> {
     const { folder, log } = this.options;
     try {
-      mkdirSync(folder, { recursive: true });
+      makeFolders(folder);
     } catch (error) {
       log(`download: the folder ${folder} cannot be made (${(error as Error).message}); downloads will fail`);
     }
