@@ -164,8 +164,13 @@ export function spawnChromium(
   command: { executablePath: string; args: string[] } = chromiumCommand(options),
 ): SpawnedChromium {
   const { executablePath, args } = command;
+  // Chromium keeps its crash reports under its default profile's folder,
+  // whatever --user-data-dir says (~/.config/chromium/Crash Reports); that
+  // folder is named by CHROME_CONFIG_HOME, so it is put among the app's own.
+  // https://chromium.googlesource.com/chromium/src/+/main/docs/user_data_dir.md
+  const env = { ...(options.env ?? process.env), CHROME_CONFIG_HOME: join(options.dataDir, "browser") };
   return {
-    ...spawnBrowser(executablePath, args, options.env ?? process.env),
+    ...spawnBrowser(executablePath, args, env),
     startAddress: options.start?.address,
     startUserAgent:
       options.start && userAgentOverride(options.start.userAgent, options.start.userAgentOverride),
