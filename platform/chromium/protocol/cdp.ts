@@ -134,7 +134,15 @@ export class CdpSession {
     return this.afterCrash("Page.navigate", { url });
   }
 
-  private afterCrash(method: "Page.reload" | "Page.navigate", params: unknown): Promise<void> {
+  /** Sends a crashed page to an entry of its history (a new renderer); calls go through again from here on. */
+  traverseAfterCrash(entryId: number): Promise<void> {
+    return this.afterCrash("Page.navigateToHistoryEntry", { entryId });
+  }
+
+  private afterCrash(
+    method: "Page.reload" | "Page.navigate" | "Page.navigateToHistoryEntry",
+    params: unknown,
+  ): Promise<void> {
     if (this.closedReason)
       return Promise.reject(new PlatformError("closed", `${method}: ${this.closedReason}`));
     this.crashed = false;

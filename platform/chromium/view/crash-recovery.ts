@@ -33,8 +33,20 @@ export class CrashRecovery {
     private readonly timing: CrashTiming = defaultCrashTiming,
   ) {}
 
+  private expected = false;
+
+  /** The next crash is ours (a page that did not answer, crashed to leave it): no reload, no count. */
+  expectCrash(): void {
+    this.expected = true;
+  }
+
   /** The page at `url` crashed. */
   crashed(url: string): void {
+    if (this.expected) {
+      this.expected = false;
+      this.actions.log(`web view: the page at ${url} did not answer; ended its renderer to leave it`);
+      return;
+    }
     const now = Date.now();
     if (now - this.lastCrashAt >= this.timing.steadyMs) this.inARow = 0;
     this.lastCrashAt = now;

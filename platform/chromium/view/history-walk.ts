@@ -10,6 +10,8 @@ import { evaluateIn } from "../session/world.ts";
 
 /** How long a page may take to answer what its history holds: a busy one does not. */
 const askTimeoutMs = 1_000;
+/** How long a page may take to let its document go for another entry's. */
+const leaveTimeoutMs = 1_500;
 /** How long a same-document step may take before it counts as refused. */
 const stepTimeoutMs = 1_000;
 
@@ -41,7 +43,11 @@ export class HistoryWalk {
   /** Keys of entries the page left without the user's activation. */
   private readonly skippable = new Set<string>();
 
-  constructor(private readonly view: ViewContext) {}
+  constructor(
+    private readonly view: ViewContext,
+    /** Ends the page's renderer on purpose (a page that does not answer); the crash is not the page's. */
+    private readonly crashPage: () => Promise<void>,
+  ) {}
 
   /** Our world said the page pushed an entry without the user's activation, leaving `key`. */
   entryLeft(key: string): void {
@@ -72,7 +78,7 @@ export class HistoryWalk {
     if (!step) return;
     const { session } = this.view;
     if (!step.sameDocument || !step.fallback) {
-      await session.send("Page.navigateToHistoryEntry", { entryId: step.entryId });
+      await this.traverse(step.entryId);
       return;
     }
     // The page may cancel a step within its document, or be too busy to take it.
@@ -90,7 +96,48 @@ export class HistoryWalk {
     this.onRefused = undefined;
     if (outcome === "moved") return;
     this.view.log("web view: the page refused a step back; going to the entry before its document");
-    await session.send("Page.navigateToHistoryEntry", { entryId: step.fallback.entryId });
+    await this.traverse(step.fallback.entryId);
+  }
+
+  /**
+   * Goes to another document's entry. A page whose main thread never comes
+   * back (a loop, a loop of alerts) cannot let its document go: once it has
+   * neither left nor answered for a while, its renderer is ended and the
+   * entry is loaded in a new one.
+   */
+  private async traverse(entryId: number): Promise<void> {
+    const { session } = this.view;
+    const left = session.waitFor(
+      "Page.frameNavigated",
+      ({ frame }) => frame.parentId === undefined,
+      leaveTimeoutMs,
+    );
+    left.catch(() => undefined);
+    // Its error counts, not its answer: to a page that does not answer, the command is not answered either.
+    const sent = session.send("Page.navigateToHistoryEntry", { entryId });
+    const failed = sent.then(() => new Promise<never>(() => undefined));
+    const hasLeft = await Promise.race([
+      left.then(
+        () => true,
+        () => false,
+      ),
+      failed,
+    ]);
+    if (hasLeft || (await this.answers())) return;
+    await this.crashPage();
+    await session.traverseAfterCrash(entryId);
+  }
+
+  /** Whether the page's main thread runs scripts now. */
+  private async answers(): Promise<boolean> {
+    const asking = this.view.session.send("Runtime.evaluate", { expression: "0" }).then(
+      () => true,
+      () => false,
+    );
+    const timeout = new Promise<boolean>((resolve) =>
+      setTimeout(() => resolve(false), askTimeoutMs).unref?.(),
+    );
+    return Promise.race([asking, timeout]);
   }
 
   private async step(): Promise<Step | undefined> {

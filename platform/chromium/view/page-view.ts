@@ -35,6 +35,27 @@ import { CrashRecovery, crashNotice } from "./crash-recovery.ts";
 import { HistoryWalk } from "./history-walk.ts";
 import { fillInLoad } from "../capture/load-fill-in.ts";
 
+/**
+ * The one renderer that kept a CPU busy (90 % or more) over a short while, if
+ * just one did.
+ */
+async function busyRenderer(
+  browser: ChromiumPage["browserSession"],
+  sampleMs = 300,
+): Promise<number | undefined> {
+  const renderers = async () =>
+    new Map(
+      (await browser.send("SystemInfo.getProcessInfo")).processInfo
+        .filter((each) => each.type === "renderer")
+        .map((each) => [each.id, each.cpuTime]),
+    );
+  const before = await renderers();
+  await new Promise((resolve) => setTimeout(resolve, sampleMs));
+  const after = await renderers();
+  const busy = [...after].filter(([id, cpu]) => cpu - (before.get(id) ?? cpu) >= (0.9 * sampleMs) / 1000);
+  return busy.length === 1 ? busy[0]![0] : undefined;
+}
+
 export interface PageViewHost {
   store: ResponseStore;
   log: (line: string) => void;
@@ -106,7 +127,20 @@ export class PageView implements ViewProgram {
       launches: host.launches,
     });
     this.pageSettings = new PageSettings(view);
-    const history = new HistoryWalk(view);
+    const history = new HistoryWalk(view, async () => {
+      const crashed = view.session.waitFor("Inspector.targetCrashed", () => true, 5_000);
+      crashed.catch(() => undefined);
+      this.crashes.expectCrash();
+      // A renderer whose main thread is stuck in a loop does not take Page.crash:
+      // it is the one renderer of the browser that keeps a CPU busy.
+      void view.session.send("Page.crash").catch(() => undefined);
+      const busy = await busyRenderer(page.browserSession);
+      if (busy !== undefined) {
+        view.log(`web view: ending the renderer ${busy}, busy for ever`);
+        process.kill(busy, "SIGKILL");
+      }
+      await crashed;
+    });
     this.offs.push(
       onWorldMessage(view.session, "entryLeft", ({ key }) => history.entryLeft(key)),
       onWorldMessage(view.session, "traverseRefused", () => history.traverseRefused()),
