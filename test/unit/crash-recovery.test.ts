@@ -62,6 +62,18 @@ describe("a page whose renderer crashes", () => {
     assert.deepEqual(done.at(-1), "reload", "the first delay again, not the notice");
   });
 
+  it("leaves alone a crash of ours (a page that did not answer, ended to leave it): not reloaded, not counted", async () => {
+    const { crashes, done, lines } = recovery();
+    crashes.expectCrash();
+    crashes.crashed("https://app.example/");
+    await tick(60_000);
+    assert.deepEqual(done, []);
+    assert.match(lines.join("\n"), /did not answer; ended its renderer/);
+    crashes.crashed("https://app.example/");
+    await tick(1_000);
+    assert.deepEqual(done, ["reload"], "the page's own next crash is the first of a run");
+  });
+
   it("reloads nothing once disposed (the view has gone)", async () => {
     const { crashes, done } = recovery();
     crashes.crashed("https://app.example/");

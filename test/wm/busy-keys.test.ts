@@ -59,14 +59,13 @@ describe("keys on a page whose main thread never comes back, under a window mana
     ["spin", "the mouse's back button", () => stage.display.click(640, 400, { button: 8 })],
   ];
   for (const [kind, action, press] of cases) {
-    it(`a page that spins: ${action} goes back`, async () => {
+    it(`a page in a loop of ${kind}: ${action} goes back`, async () => {
       trap = kind;
       const app = stage.launch(appFolder);
       try {
         await titled(`${kind} now`);
         await press();
         await titled("home", 20_000);
-        assert.match(app.output(), /did not answer; ended its renderer/);
       } finally {
         app.child.kill("SIGTERM");
         await app.exited;

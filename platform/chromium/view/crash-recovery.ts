@@ -36,8 +36,8 @@ export class CrashRecovery {
   private expected = false;
 
   /** The next crash is ours (a page that did not answer, crashed to leave it): no reload, no count. */
-  expectCrash(): void {
-    this.expected = true;
+  expectCrash(expected = true): void {
+    this.expected = expected;
   }
 
   /** The page at `url` crashed. */

@@ -2,7 +2,9 @@
 // page left by pushing another without the user's activation (our world
 // tells which, by their Navigation API keys), as Chromium's own back button
 // does. A page that refuses the step (it cancels the traversal's `navigate`
-// event) is left for the entry before its document, which no page can refuse.
+// event) is left for the entry before its document, which no page can
+// refuse; one whose main thread never comes back has its script stopped, or
+// at last its renderer ended.
 import type { Protocol } from "devtools-protocol";
 import { worldName } from "../session/page-scripts.ts";
 import type { ViewContext } from "../session/view-context.ts";
@@ -45,8 +47,8 @@ export class HistoryWalk {
 
   constructor(
     private readonly view: ViewContext,
-    /** Ends the page's renderer on purpose (a page that does not answer); the crash is not the page's. */
-    private readonly crashPage: () => Promise<void>,
+    /** Ends the page's renderer on purpose (a page that does not answer); false where it could not. */
+    private readonly crashPage: () => Promise<boolean>,
   ) {}
 
   /** Our world said the page pushed an entry without the user's activation, leaving `key`. */
@@ -106,6 +108,23 @@ export class HistoryWalk {
    * entry is loaded in a new one.
    */
   private async traverse(entryId: number): Promise<void> {
+    if (await this.go(entryId)) return;
+    if (await this.answers()) return;
+    // Its script is ended from outside (the DevTools agent interrupts V8
+    // there) and an alert it shows is dismissed; the entry is asked for again.
+    const { session } = this.view;
+    void session.send("Runtime.terminateExecution").catch(() => undefined);
+    void session.send("Page.handleJavaScriptDialog", { accept: false }).catch(() => undefined);
+    if (await this.go(entryId)) return;
+    if (!(await this.crashPage())) {
+      this.view.log("web view: the page neither left nor answered, and its renderer could not be ended");
+      return;
+    }
+    await session.traverseAfterCrash(entryId);
+  }
+
+  /** Asks for the entry; whether the page left for it in time. */
+  private async go(entryId: number): Promise<boolean> {
     const { session } = this.view;
     const left = session.waitFor(
       "Page.frameNavigated",
@@ -116,16 +135,13 @@ export class HistoryWalk {
     // Its error counts, not its answer: to a page that does not answer, the command is not answered either.
     const sent = session.send("Page.navigateToHistoryEntry", { entryId });
     const failed = sent.then(() => new Promise<never>(() => undefined));
-    const hasLeft = await Promise.race([
+    return Promise.race([
       left.then(
         () => true,
         () => false,
       ),
       failed,
     ]);
-    if (hasLeft || (await this.answers())) return;
-    await this.crashPage();
-    await session.traverseAfterCrash(entryId);
   }
 
   /** Whether the page's main thread runs scripts now. */

@@ -139,7 +139,13 @@ export class PageView implements ViewProgram {
         view.log(`web view: ending the renderer ${busy}, busy for ever`);
         process.kill(busy, "SIGKILL");
       }
-      await crashed;
+      return crashed.then(
+        () => true,
+        () => {
+          this.crashes.expectCrash(false);
+          return false;
+        },
+      );
     });
     this.offs.push(
       onWorldMessage(view.session, "entryLeft", ({ key }) => history.entryLeft(key)),
