@@ -32,6 +32,7 @@ import {
   isNetworkAvailable,
   isPWAInstalled,
   offlineDocumentMustConnect,
+  offlineDocumentNotConnected,
   setPWAInstalled,
   type PwaUri,
 } from "./util.ts";
@@ -87,6 +88,20 @@ export function navigationRoute(
     return "stay";
   }
   return isAppHost(host, appHost, alsoHosts) ? "stay" : "ask-launcher";
+}
+
+/** Whether `address` is the start page (its fragment aside). */
+export function isStartAddress(address: string | undefined, pwaUri: PwaUri): boolean {
+  if (address === undefined) return false;
+  try {
+    const url = new URL(address);
+    url.hash = "";
+    const start = new URL(pwaUri.url);
+    start.hash = "";
+    return url.href === start.href;
+  } catch {
+    return false;
+  }
 }
 
 let keys = 0;
@@ -221,7 +236,20 @@ export class _MyAppState extends State<MyApp> implements LifecycleObserver {
     // leave the view on the failed load's blank page: the page is asked for
     // at once, as on the network's return after the notice.
     if (online && !this.viewOffline) return;
-    if (await isPWAInstalled()) return;
+    if (await isPWAInstalled()) {
+      // An installed app serves its start page from the store while offline;
+      // a store that cannot (wiped, damaged, unreadable) must not leave the
+      // user a blank window: the notice, and the page once the network is back.
+      if (!isStartAddress(request.url, this.widget.pwaUri)) return;
+      platform().log(`offline: no stored copy of ${request.url}; the offline notice in its place`);
+      await this.networkWatches.failedOffline(
+        controller,
+        () => this.widget.pwaUri.text,
+        offlineDocumentNotConnected,
+        online,
+      );
+      return;
+    }
     await this.networkWatches.failedOffline(
       controller,
       () => this.widget.pwaUri.text,

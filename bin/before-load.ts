@@ -118,11 +118,10 @@ export async function startEarly(
     }).catch((error: unknown) => {
       if (error instanceof InstanceFolderTakenError) throw new SetupError(error.message);
       if (!(error instanceof InstanceFolderError)) throw error;
-      // The lock lives in the data folder, else (a path too long for a socket) in the temporary folder.
-      const inData = error.folder.startsWith(dataDir);
+      // The lock lives in the data folder.
       throw new SetupError(
-        `Cannot write the ${inData ? "profile" : "lock"} folder ${error.folder} (${error.code}): make it writable, ` +
-          `or set ${inData ? "XDG_DATA_HOME" : "TMPDIR"} to a folder you can write.`,
+        `Cannot write the profile folder ${error.folder} (${error.code}): make it writable, ` +
+          `or set XDG_DATA_HOME to a folder you can write.`,
       );
     });
     const { webViews: _ignored, ...replaced } = replace;

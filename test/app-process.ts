@@ -59,11 +59,17 @@ export async function runToExit(
   timeoutMs = 30_000,
 ): Promise<Ran> {
   const app = spawnApp(command, env);
-  const timer = setTimeout(() => app.child.kill("SIGTERM"), timeoutMs);
+  // A process deaf to SIGTERM (one spinning in a loop) is killed a little later.
+  let kill: ReturnType<typeof setTimeout> | undefined;
+  const timer = setTimeout(() => {
+    app.child.kill("SIGTERM");
+    kill = setTimeout(() => app.child.kill("SIGKILL"), 5_000);
+  }, timeoutMs);
   try {
     const [code] = await app.closed;
     return { code: code ?? 1, stdout: app.stdout(), stderr: app.stderr() };
   } finally {
     clearTimeout(timer);
+    clearTimeout(kill);
   }
 }

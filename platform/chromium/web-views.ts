@@ -75,7 +75,9 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     this.idleMainPage = options.appWindow;
     if (options.startAddress) this.startLoad = { page: options.appWindow, address: options.startAddress };
     this.dialogHeight = options.dialogHeight;
-    this.placement = new WindowPlacement(this.browser, this.log, options.headless, options.env);
+    this.placement = new WindowPlacement(this.browser, this.log, options.headless, options.env, () =>
+      this.backListener(),
+    );
     this.adoption = new WindowAdoption(this.browser, {
       openerOf: (targetId) => [...this.views.values()].find((view) => view.page.targetId === targetId),
       dialogCount: () => this.dialogPages().length,

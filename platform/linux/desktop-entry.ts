@@ -2,19 +2,11 @@
 // data folder, written and removed by the app's own install and uninstall.
 // https://specifications.freedesktop.org/desktop-entry-spec/latest/
 // https://specifications.freedesktop.org/icon-theme-spec/latest/
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmdirSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, readdirSync, readFileSync, renameSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { AppIdentity } from "./app-id.ts";
 import { pngSize } from "./png.ts";
+import { makeFolders } from "./folders.ts";
 
 /** The sizes of the apps folders hicolor's index.theme lists; an icon goes to the largest one it fills. */
 const themeSizes = [16, 22, 24, 32, 36, 48, 64, 72, 96, 128, 192, 256, 512];
@@ -122,7 +114,7 @@ function iconPaths(dataHome: string, id: string): string[] {
 
 /** Writes `data` at `path` whole or not at all. */
 function writeWhole(path: string, data: string | Buffer): void {
-  mkdirSync(dirname(path), { recursive: true });
+  makeFolders(dirname(path));
   const temp = `${path}.${process.pid}.tmp`;
   writeFileSync(temp, data, { mode: 0o644 });
   renameSync(temp, path);

@@ -1,7 +1,8 @@
 // The app's log as a file a user can send: lines appended, the file rotated to
 // `log.1` once it would pass its bound, so the two together stay under twice it.
-import { closeSync, fstatSync, mkdirSync, openSync, renameSync, writeSync } from "node:fs";
+import { closeSync, fstatSync, openSync, renameSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
+import { makeFolders } from "./folders.ts";
 
 export const logFileBound = 1024 * 1024;
 
@@ -16,7 +17,7 @@ export function openLogFile(path: string, maxBytes = logFileBound): LogFile {
   let size = 0;
   let broken = false;
   const open = () => {
-    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    makeFolders(dirname(path), 0o700);
     fd = openSync(path, "a", 0o600);
     size = fstatSync(fd).size;
   };

@@ -2,10 +2,11 @@
 // is updated before each write is sent; each write replaces the file
 // atomically (temp file, fsync, rename), so a crash leaves the old or the new
 // file, never a torn one. Temp files a killed writer left are removed on load.
-import { mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
+import { open, readdir, readFile, rename, stat, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { Preferences, PreferencesStore } from "../types.ts";
 import { xdgConfigHome } from "./xdg.ts";
+import { makeFoldersAsync } from "./folders.ts";
 
 type Values = Record<string, unknown>;
 
@@ -52,7 +53,8 @@ async function load(path: string, log: (line: string) => void): Promise<Values> 
     text = await readFile(path, "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
-    throw error;
+    log(`preferences: cannot read ${path}: ${await reasonOf(path, error)}; the app starts without them.`);
+    return {};
   }
   let why = "was not a JSON object";
   try {
@@ -70,9 +72,20 @@ async function load(path: string, log: (line: string) => void): Promise<Values> 
   return {};
 }
 
+/** Why `path` cannot be read or written, in words: a file where one of its folders should be, or the error's code. */
+async function reasonOf(path: string, error: unknown): Promise<string> {
+  const code = (error as NodeJS.ErrnoException).code ?? String(error);
+  if (code !== "ENOTDIR" && code !== "EEXIST") return code;
+  for (let folder = dirname(path); dirname(folder) !== folder; folder = dirname(folder)) {
+    const found = await stat(folder).catch(() => undefined); // not there: the next folder up
+    if (found && !found.isDirectory()) return `${folder} is a file where a folder should be; move it away`;
+  }
+  return code;
+}
+
 async function writeAtomically(path: string, text: string): Promise<void> {
   // Made again here: a folder that could not be made on load fails with its real reason.
-  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  await makeFoldersAsync(dirname(path), 0o700);
   const temp = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
   const file = await open(temp, "w", 0o600);
   try {
@@ -120,13 +133,16 @@ class FilePreferencesStore implements PreferencesStore {
     this.values[key] = value;
     const write = this.queue
       .then(() => writeAtomically(this.path, `${JSON.stringify(this.values, null, 2)}\n`))
-      .catch((error: unknown) => {
+      .catch(async (error: unknown) => {
         if (!this.failureLogged) {
           this.failureLogged = true;
           const code = (error as NodeJS.ErrnoException).code ?? String(error);
+          const reason = await reasonOf(this.path, error);
           this.log(
-            `preferences: cannot write ${this.path} (${code}); the value holds for this run only. ` +
-              `Make ${dirname(this.path)} writable by this user (and check the disk has room) to keep it.`,
+            reason === code
+              ? `preferences: cannot write ${this.path} (${code}); the value holds for this run only. ` +
+                  `Make ${dirname(this.path)} writable by this user (and check the disk has room) to keep it.`
+              : `preferences: cannot write ${this.path}: ${reason}; the value holds for this run only.`,
           );
         }
         throw error;
@@ -143,7 +159,7 @@ export function createLinuxPreferences(path: string, log: (line: string) => void
     getInstance() {
       instance ??= (async () => {
         // A folder that cannot be made is met where a write fails, with its one log line.
-        await mkdir(dirname(path), { recursive: true, mode: 0o700 }).catch(() => undefined); // see above
+        await makeFoldersAsync(dirname(path), 0o700).catch(() => undefined); // see above
         return new FilePreferencesStore(path, await load(path, log), log);
       })();
       // A failed load is not remembered, so a later call can try again.

@@ -13,6 +13,9 @@ export interface ProtocolHandler {
   url: string;
 }
 
+/** The longest address the app is started with: a running app is handed it in one request line. */
+export const maxAddressLength = 8000;
+
 /** The schemes a web app may handle besides `web+…` ones. */
 const safelisted = new Set(
   (
@@ -57,6 +60,9 @@ export function protocolAddress(
   startAddress: string,
   address: string,
 ): string | undefined {
+  // The URL parser drops line breaks and tabs where the desktop would pass
+  // them on: an address with any control character is none the app opens.
+  if (address.length > maxAddressLength || /\p{Cc}/u.test(address)) return undefined;
   const parsed = parseAddress(address);
   if (!parsed) return undefined;
   const { scheme } = parsed;

@@ -6,27 +6,36 @@
 //
 // The socket is the lock: binding a path is atomic, and only the user (and
 // root) can reach into a 0700 folder the user owns, so no other user can take
-// or answer it. The folder is checked with lstat before use (a symlink or a
-// folder of another user is refused). Nothing here depends on
-// XDG_RUNTIME_DIR: a launch with it set and one without find the same lock.
+// or answer it. The folder is checked before use (a symlink or a folder of
+// another user is refused). It is always the data folder, whatever its
+// length: where its path is too long for a socket address (108 bytes), the
+// socket is reached through the folder's open descriptor
+// (`/proc/self/fd/<n>/instance.sock`), never through a name elsewhere that
+// another user could make first. Nothing here depends on XDG_RUNTIME_DIR: a
+// launch with it set and one without find the same lock.
 // A socket file left by an app that died is taken over, one launch at a time
 // (a takeover folder beside it is the mutex), so two launches racing over it
 // cannot both become the first.
-import { createHash } from "node:crypto";
 import {
   chmodSync,
+  closeSync,
+  constants,
+  fchmodSync,
+  fstatSync,
   lstatSync,
+  openSync,
   mkdirSync,
   readdirSync,
   readFileSync,
   readlinkSync,
+  realpathSync,
   rmdirSync,
   statSync,
   unlinkSync,
 } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
+import { makeFolders } from "./folders.ts";
 
 /** The longest socket path the kernel takes (`sun_path` less its NUL). */
 const maxSocketPath = 107;
@@ -36,21 +45,20 @@ const shownReply = "shown\n";
 /** A takeover folder older than this was left by a launch that died during its takeover. */
 const staleTakeoverMs = 10_000;
 
+/** Where the socket goes: in the app's data folder (the profile's), whatever the length of its path. */
+export function instanceSocketPath(_appFolder: string, dataDir: string): string {
+  return join(dataDir, "instance.sock");
+}
+
 /**
- * Where the socket goes: in the app's data folder (the profile's), else, when
- * that path is too long for a socket, in a folder of the user's under the
- * temporary folder named after the data folder.
+ * The address a socket file is bound and reached at: its path, or, when that
+ * is too long for a socket address, the same file through its folder's
+ * descriptor, open for as long as the process runs (a lock held, or a
+ * request to send).
  */
-export function instanceSocketPath(
-  appFolder: string,
-  dataDir: string,
-  uid = process.getuid?.() ?? 0,
-): string {
-  const inData = join(dataDir, "instance.sock");
-  if (inData.length <= maxSocketPath) return inData;
-  const hash = createHash("sha256").update(dataDir).digest("hex").slice(0, 16);
-  const base = tmpdir().length <= 40 ? tmpdir() : "/tmp";
-  return join(base, `${appFolder.slice(0, 32)}-${uid}-${hash}`, "instance.sock");
+function socketAddress(socketPath: string, folderFd: number): string {
+  if (socketPath.length <= maxSocketPath) return socketPath;
+  return `/proc/self/fd/${folderFd}/${basename(socketPath)}`;
 }
 
 /** The socket's folder cannot be made or written. */
@@ -110,6 +118,8 @@ export class InstanceLock {
   constructor(
     private readonly server: Server,
     private readonly socketPath: string,
+    /** The socket's folder, open while the lock is held: a long path's socket is bound through it. */
+    private readonly folderFd: number,
   ) {
     server.on("connection", (socket) => this.serve(socket));
     process.once("exit", this.removeAtExit);
@@ -132,6 +142,7 @@ export class InstanceLock {
     // The file goes first: a launch from now on finds no app, not a closing one.
     this.removeAtExit();
     await close(this.server);
+    closeSync(this.folderFd);
   }
 
   private serve(socket: Socket): void {
@@ -164,30 +175,48 @@ export class InstanceLock {
   }
 }
 
-/** Makes `folder` (0700) or checks it: a real folder of this user, closed to others. */
-function ownFolder(folder: string): void {
+/**
+ * Makes `folder` (0700) or checks it: a real folder of this user, closed to
+ * others. Gives it open (no symlink followed), so what was checked is what is used.
+ */
+function ownFolder(folder: string): number {
   try {
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    makeFolders(folder, 0o700);
   } catch (error) {
     throw new InstanceFolderError(folder, (error as NodeJS.ErrnoException).code ?? String(error));
   }
-  const stat = lstatSync(folder);
-  const uid = process.getuid?.();
-  if (!stat.isDirectory())
-    throw new InstanceFolderTakenError(
-      `The lock folder ${folder} is ${stat.isSymbolicLink() ? "a symbolic link" : "not a folder"}; remove it.`,
-    );
-  if (uid !== undefined && stat.uid !== uid)
-    throw new InstanceFolderTakenError(
-      `The lock folder ${folder} belongs to user id ${stat.uid}, not to you (${uid}); it must be yours.`,
-    );
-  if ((stat.mode & 0o077) !== 0) {
-    try {
-      chmodSync(folder, 0o700);
-    } catch (error) {
-      throw new InstanceFolderError(folder, (error as NodeJS.ErrnoException).code ?? String(error));
+  let fd: number;
+  try {
+    fd = openSync(folder, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ELOOP" || code === "ENOTDIR") {
+      const stat = lstatSync(folder);
+      throw new InstanceFolderTakenError(
+        `The lock folder ${folder} is ${stat.isSymbolicLink() ? "a symbolic link" : "not a folder"}; remove it.`,
+      );
     }
+    throw new InstanceFolderError(folder, code ?? String(error));
   }
+  try {
+    const stat = fstatSync(fd);
+    const uid = process.getuid?.();
+    if (uid !== undefined && stat.uid !== uid)
+      throw new InstanceFolderTakenError(
+        `The lock folder ${folder} belongs to user id ${stat.uid}, not to you (${uid}); it must be yours.`,
+      );
+    if ((stat.mode & 0o077) !== 0) {
+      try {
+        fchmodSync(fd, 0o700);
+      } catch (error) {
+        throw new InstanceFolderError(folder, (error as NodeJS.ErrnoException).code ?? String(error));
+      }
+    }
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+  return fd;
 }
 
 /**
@@ -198,30 +227,34 @@ export async function claimInstance(
   socketPath: string,
   { timeoutMs = 5000, request = { kind: "show" } as InstanceRequest } = {},
 ): Promise<InstanceClaim> {
-  if (socketPath.length > maxSocketPath) {
-    throw new Error(`The instance socket path is too long for a Unix socket: ${socketPath}`);
-  }
   const line = requestLine(request);
-  ownFolder(dirname(socketPath));
-  const deadline = Date.now() + timeoutMs;
-  let tookOver = false;
-  for (;;) {
-    const server = await listen(socketPath);
-    if (server) {
-      chmodSync(socketPath, 0o600);
-      return { kind: "first", lock: new InstanceLock(server, socketPath), tookOver };
+  const folderFd = ownFolder(dirname(socketPath));
+  const address = socketAddress(socketPath, folderFd);
+  let kept = false;
+  try {
+    const deadline = Date.now() + timeoutMs;
+    let tookOver = false;
+    for (;;) {
+      const server = await listen(address);
+      if (server) {
+        chmodSync(socketPath, 0o600);
+        kept = true;
+        return { kind: "first", lock: new InstanceLock(server, socketPath, folderFd), tookOver };
+      }
+      const answer = await ask(address, line, Math.max(500, deadline - Date.now()));
+      if (answer === "shown") return { kind: "running", shown: true };
+      // Nobody listens on the file: an app that died left it.
+      if (answer === "refused" && (await removeDeadSocket(socketPath, address))) {
+        tookOver = true;
+        continue;
+      }
+      // Released a moment ago: try again at once.
+      if (answer === "missing") continue;
+      if (Date.now() > deadline) return { kind: "running", shown: false, holder: socketHolder(socketPath) };
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    const answer = await ask(socketPath, line, Math.max(500, deadline - Date.now()));
-    if (answer === "shown") return { kind: "running", shown: true };
-    // Nobody listens on the file: an app that died left it.
-    if (answer === "refused" && (await removeDeadSocket(socketPath))) {
-      tookOver = true;
-      continue;
-    }
-    // Released a moment ago: try again at once.
-    if (answer === "missing") continue;
-    if (Date.now() > deadline) return { kind: "running", shown: false, holder: socketHolder(socketPath) };
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  } finally {
+    if (!kept) closeSync(folderFd);
   }
 }
 
@@ -230,7 +263,7 @@ export async function claimInstance(
  * doing so (false: try again). Inside the takeover folder the file is asked
  * once more, so a socket that a racing launch bound meanwhile stays.
  */
-async function removeDeadSocket(socketPath: string): Promise<boolean> {
+async function removeDeadSocket(socketPath: string, address: string): Promise<boolean> {
   const mutex = `${socketPath}.takeover`;
   try {
     mkdirSync(mutex, { mode: 0o700 });
@@ -244,7 +277,7 @@ async function removeDeadSocket(socketPath: string): Promise<boolean> {
     return false;
   }
   try {
-    if ((await ask(socketPath, "", 1000)) === "refused") unlinkSync(socketPath);
+    if ((await ask(address, "", 1000)) === "refused") unlinkSync(socketPath);
     return true;
   } finally {
     rmdirSync(mutex);
@@ -253,11 +286,18 @@ async function removeDeadSocket(socketPath: string): Promise<boolean> {
 
 /** What holds the socket at `path`, in words: the process listening on it, if this user can see it. */
 export function socketHolder(path: string): string {
-  const inodes = new Set<string>();
+  /** The socket inodes bound at `path`, each with the folder descriptor it was bound through, if any. */
+  const inodes = new Map<string, string | undefined>();
+  const folder = safeRealpath(dirname(path));
+  const throughFolder = new RegExp(`^/proc/self/fd/(\\d+)/${basename(path).replace(/\./g, "\\.")}$`);
   try {
     for (const row of readFileSync("/proc/net/unix", "utf8").split("\n").slice(1)) {
       const fields = row.trim().split(/\s+/);
-      if (fields[7] === path && fields[6]) inodes.add(fields[6]);
+      const [inode, name] = [fields[6], fields[7]];
+      if (!inode || !name) continue;
+      if (name === path) inodes.set(inode, undefined);
+      const folderFd = throughFolder.exec(name)?.[1];
+      if (folderFd) inodes.set(inode, folderFd);
     }
   } catch {
     // No /proc: said below.
@@ -271,18 +311,36 @@ export function socketHolder(path: string): string {
         continue;
       }
       const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
-      if (inode && inodes.has(inode)) {
-        let command = "";
-        try {
-          command = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean).join(" ");
-        } catch {
-          // Ended meanwhile.
-        }
-        return `process ${pid}${command ? ` (${command.slice(0, 120)})` : ""}`;
+      if (!inode || !inodes.has(inode)) continue;
+      // Bound through a folder descriptor: that process's descriptor must be our folder.
+      const folderFd = inodes.get(inode);
+      if (folderFd !== undefined && safeReadlink(`/proc/${pid}/fd/${folderFd}`) !== folder) continue;
+      let command = "";
+      try {
+        command = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean).join(" ");
+      } catch {
+        // Ended meanwhile.
       }
+      return `process ${pid}${command ? ` (${command.slice(0, 120)})` : ""}`;
     }
   }
   return inodes.size ? "a process you cannot see" : "no process any more";
+}
+
+function safeRealpath(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
+}
+
+function safeReadlink(path: string): string | undefined {
+  try {
+    return readlinkSync(path);
+  } catch {
+    return undefined;
+  }
 }
 
 function safeList(dir: string): string[] {

@@ -47,6 +47,19 @@ const PropModeAppend = 2;
 const IsViewable = 2;
 /** Where a large icon is put together before it becomes the window's (`setRawIcon`). */
 const stagedIcon = "_PWA_SHELL_ICON_NEXT";
+// Keys, modifiers and buttons of the core protocol: https://www.x.org/releases/current/doc/xproto/x11protocol.html
+const XK_Left = 0xff51;
+const XK_KP_Left = 0xff96;
+const LockMask = 2;
+const Mod1Mask = 8; // Alt
+const Mod2Mask = 16; // Num Lock, on the usual maps
+/** A passive grab names its modifiers exactly: one grab for each state of the locks. */
+const lockCombinations = [0, LockMask, Mod2Mask, LockMask | Mod2Mask];
+const GrabModeAsync = 1;
+const ButtonPressMask = 4;
+const ButtonReleaseMask = 8;
+/** The mouse's back button (X's button 8; the DOM's button 3). */
+const backButton = 8;
 /** `_NET_WM_STATE` actions. */
 const StateRemove = 0;
 const StateAdd = 1;
@@ -79,6 +92,8 @@ export class X11Connection {
     protected readonly client: XClient,
     /** The root window of the default screen. */
     readonly root: number,
+    /** The keycodes the server uses, first and last. */
+    private readonly keycodes: { min: number; max: number } = { min: 8, max: 255 },
   ) {
     // An X error on a request without a callback would otherwise throw from the socket's handler.
     client.on("error", () => undefined);
@@ -114,7 +129,7 @@ export class X11Connection {
         const screen = info?.screen[0];
         if (error || !screen) return done(undefined);
         // The class it is called on: tests connect with one that has more.
-        done(new this(client, screen.root));
+        done(new this(client, screen.root, { min: info.min_keycode, max: info.max_keycode }));
       });
       client.on("error", () => done(undefined));
     });
@@ -380,6 +395,50 @@ export class X11Connection {
     this.client.on("event", onEvent);
     this.client.ChangeWindowAttributes(window, { eventMask: x11.eventMask.PropertyChange! });
     await this.client.sync();
+    return () => void this.client.off("event", onEvent);
+  }
+
+  /** The keycodes that give `keysym` (in any column of the keyboard map). */
+  async keycodesOf(keysym: number): Promise<number[]> {
+    const { min, max } = this.keycodes;
+    const rows = await call<number[][]>((callback) =>
+      this.client.GetKeyboardMapping(min, max - min + 1, callback),
+    );
+    return rows.flatMap((row, index) => (row.includes(keysym) ? [min + index] : []));
+  }
+
+  /**
+   * Takes the back action's keys and button from `window` (Alt+Left, Alt
+   * with the keypad's Left, and the mouse's back button, whatever Caps Lock
+   * and Num Lock say): their presses come to this connection and never to
+   * the window's client, so they act whatever the page in it is doing.
+   * Gives the release.
+   */
+  async grabBack(window: number, onBack: () => void): Promise<() => void> {
+    const keys = [...(await this.keycodesOf(XK_Left)), ...(await this.keycodesOf(XK_KP_Left))];
+    for (const locks of lockCombinations) {
+      for (const keycode of keys)
+        this.client.GrabKey(window, 0, Mod1Mask | locks, keycode, GrabModeAsync, GrabModeAsync);
+      this.client.GrabButton(
+        window,
+        0,
+        ButtonPressMask | ButtonReleaseMask,
+        GrabModeAsync,
+        GrabModeAsync,
+        0,
+        0,
+        backButton,
+        locks,
+      );
+    }
+    await this.client.sync();
+    const onEvent = (event: { name?: string; wid?: number; keycode?: number }) => {
+      if (event.wid !== window) return;
+      if (event.name === "KeyPress" && keys.includes(event.keycode ?? -1)) onBack();
+      // On the release, as a click is.
+      if (event.name === "ButtonRelease" && event.keycode === backButton) onBack();
+    };
+    this.client.on("event", onEvent);
     return () => void this.client.off("event", onEvent);
   }
 

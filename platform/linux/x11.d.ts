@@ -12,6 +12,8 @@ declare module "x11" {
 
   export interface XDisplay {
     screen: XScreen[];
+    min_keycode: number;
+    max_keycode: number;
     client: XClient;
   }
 
@@ -99,6 +101,26 @@ declare module "x11" {
     MapWindow(window: number): void;
     ChangeWindowAttributes(window: number, values: Record<string, number>, callback?: Done): void;
     DestroyWindow(window: number): void;
+    GrabKey(
+      window: number,
+      ownerEvents: number,
+      modifiers: number,
+      keycode: number,
+      pointerMode: number,
+      keyboardMode: number,
+    ): void;
+    GrabButton(
+      window: number,
+      ownerEvents: number,
+      eventMask: number,
+      pointerMode: number,
+      keyboardMode: number,
+      confineTo: number,
+      cursor: number,
+      button: number,
+      modifiers: number,
+    ): void;
+    GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
     sync(): Promise<void>;
     close(callback?: (error?: Error | null) => void): void;
     terminate?(): void;

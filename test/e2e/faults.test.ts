@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { runToExit } from "../app-process.ts";
 import { eventually } from "../eventually.ts";
 import { createHarness, type Harness, mainPage, homePage } from "./harness.ts";
+import { bodyText, click } from "./driver.ts";
 
 // What `npm start` runs: the bundle of the desktop entry, rebuilt when stale.
 const entry = fileURLToPath(new URL("../../scripts/rebuild-and-run.mjs", import.meta.url));
@@ -29,6 +30,12 @@ describe("a machine that cannot run the app", () => {
       "an unwritable profile",
       { ...base, XDG_DATA_HOME: "/etc/hostname/data" },
       /^Cannot write the profile folder \/etc\/hostname\/data/,
+    ],
+    // Node's own recursive mkdir spins for ever there.
+    [
+      "a data folder under /proc",
+      { ...base, XDG_DATA_HOME: "/proc/nope" },
+      /^Cannot write the profile folder \/proc\/nope\/.* \(ENOENT\)/,
     ],
   ];
   for (const [name, env, message] of cases) {
@@ -56,6 +63,24 @@ describe("faults while running", () => {
       () => run.host.logLines.some((line) => /crashed; reloading/.test(line)),
       "the crash line",
     );
+    await run.stop();
+  });
+
+  it("reloads a page that keeps crashing later each time, then shows a notice of its own with a way back", async () => {
+    const run = await harness.start();
+    let page = await homePage(run);
+    const crashLines = () => run.host.logLines.filter((line) => /the page at .* crashed/.test(line));
+    for (let crash = 1; crash <= 4; crash++) {
+      // As a renderer that runs out of memory each time the page loads.
+      await page.session.send("Page.crash").catch(() => undefined);
+      await eventually(() => crashLines().length === crash, `crash ${crash} in the log`);
+      if (crash < 4) page = await homePage(run);
+    }
+    assert.match(crashLines().join("\n"), /reloading it in 1 s[^]*in 3 s[^]*in 9 s[^]*4 times in a row/);
+    await eventually(async () => (await bodyText(page)).includes("This page keeps stopping"), "the notice");
+    await click(page, "#try-again");
+    await homePage(run);
+    assert.equal(crashLines().length, 4, "no crash since");
     await run.stop();
   });
 

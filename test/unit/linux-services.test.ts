@@ -292,6 +292,26 @@ describe("preferences file", () => {
     });
   }
 
+  it("with a file where its folder should be: worded lines, the value for the run, nothing thrown", async () => {
+    const config = join(scratch, "prefs-file-in-the-way");
+    await mkdir(config, { recursive: true });
+    await writeFile(join(config, "app"), "a file, not a folder");
+    const path = join(config, "app", "preferences.json");
+    const lines: string[] = [];
+    const store = await createLinuxPreferences(path, (line) => lines.push(line)).getInstance();
+    assert.equal(store.getBool("isInstalled"), undefined);
+    await assert.rejects(store.setBool("isInstalled", true));
+    assert.equal(store.getBool("isInstalled"), true);
+    assert.equal(lines.length, 2, lines.join("\n"));
+    for (const line of lines) {
+      assert.match(
+        line,
+        new RegExp(`${join(config, "app")} is a file where a folder should be; move it away`),
+      );
+      assert.doesNotMatch(line, /Error:/);
+    }
+  });
+
   it("removes temp files of killed writers at start, keeping those of a live one", async () => {
     const dir = join(scratch, "prefs-temps");
     await mkdir(dir, { recursive: true });

@@ -7,7 +7,7 @@ import { offlineDocumentMustConnect, offlineDocumentNotConnected } from "../../a
 import { flush, mainView, online, startOnMemoryHost, tick } from "./helpers.ts";
 
 /** The app started with no network; the network is back by the time its first load's failure is told. */
-async function backBeforeTheFailure(installed = false) {
+async function backBeforeTheFailure(installed = false, url?: string) {
   const host = await startOnMemoryHost((h) => {
     h.hostLookup.failLookup("ENOTFOUND");
     if (installed) h.preferences.store.values.set("isInstalled", true);
@@ -15,7 +15,7 @@ async function backBeforeTheFailure(installed = false) {
   mock.timers.enable({ apis: ["setTimeout", "Date"] });
   const view = mainView(host);
   online(host);
-  await view.failLoad();
+  await view.failLoad(url === undefined ? {} : { url });
   await flush();
   const reloads = () => view.ops.filter((op) => op.startsWith("loadUrl"));
   return { host, view, reloads };
@@ -54,12 +54,21 @@ describe("the network back before a first run's failed load is judged", () => {
     assert.deepEqual(tries, [0, 2_000, 6_000, 14_000, 30_000]);
   });
 
-  it("an installed app is left as the load left it, as when the network was there all along", async () => {
-    const { host, view, reloads } = await backBeforeTheFailure(true);
+  it("an installed app is left as a load of another page left it, as when the network was there all along", async () => {
+    const { host, view, reloads } = await backBeforeTheFailure(true, "https://squoosh.app/editor");
     await tick(60_000);
     assert.deepEqual(reloads(), []);
     assert.ok(!view.ops.includes("loadHtml"));
     assert.equal(host.connectivity.changeListeners, 0);
+  });
+
+  it("an installed app whose start page the store could not give asks for it again at once", async () => {
+    const { host, view, reloads } = await backBeforeTheFailure(true);
+    assert.deepEqual(reloads(), ["loadUrl https://squoosh.app/"]);
+    assert.ok(!view.ops.includes("loadHtml"), "no notice: the network is back");
+    await view.finishLoad("https://squoosh.app/");
+    await flush();
+    assert.equal(host.connectivity.changeListeners, 0, "nothing waits");
   });
 
   it("a view that loaded with the network there is left as its failed load left it", async () => {

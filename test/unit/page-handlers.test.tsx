@@ -130,24 +130,38 @@ describe("load finished", () => {
 });
 
 describe("load error", () => {
-  const cases: [string, boolean | undefined, boolean, boolean, boolean][] = [
-    // name, main frame, online, installed, notice
-    ["sub-frame, offline, first run", false, false, false, false],
-    ["main frame, online", true, true, false, false],
-    ["main frame, offline, first run", true, false, false, true],
-    ["unknown frame, offline, first run", undefined, false, false, true],
-    ["main frame, offline, installed", true, false, true, false],
-    ["unknown frame, online, installed", undefined, true, true, false],
+  const startPage = "https://squoosh.app/";
+  const otherPage = "https://squoosh.app/editor";
+  const cases: [string, boolean | undefined, string, boolean, boolean, string | undefined][] = [
+    // name, main frame, failed address, online, installed, notice
+    ["sub-frame, offline, first run", false, startPage, false, false, undefined],
+    ["main frame, online", true, startPage, true, false, undefined],
+    ["main frame, offline, first run", true, startPage, false, false, offlineDocumentMustConnect],
+    ["unknown frame, offline, first run", undefined, startPage, false, false, offlineDocumentMustConnect],
+    ["main frame, offline, installed", true, otherPage, false, true, undefined],
+    ["unknown frame, online, installed", undefined, startPage, true, true, undefined],
+    // The store could not give the start page: never a blank window.
+    ["the start page, offline, installed", true, startPage, false, true, offlineDocumentNotConnected],
+    [
+      "the start page at a fragment, offline, installed",
+      true,
+      `${startPage}#x`,
+      false,
+      true,
+      offlineDocumentNotConnected,
+    ],
+    ["the start page, sub-frame, offline, installed", false, startPage, false, true, undefined],
+    ["the start page, online, installed", true, startPage, true, true, undefined],
   ];
-  for (const [name, isForMainFrame, online, installed, notice] of cases) {
-    it(`${name}: ${notice ? "notice" : "no notice"}`, async () => {
+  for (const [name, isForMainFrame, url, online, installed, notice] of cases) {
+    it(`${name}: ${notice === undefined ? "no notice" : "notice"}`, async () => {
       const host = await startOnMemoryHost((h) => {
         if (!online) h.hostLookup.failLookup("ENOTFOUND");
         if (installed) h.preferences.store.values.set("isInstalled", true);
       });
       const view = mainView(host);
-      await view.failLoad({ isForMainFrame });
-      assert.equal(view.html, notice ? offlineDocumentMustConnect : undefined);
+      await view.failLoad({ isForMainFrame, url });
+      assert.equal(view.html, notice);
     });
   }
 });

@@ -3,6 +3,8 @@ import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   chownSync,
+  closeSync,
+  openSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -13,9 +15,9 @@ import {
 } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { once } from "node:events";
-import { afterEach, beforeEach, describe, it } from "node:test";
+import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import {
   claimInstance,
   instanceSocketPath,
@@ -30,9 +32,11 @@ let dataDir: string;
 let socketPath: string;
 const held: InstanceLock[] = [];
 const servers: Server[] = [];
+/** The data folder's path is too long for a socket address (108 bytes): set by the suite. */
+let deep = false;
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), "pwa-shell-lock-"));
-  dataDir = join(folder, "data", "app");
+  dataDir = deep ? join(folder, "d".repeat(60), "e".repeat(60), "app") : join(folder, "data", "app");
   socketPath = instanceSocketPath("app", dataDir);
 });
 afterEach(async () => {
@@ -48,10 +52,17 @@ async function first(): Promise<InstanceLock> {
   return claim.lock;
 }
 
+/** Listens at `path`; a path too long for a socket address through its folder's descriptor, as the app does. */
 function listenOn(path: string): Promise<Server> {
   const server = createServer(() => undefined);
   servers.push(server);
-  return new Promise((resolve) => server.listen(path, () => resolve(server)));
+  let address = path;
+  if (path.length > 107) {
+    const fd = openSync(dirname(path), "r");
+    server.once("close", () => closeSync(fd));
+    address = `/proc/self/fd/${fd}/${basename(path)}`;
+  }
+  return new Promise((resolve) => server.listen(address, () => resolve(server)));
 }
 
 /** A launch in another process; `lines` has its output as it comes. */
@@ -96,155 +107,185 @@ function launch({ env = process.env, address }: { env?: NodeJS.ProcessEnv; addre
   };
 }
 
-describe("one instance per user and profile", () => {
-  it("a second claim asks the first to show its window, or to open an address, once per claim", async () => {
-    const lock = await first();
-    const asked: InstanceRequest[] = [];
-    lock.onRequest((request) => void asked.push(request));
-    assert.deepEqual(await claimInstance(socketPath), { kind: "running", shown: true });
-    const open = { kind: "open", address: "web+acme:a b%20c" } as const;
-    assert.deepEqual(await claimInstance(socketPath, { request: open }), { kind: "running", shown: true });
-    assert.deepEqual(asked, [{ kind: "show" }, open]);
-  });
+for (const [shape, isDeep] of [
+  ["a data folder", false],
+  ["a data folder whose path is too long for a socket address", true],
+] as const) {
+  describe(`one instance per user and profile, in ${shape}`, () => {
+    before(() => void (deep = isDeep));
+    after(() => void (deep = false));
 
-  it("keeps requests that come before the app can take them", async () => {
-    const lock = await first();
-    assert.deepEqual(await claimInstance(socketPath), { kind: "running", shown: true });
-    await claimInstance(socketPath, { request: { kind: "open", address: "web+acme:x" } });
-    const asked: InstanceRequest[] = [];
-    lock.onRequest((request) => void asked.push(request));
-    assert.deepEqual(asked, [{ kind: "show" }, { kind: "open", address: "web+acme:x" }]);
-  });
-
-  it("keeps other users out: the socket is 0600 in a 0700 folder, made so if it was open", async () => {
-    mkdirSync(dataDir, { recursive: true, mode: 0o755 });
-    await first();
-    assert.equal(statSync(socketPath).mode & 0o777, 0o600);
-    assert.equal(statSync(dataDir).mode & 0o777, 0o700);
-  });
-
-  it("is free again once released, and the socket file is gone", async () => {
-    const lock = await first();
-    await lock.release();
-    assert.equal(existsSync(socketPath), false);
-    await first();
-  });
-
-  it("takes over from an app that died and left its socket file, and says so", async () => {
-    const dead = launch();
-    assert.equal(await dead.line(), "first");
-    await dead.kill();
-    assert.ok(existsSync(socketPath), "a killed app leaves its socket file");
-    const claim = await claimInstance(socketPath);
-    assert.equal(claim.kind, "first");
-    held.push(claim.lock);
-    assert.equal(claim.tookOver, true);
-    let shown = 0;
-    claim.lock.onRequest(() => void shown++);
-    assert.deepEqual(await claimInstance(socketPath), { kind: "running", shown: true });
-    assert.equal(shown, 1);
-  });
-
-  it("serves a launch in another process, and an address it asks for", async () => {
-    const app = launch();
-    assert.equal(await app.line(), "first");
-    assert.deepEqual(await claimInstance(socketPath), { kind: "running", shown: true });
-    const second = launch({ address: "web+acme:hello" });
-    assert.equal(await second.line(), "running true");
-    assert.equal(await app.line(2), "open web+acme:hello");
-    assert.deepEqual(app.lines, ["first", "show", "open web+acme:hello"]);
-    await Promise.all([app.end(), second.end()]);
-  });
-
-  it("ends with exactly one app when launches race, also over a dead app's socket file", async () => {
-    const dead = launch();
-    await dead.line();
-    await dead.kill();
-    const launches = Array.from({ length: 6 }, () => launch());
-    const outcomes = await Promise.all(launches.map((each) => each.line()));
-    assert.equal(outcomes.filter((line) => line === "first").length, 1, outcomes.join(", "));
-    assert.equal(outcomes.filter((line) => line === "running true").length, 5, outcomes.join(", "));
-    await Promise.all(launches.map((each) => each.end()));
-  });
-
-  it("finds the same lock whether XDG_RUNTIME_DIR is set, unset or cannot be written", async () => {
-    const { XDG_RUNTIME_DIR: _unset, ...withoutRuntime } = process.env;
-    const file = join(folder, "a-file");
-    writeFileSync(file, "");
-    const app = launch({ env: { ...withoutRuntime, XDG_RUNTIME_DIR: join(file, "run") } });
-    assert.equal(await app.line(), "first");
-    const unset = launch({ env: withoutRuntime });
-    const set = launch({ env: { ...withoutRuntime, XDG_RUNTIME_DIR: folder } });
-    assert.deepEqual(await Promise.all([unset.line(), set.line()]), ["running true", "running true"]);
-    await Promise.all([app.end(), unset.end(), set.end()]);
-  });
-
-  it("cannot be squatted through a name any process may bind", async () => {
-    // An abstract socket has no owner and no permissions: anyone on the machine can bind a name.
-    const squatted = `\0pwa-shell-instance-${createHash("sha256").update(socketPath).digest("hex").slice(0, 32)}`;
-    await listenOn(squatted);
-    const claim = await claimInstance(socketPath, { timeoutMs: 600 });
-    assert.equal(claim.kind, "first");
-    held.push(claim.lock);
-  });
-
-  it("names what holds a socket that does not answer", async () => {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    await listenOn(socketPath);
-    const claim = await claimInstance(socketPath, { timeoutMs: 600 });
-    assert.equal(claim.kind, "running");
-    assert.ok(!claim.shown);
-    assert.match(claim.holder, new RegExp(`^process ${process.pid} \\(.*node`));
-  });
-
-  const refused: [string, () => void, RegExp][] = [
-    [
-      "a symbolic link where the folder should be",
-      () => {
-        mkdirSync(join(folder, "elsewhere"));
-        mkdirSync(join(folder, "data"));
-        symlinkSync(join(folder, "elsewhere"), dataDir);
-      },
-      /is a symbolic link/,
-    ],
-    [
-      "a file where the folder should be",
-      () => {
-        mkdirSync(join(folder, "data"));
-        writeFileSync(dataDir, "");
-      },
-      /Cannot write|not a folder/,
-    ],
-  ];
-  if (process.getuid?.() === 0)
-    refused.push([
-      "a folder of another user",
-      () => {
-        mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-        chownSync(dataDir, 4242, 4242);
-      },
-      /belongs to user id 4242/,
-    ]);
-  for (const [name, prepare, message] of refused) {
-    it(`refuses ${name}, in one line`, async () => {
-      prepare();
-      await assert.rejects(claimInstance(socketPath), (error: Error) => {
-        assert.match(error.message, message);
-        assert.doesNotMatch(error.message, /\n/);
-        return true;
-      });
+    it("a second claim asks the first to show its window, or to open an address, once per claim", async () => {
+      const lock = await first();
+      const asked: InstanceRequest[] = [];
+      lock.onRequest((request) => void asked.push(request));
+      assert.deepEqual(await claimInstance(socketPath), { kind: "running", shown: true });
+      const open = { kind: "open", address: "web+acme:a b%20c" } as const;
+      assert.deepEqual(await claimInstance(socketPath, { request: open }), { kind: "running", shown: true });
+      assert.deepEqual(asked, [{ kind: "show" }, open]);
     });
-  }
-});
+
+    it("keeps requests that come before the app can take them", async () => {
+      const lock = await first();
+      assert.deepEqual(await claimInstance(socketPath), { kind: "running", shown: true });
+      await claimInstance(socketPath, { request: { kind: "open", address: "web+acme:x" } });
+      const asked: InstanceRequest[] = [];
+      lock.onRequest((request) => void asked.push(request));
+      assert.deepEqual(asked, [{ kind: "show" }, { kind: "open", address: "web+acme:x" }]);
+    });
+
+    it("keeps other users out: the socket is 0600 in a 0700 folder, made so if it was open", async () => {
+      mkdirSync(dataDir, { recursive: true, mode: 0o755 });
+      await first();
+      assert.equal(statSync(socketPath).mode & 0o777, 0o600);
+      assert.equal(statSync(dataDir).mode & 0o777, 0o700);
+    });
+
+    it("is free again once released, and the socket file is gone", async () => {
+      const lock = await first();
+      await lock.release();
+      assert.equal(existsSync(socketPath), false);
+      await first();
+    });
+
+    it("takes over from an app that died and left its socket file, and says so", async () => {
+      const dead = launch();
+      assert.equal(await dead.line(), "first");
+      await dead.kill();
+      assert.ok(existsSync(socketPath), "a killed app leaves its socket file");
+      const claim = await claimInstance(socketPath);
+      assert.equal(claim.kind, "first");
+      held.push(claim.lock);
+      assert.equal(claim.tookOver, true);
+      let shown = 0;
+      claim.lock.onRequest(() => void shown++);
+      assert.deepEqual(await claimInstance(socketPath), { kind: "running", shown: true });
+      assert.equal(shown, 1);
+    });
+
+    it("serves a launch in another process, and an address it asks for", async () => {
+      const app = launch();
+      assert.equal(await app.line(), "first");
+      assert.deepEqual(await claimInstance(socketPath), { kind: "running", shown: true });
+      const second = launch({ address: "web+acme:hello" });
+      assert.equal(await second.line(), "running true");
+      assert.equal(await app.line(2), "open web+acme:hello");
+      assert.deepEqual(app.lines, ["first", "show", "open web+acme:hello"]);
+      await Promise.all([app.end(), second.end()]);
+    });
+
+    it("ends with exactly one app when launches race, also over a dead app's socket file", async () => {
+      const dead = launch();
+      await dead.line();
+      await dead.kill();
+      const launches = Array.from({ length: 6 }, () => launch());
+      const outcomes = await Promise.all(launches.map((each) => each.line()));
+      assert.equal(outcomes.filter((line) => line === "first").length, 1, outcomes.join(", "));
+      assert.equal(outcomes.filter((line) => line === "running true").length, 5, outcomes.join(", "));
+      await Promise.all(launches.map((each) => each.end()));
+    });
+
+    it("finds the same lock whether XDG_RUNTIME_DIR is set, unset or cannot be written", async () => {
+      const { XDG_RUNTIME_DIR: _unset, ...withoutRuntime } = process.env;
+      const file = join(folder, "a-file");
+      writeFileSync(file, "");
+      const app = launch({ env: { ...withoutRuntime, XDG_RUNTIME_DIR: join(file, "run") } });
+      assert.equal(await app.line(), "first");
+      const unset = launch({ env: withoutRuntime });
+      const set = launch({ env: { ...withoutRuntime, XDG_RUNTIME_DIR: folder } });
+      assert.deepEqual(await Promise.all([unset.line(), set.line()]), ["running true", "running true"]);
+      await Promise.all([app.end(), unset.end(), set.end()]);
+    });
+
+    it("cannot be squatted through a name any process may bind", async () => {
+      // An abstract socket has no owner and no permissions: anyone on the machine can bind a name.
+      const squatted = `\0pwa-shell-instance-${createHash("sha256").update(socketPath).digest("hex").slice(0, 32)}`;
+      await listenOn(squatted);
+      const claim = await claimInstance(socketPath, { timeoutMs: 600 });
+      assert.equal(claim.kind, "first");
+      held.push(claim.lock);
+    });
+
+    it("names what holds a socket that does not answer", async () => {
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      await listenOn(socketPath);
+      const claim = await claimInstance(socketPath, { timeoutMs: 600 });
+      assert.equal(claim.kind, "running");
+      assert.ok(!claim.shown);
+      assert.match(claim.holder, new RegExp(`^process ${process.pid} \\(.*node`));
+    });
+
+    const refused: [string, () => void, RegExp][] = [
+      [
+        "a symbolic link where the folder should be",
+        () => {
+          mkdirSync(join(folder, "elsewhere"));
+          mkdirSync(dirname(dataDir), { recursive: true });
+          symlinkSync(join(folder, "elsewhere"), dataDir);
+        },
+        /is a symbolic link/,
+      ],
+      [
+        "a file where the folder should be",
+        () => {
+          mkdirSync(dirname(dataDir), { recursive: true });
+          writeFileSync(dataDir, "");
+        },
+        /Cannot write|not a folder/,
+      ],
+    ];
+    if (process.getuid?.() === 0)
+      refused.push([
+        "a folder of another user",
+        () => {
+          mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+          chownSync(dataDir, 4242, 4242);
+        },
+        /belongs to user id 4242/,
+      ]);
+    for (const [name, prepare, message] of refused) {
+      it(`refuses ${name}, in one line`, async () => {
+        prepare();
+        await assert.rejects(claimInstance(socketPath), (error: Error) => {
+          assert.match(error.message, message);
+          assert.doesNotMatch(error.message, /\n/);
+          return true;
+        });
+      });
+    }
+
+    it("keeps the lock in the data folder itself, where no other user can make it first", async () => {
+      // Where a lock outside the data folder would go, made by another user beforehand.
+      const uid = process.getuid?.() ?? 0;
+      const hash = createHash("sha256").update(dataDir).digest("hex").slice(0, 16);
+      const squat = join(tmpdir(), `app-${uid}-${hash}`);
+      mkdirSync(squat, { recursive: true, mode: 0o700 });
+      try {
+        if (uid === 0) chownSync(squat, 4242, 4242);
+        const lock = await first();
+        assert.ok(existsSync(join(dataDir, "instance.sock")), "the socket file in the data folder");
+        assert.equal(statSync(socketPath).isSocket(), true);
+        const second = launch();
+        assert.equal(await second.line(), "running true");
+        await second.end();
+        await lock.release();
+        assert.equal(existsSync(socketPath), false, "gone once released");
+      } finally {
+        rmSync(squat, { recursive: true, force: true });
+      }
+    });
+  });
+}
 
 describe("where the socket goes", () => {
   const long = `/${"d".repeat(100)}/app`;
   const cases: [string, string, RegExp][] = [
     ["the data folder", "/data/app", /^\/data\/app\/instance\.sock$/],
+    // Reached through the folder's descriptor, never through a name elsewhere.
     [
-      "a folder of the user's in the temporary folder when that is too long",
+      "the data folder, also when that is too long for a socket address",
       long,
-      /\/app-\d+-[0-9a-f]{16}\/instance\.sock$/,
+      /^\/d{100}\/app\/instance\.sock$/,
     ],
   ];
   for (const [name, data, expected] of cases) {

@@ -4,7 +4,7 @@
 // seconds. Chromium's own download UI never shows: in an app window its
 // "started" animation ends as a box at the window's top left.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { eventually } from "../eventually.ts";
@@ -12,8 +12,11 @@ import { html } from "../fixture/server.ts";
 import { openStage, type WmStage } from "./stage.ts";
 import { missingTools, type WmDisplay } from "./display.ts";
 import { processes } from "../processes.ts";
+import { mountTmpfs, type Tmpfs } from "../tmpfs.ts";
 
 const skip = missingTools();
+/** A name of 300 bytes: too long for the file system. */
+const longName = `${"é".repeat(148)}.txt`;
 const appFolder = "pwa-shell-wm-downloads";
 let display: WmDisplay;
 let stage: WmStage;
@@ -23,8 +26,25 @@ before(async () => {
   stage = await openStage(
     {
       "/": html(
-        `<a id="get" href="/report.txt" style="position:fixed;left:400px;top:300px;font-size:40px">the report</a>`,
+        `<a id="get" href="/report.txt" style="position:fixed;left:400px;top:300px;font-size:40px">the report</a>` +
+          `<a href="/long.txt" style="position:fixed;left:400px;top:100px;font-size:40px">long</a>` +
+          `<a href="/big.bin" style="position:fixed;left:400px;top:200px;font-size:40px">big</a>`,
       ),
+      "/long.txt": (_request, response) => {
+        response.writeHead(200, {
+          "Content-Type": "text/plain",
+          "Content-Disposition": `attachment; filename*=UTF-8''${encodeURIComponent(longName)}`,
+        });
+        response.end("long\n");
+      },
+      "/big.bin": (_request, response) => {
+        response.writeHead(200, {
+          "Content-Type": "application/octet-stream",
+          "Content-Length": String(8 * 1024 * 1024),
+          "Content-Disposition": 'attachment; filename="big.bin"',
+        });
+        response.end(Buffer.alloc(8 * 1024 * 1024, 1));
+      },
       "/report.txt": (_request, response) => {
         response.writeHead(200, {
           "Content-Type": "text/plain",
@@ -144,6 +164,78 @@ describe("a download under a window manager", { skip }, () => {
       } finally {
         app.child.kill("SIGTERM");
         await app.exited;
+      }
+    });
+  }
+});
+
+describe("a download that cannot be saved as the page asks, under a window manager", { skip }, () => {
+  const cases: [name: string, y: number, small: boolean, told: (folder: string) => string[]][] = [
+    // name, where its link is, a downloads folder on a 1 MiB disk, what the notification says
+    [
+      "a name too long for the file system: saved under a shorter one, its extension kept",
+      100,
+      false,
+      (folder) => [`Downloaded ${"é".repeat(125)}.txt`, `Saved in ${folder}`],
+    ],
+    [
+      "8 MiB onto a disk with 1 MiB: told, with its name and why",
+      200,
+      true,
+      (folder) => ["Not downloaded: big.bin", `Not enough space in ${folder}`],
+    ],
+  ];
+  for (const [name, y, small, told] of cases) {
+    it(name, async (t) => {
+      const home = join(stage.base, `home-${y}`);
+      const bin = join(stage.base, "bin");
+      const said = join(stage.base, `notified-${y}`);
+      const folder = join(home, "Downloads");
+      mkdirSync(bin, { recursive: true });
+      writeFileSync(join(bin, "notify-send"), `#!/bin/sh\nprintf '%s\\n' "$@" > '${said}'\n`, {
+        mode: 0o755,
+      });
+      let disk: Tmpfs | undefined;
+      if (small) {
+        const mounted = await mountTmpfs(folder, "size=1m");
+        if (typeof mounted === "string") return t.skip(mounted);
+        disk = mounted;
+      }
+      const app = stage.launch(appFolder, { HOME: home, PATH: `${bin}:${process.env.PATH ?? ""}` });
+      try {
+        const window = await eventually(
+          async () => {
+            const found = (await display.windows()).find((each) => each.className === appFolder);
+            return found && found.width === display.width && found.title === "fixture" ? found : undefined;
+          },
+          "the app's window filling the screen with the page",
+          30_000,
+        );
+        await eventually(
+          async () =>
+            (await display.screenshot()).fractionFilled(
+              { x: 0, y: window.y, width: 80, height: 80 },
+              white,
+            ) === 1,
+          "the page drawn",
+        );
+        await display.click(420, window.y + y + 20);
+        const args = await eventually(
+          () => (existsSync(said) ? readFileSync(said, "utf8").trimEnd().split("\n") : undefined),
+          "the notification",
+          30_000,
+        );
+        assert.deepEqual(args.slice(-2), told(folder));
+        const files = readdirSync(folder);
+        assert.ok(
+          files.every((file) => Buffer.byteLength(file) <= 255),
+          `no file under its id or a name too long: ${files.join(", ")}`,
+        );
+        if (!small) assert.deepEqual(files, [`${"é".repeat(125)}.txt`]);
+      } finally {
+        app.child.kill("SIGTERM");
+        await app.exited;
+        await disk?.unmount();
       }
     });
   }

@@ -4,10 +4,11 @@
 // top left. Only an extension can turn that UI off (chrome.downloads
 // .setUiOptions; https://developer.chrome.com/docs/extensions/reference/api/downloads#method-setUiOptions),
 // so the browser gets one of ours that does just that.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CdpSession } from "../protocol/cdp.ts";
 import { PlatformError } from "../protocol/errors.ts";
+import { makeFolders } from "../../linux/folders.ts";
 
 /** The extension's worker, by a name no other extension's worker has here. */
 const workerFile = "pwa-shell-downloads-ui.js";
@@ -73,7 +74,7 @@ export async function runDownloadUiWorker(
 
 /** Writes the extension that turns Chromium's download UI off into `folder`, and gives its path. */
 export function downloadUiExtension(folder: string): string {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  makeFolders(folder, 0o700);
   // The worker's file of an earlier layout.
   rmSync(join(folder, "worker.js"), { force: true });
   for (const [name, text] of Object.entries(extensionFiles)) {

@@ -3,7 +3,7 @@
 // starts. Only Node's own modules and small ones of ours: every module here
 // is on the way to the spawn.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, mkdirSync } from "node:fs";
+import { accessSync, constants } from "node:fs";
 import { connect } from "node:net";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +12,7 @@ import { downloadUiExtension } from "./download-ui.ts";
 import { findChromium } from "./find-browser.ts";
 import { LineRing } from "./stderr-reason.ts";
 import { userAgentOverride } from "./user-agent-metadata.ts";
+import { makeFolders } from "../../linux/folders.ts";
 
 /** A problem with the machine, said in one line with what to do. */
 export class SetupError extends Error {
@@ -63,7 +64,7 @@ export interface SpawnedChromium {
 
 function writableFolder(path: string): void {
   try {
-    mkdirSync(path, { recursive: true, mode: 0o700 });
+    makeFolders(path, 0o700);
     accessSync(path, constants.W_OK);
   } catch (error) {
     throw new SetupError(
@@ -174,8 +175,13 @@ export function spawnChromium(
   command: { executablePath: string; args: string[] } = chromiumCommand(options),
 ): SpawnedChromium {
   const { executablePath, args } = command;
+  // Chromium keeps its crash reports under its default profile's folder,
+  // whatever --user-data-dir says (~/.config/chromium/Crash Reports); that
+  // folder is named by CHROME_CONFIG_HOME, so it is put among the app's own.
+  // https://chromium.googlesource.com/chromium/src/+/main/docs/user_data_dir.md
+  const env = { ...(options.env ?? process.env), CHROME_CONFIG_HOME: join(options.dataDir, "browser") };
   return {
-    ...spawnBrowser(executablePath, args, options.env ?? process.env),
+    ...spawnBrowser(executablePath, args, env),
     startAddress: options.start?.address,
     startUserAgent:
       options.start && userAgentOverride(options.start.userAgent, options.start.userAgentOverride),

@@ -1,5 +1,6 @@
 // The back action: Alt+Left, Backspace outside an editable element, and the
 // mouse's back button, each from the user only.
+import { backKeyPressed } from "./history-activation.ts";
 import type { WorldContext } from "./world-context.ts";
 
 const editable = (element: Element | null): boolean =>
@@ -21,6 +22,7 @@ export function installBackKeys({ send, listening }: WorldContext): void {
       if (!altLeft && !backspace) return;
       event.preventDefault();
       event.stopImmediatePropagation();
+      backKeyPressed();
       send({ type: "back" });
     },
     listening,
@@ -33,7 +35,10 @@ export function installBackKeys({ send, listening }: WorldContext): void {
         if (!event.isTrusted || event.button !== 3) return;
         event.preventDefault();
         event.stopImmediatePropagation();
-        if (name === "mouseup") send({ type: "back" });
+        if (name === "mouseup") {
+          backKeyPressed();
+          send({ type: "back" });
+        }
       },
       listening,
     );

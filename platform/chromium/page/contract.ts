@@ -4,6 +4,10 @@
 
 export type WorldMessage =
   | { type: "back" }
+  /** The page pushed a history entry without the user's activation, leaving the entry `key` (Navigation API). */
+  | { type: "entryLeft"; key: string }
+  /** The page cancelled a step back or forward in its own document. */
+  | { type: "traverseRefused" }
   | { type: "lifecycle"; state: "paused" | "resumed" | "inactive" }
   /** How a document of the app window starts. */
   | { type: "documentStarted"; hidden: boolean; focused: boolean }

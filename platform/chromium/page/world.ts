@@ -11,6 +11,7 @@ import { installDialogFullscreen } from "./dialog-fullscreen.ts";
 import { installDimTaps } from "./dim-taps.ts";
 import { installEscape } from "./escape.ts";
 import { installLifecycle } from "./lifecycle.ts";
+import { installHistoryActivation } from "./history-activation.ts";
 import { installFormResubmission } from "./form-resubmission.ts";
 import { installNavigationHold } from "./navigation-hold.ts";
 import { installNewTabs } from "./new-tabs.ts";
@@ -46,6 +47,7 @@ export function installWorld(given: WorldOptions, { again = false } = {}): void 
   const world = worldContext(options, notify as (payload: string) => unknown, listeners.signal);
   installBrowserKeys(world.listening);
   installBackKeys(world);
+  installHistoryActivation(world);
   installEscape(world);
   installDimTaps(world);
   if (!options.isMain) {

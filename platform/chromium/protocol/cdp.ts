@@ -126,10 +126,27 @@ export class CdpSession {
 
   /** Reloads a crashed page; calls go through again from here on. */
   reloadAfterCrash(): Promise<void> {
+    return this.afterCrash("Page.reload", {});
+  }
+
+  /** Sends a crashed page elsewhere (a new renderer); calls go through again from here on. */
+  navigateAfterCrash(url: string): Promise<void> {
+    return this.afterCrash("Page.navigate", { url });
+  }
+
+  /** Sends a crashed page to an entry of its history (a new renderer); calls go through again from here on. */
+  traverseAfterCrash(entryId: number): Promise<void> {
+    return this.afterCrash("Page.navigateToHistoryEntry", { entryId });
+  }
+
+  private afterCrash(
+    method: "Page.reload" | "Page.navigate" | "Page.navigateToHistoryEntry",
+    params: unknown,
+  ): Promise<void> {
     if (this.closedReason)
-      return Promise.reject(new PlatformError("closed", `Page.reload: ${this.closedReason}`));
+      return Promise.reject(new PlatformError("closed", `${method}: ${this.closedReason}`));
     this.crashed = false;
-    return this.write("Page.reload", {}, new Error()).then(() => undefined);
+    return this.write(method, params, new Error()).then(() => undefined);
   }
 
   /** Every pending call fails as crashed, and so does every later call until the reload. */

@@ -13,11 +13,12 @@
 // only when its turn comes, so at most one body is held at once.
 import { createHash } from "node:crypto";
 import { writevSync } from "node:fs";
-import { mkdir, open, readdir, rm, type FileHandle } from "node:fs/promises";
+import { open, readdir, rm, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { withoutFragment } from "../url/addresses.ts";
 import { deadMark, decodeHeader, encodeHeader, headerSize, isWhole } from "./store-record.ts";
 import { mayFail } from "../protocol/may-fail.ts";
+import { makeFoldersAsync } from "../../linux/folders.ts";
 
 export interface StoredResponse {
   url: string;
@@ -156,7 +157,7 @@ export class ResponseStore {
   }
 
   private async load(): Promise<void> {
-    await mkdir(this.folder, { recursive: true, mode: 0o700 });
+    await makeFoldersAsync(this.folder, 0o700);
     const ids: number[] = [];
     let strays = 0;
     for (const name of await readdir(this.folder)) {
@@ -191,7 +192,10 @@ export class ResponseStore {
       const { bytesRead } = await handle.read(header, 0, headerSize, offset);
       const record = decodeHeader(header.subarray(0, bytesRead));
       // A torn tail: the rest of the segment is dead bytes until it goes.
-      if (!record || offset + record.length > size) break;
+      if (!record || offset + record.length > size) {
+        this.log(`response store: dropped ${size - offset} bytes of damaged records in ${path}`);
+        break;
+      }
       if (record.live) {
         // Only a kill between a write and marking the older copy leaves two.
         const older = this.entries.get(record.key);

@@ -3,15 +3,17 @@
 // operations then do nothing, as a destroyed web view's do.
 import type { WebViewController } from "../../types.ts";
 import { isTargetGone } from "../protocol/errors.ts";
+import type { HistoryWalk } from "./history-walk.ts";
 import type { MainFrameNavigation } from "../navigation/main-frame-navigation.ts";
 import { mediaScript } from "../session/page-scripts.ts";
 import type { ViewContext } from "../session/view-context.ts";
 import { evaluateInWorld, showDocument } from "../session/world.ts";
 
-/** `navigation` lets the handle's own navigations past the decision. */
+/** `navigation` lets the handle's own navigations past the decision; `history` says where back goes. */
 export function createController(
   view: ViewContext,
   navigation: Pick<MainFrameNavigation, "go">,
+  history: Pick<HistoryWalk, "canGoBack" | "goBack">,
 ): WebViewController {
   const { session, page } = view;
   const live =
@@ -26,15 +28,8 @@ export function createController(
       }
     };
   return {
-    canGoBack: live(async () => {
-      const history = await session.send("Page.getNavigationHistory");
-      return history.currentIndex > 0;
-    }, false),
-    goBack: live(async () => {
-      const history = await session.send("Page.getNavigationHistory");
-      const entry = history.entries[history.currentIndex - 1];
-      if (entry) await session.send("Page.navigateToHistoryEntry", { entryId: entry.id });
-    }, undefined),
+    canGoBack: live(() => history.canGoBack(), false),
+    goBack: live(() => history.goBack(), undefined),
     loadHtml: live(async (html: string) => {
       // In place of the current entry, so that back leaves the notice
       // instead of returning to the page that failed and to the notice again.

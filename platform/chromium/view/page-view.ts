@@ -30,9 +30,32 @@ import { networkBufferSizes } from "../browser/network-buffers.ts";
 import { ResponseCapture } from "../capture/response-capture.ts";
 import type { ResponseStore } from "../store/response-store.ts";
 import { ViewContext, type ViewHandlers } from "../session/view-context.ts";
-import { evaluateInWorld } from "../session/world.ts";
+import { evaluateInWorld, showDocument } from "../session/world.ts";
+import { CrashRecovery, crashNotice } from "./crash-recovery.ts";
+import { HistoryWalk } from "./history-walk.ts";
 import { fillInLoad } from "../capture/load-fill-in.ts";
 import { mayFail } from "../protocol/may-fail.ts";
+
+/**
+ * The one renderer that kept a CPU busy (90 % or more) over a short while, if
+ * just one did.
+ */
+async function busyRenderer(
+  browser: ChromiumPage["browserSession"],
+  sampleMs = 300,
+): Promise<number | undefined> {
+  const renderers = async () =>
+    new Map(
+      (await browser.send("SystemInfo.getProcessInfo")).processInfo
+        .filter((each) => each.type === "renderer")
+        .map((each) => [each.id, each.cpuTime]),
+    );
+  const before = await renderers();
+  await new Promise((resolve) => setTimeout(resolve, sampleMs));
+  const after = await renderers();
+  const busy = [...after].filter(([id, cpu]) => cpu - (before.get(id) ?? cpu) >= (0.9 * sampleMs) / 1000);
+  return busy.length === 1 ? busy[0]![0] : undefined;
+}
 
 export interface PageViewHost {
   store: ResponseStore;
@@ -104,7 +127,29 @@ export class PageView implements ViewHandlers {
       launches: host.launches,
     });
     this.pageSettings = new PageSettings(view);
-    this.controller = createController(view, this.navigation);
+    const history = new HistoryWalk(view, async () => {
+      const crashed = view.session.waitFor("Inspector.targetCrashed", () => true, 5_000);
+      crashed.catch(() => undefined); // no crash in time is an answer, taken below
+      this.crashes.expectCrash();
+      // A renderer whose main thread is stuck in a loop does not take Page.crash:
+      // it is the one renderer of the browser that keeps a CPU busy.
+      void view.session.send("Page.crash").catch(() => undefined); // a stuck renderer does not answer; the busy one is ended below
+      const busy = await busyRenderer(page.browserSession);
+      if (busy !== undefined) {
+        view.log(`web view: ending the renderer ${busy}, busy for ever`);
+        process.kill(busy, "SIGKILL");
+      }
+      return crashed.then(
+        () => true,
+        () => {
+          this.crashes.expectCrash(false);
+          return false;
+        },
+      );
+    });
+    view.listeners.add(view.worldMessages.on("entryLeft", ({ key }) => history.entryLeft(key)));
+    view.listeners.add(view.worldMessages.on("traverseRefused", () => history.traverseRefused()));
+    this.controller = createController(view, this.navigation, history);
     this.parts = { view, load, capture, navigation: this.navigation };
   }
 
@@ -136,10 +181,7 @@ export class PageView implements ViewHandlers {
   /** Subscribes to the page's events and applies the settings; the page is not navigated yet. */
   async attach(): Promise<void> {
     const { view, page } = this;
-    const onCrash = () => {
-      view.log(`web view: the page at ${page.url} crashed; reloading it`);
-      view.inBackground(view.session.reloadAfterCrash());
-    };
+    const onCrash = () => this.crashes.crashed(page.url);
     const onClose = () => {
       if (view.detached) return;
       view.detached = true;
@@ -173,6 +215,21 @@ export class PageView implements ViewHandlers {
       await mayFail(evaluateInWorld(page, script), "web view: our scripts in the current document", view.log);
     await this.applySettings(view.settings);
   }
+
+  private readonly crashes = new CrashRecovery({
+    reload: () => this.view.session.reloadAfterCrash(),
+    showNotice: async (url) => {
+      const { session } = this.view;
+      // A page that crashed has no renderer to run a script in: a new one, blank, first.
+      const blank = session.waitFor("Page.loadEventFired", () => this.page.url === "about:blank", 10_000);
+      blank.catch(() => undefined); // awaited below, once the navigation is asked for
+      await session.navigateAfterCrash("about:blank");
+      await blank;
+      await showDocument(this.page, crashNotice(url), this.view.isMain);
+    },
+    log: (line) => this.view.log(line),
+    inBackground: (work) => this.view.inBackground(work),
+  });
 
   /** Applies a settings copy to the live page, as far as Chromium allows. */
   async applySettings(settings: WebViewSettingsFields): Promise<void> {
@@ -340,6 +397,7 @@ export class PageView implements ViewHandlers {
   /** Stops reporting events; the page itself is left to the caller. */
   detach(): void {
     this.view.detached = true;
+    this.crashes.dispose();
     this.view.listeners.dispose();
     this.navigation.dispose();
     this.errorPage.dispose();

@@ -3,12 +3,13 @@
 // trusts an intranet's or the demo's certificate), vetted, and kept beside the
 // stored responses. It is fetched again only when the manifest has changed.
 import { createHash } from "node:crypto";
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { readFile, rename, writeFile } from "node:fs/promises";
 import { iconRecordPath, storedIconPath } from "../../linux/icon.ts";
 import { squarePngIcons } from "../../linux/manifest-icons.ts";
 import { maxIconSide, pngDecodeProblem, pngProblem, pngSize } from "../../linux/png.ts";
 import type { ChromiumPage } from "../browser/browser.ts";
 import { closeStream, readStream } from "../capture/response-body.ts";
+import { makeFoldersAsync } from "../../linux/folders.ts";
 
 /** Outside input written to disk: more than this is no icon. */
 export const maxIconBytes = 1024 * 1024;
@@ -126,7 +127,7 @@ export class AppIcon {
         this.log(`app icon: ${url} skipped: ${problem ?? "not a PNG"}`);
         continue;
       }
-      await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
+      await makeFoldersAsync(this.dataDir, 0o700);
       const temp = `${storedIconPath(this.dataDir)}.tmp`;
       await writeFile(temp, png, { mode: 0o600 });
       await rename(temp, storedIconPath(this.dataDir));
@@ -136,7 +137,7 @@ export class AppIcon {
       return;
     }
     // No usable icon: the one kept from an earlier manifest (or the default) stays.
-    await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
+    await makeFoldersAsync(this.dataDir, 0o700);
     await writeFile(recordPath(this.dataDir), JSON.stringify({ manifest: version }));
   }
 }

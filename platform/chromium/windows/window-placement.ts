@@ -19,7 +19,18 @@ export class WindowPlacement {
     private readonly log: (line: string) => void,
     private readonly headless: boolean,
     private readonly env: NodeJS.ProcessEnv = process.env,
+    /** The user pressed a back key or button in one of the app's windows (taken from the window, see grabBack). */
+    private readonly onBack: () => void = () => undefined,
   ) {}
+
+  /**
+   * The back keys and button of an app window come to us, not to its page:
+   * a page that loops alerts or spins never runs a listener of ours.
+   */
+  private async grabBack(x: X11Connection, window: number, page: ChromiumPage): Promise<void> {
+    const release = await x.grabBack(window, () => this.onBack());
+    page.once("close", release);
+  }
 
   /** Maximises the app window; without a window manager to do that, sizes it to the screen. */
   async fillScreen(page: ChromiumPage): Promise<void> {
@@ -79,7 +90,7 @@ export class WindowPlacement {
       }
       this.known.add(window);
       popup.once("close", () => this.known.delete(window));
-      await x.makeDialog(window, owner);
+      await Promise.all([x.makeDialog(window, owner), this.grabBack(x, window, popup)]);
     } catch (error) {
       if (!popup.closed) this.log(`web view: could not hint the dialog: ${String(error)}`);
     }
@@ -98,7 +109,7 @@ export class WindowPlacement {
       if (window === undefined) return;
       this.icon = icon;
       this.identity = { window, page: main, productName };
-      await this.keepInstance(x, window);
+      await Promise.all([this.keepInstance(x, window), this.grabBack(x, window, main)]);
       const unwatch = await x.watchProperties(window, (name) => {
         if (name === "_NET_WM_ICON") void this.keepIcon();
         if (name === "_NET_WM_NAME" || name === "WM_NAME") void this.keepTitle();
