@@ -19,7 +19,12 @@ export interface CliApp {
   opens?: (arg: string) => boolean;
   /** Starts the app, at `address` when it was started with one. */
   run: (address?: string) => Promise<void>;
+  /** The start script the build writes beside this command (bin/launcher-script.ts). */
+  startScript?: () => Promise<string>;
 }
+
+/** The build's own command: prints the start script. Not for users, so not in --help. */
+export const startScriptCommand = "--start-script";
 
 function usage(app: CliApp, command: string): string {
   const schemes = app.identity.schemes ?? [];
@@ -84,6 +89,10 @@ export async function runCli(
   let action: Action = "run";
   let address: string | undefined;
   let purge = false;
+  if (args.length === 1 && args[0] === startScriptCommand && app.startScript) {
+    out(await app.startScript());
+    return 0;
+  }
   for (const [index, arg] of args.entries()) {
     if (arg === "-h" || arg === "--help") {
       out(usage(app, command));

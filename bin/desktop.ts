@@ -12,7 +12,8 @@ import { packageIdentity } from "../platform/linux/app-id.ts";
 import type { DesktopApp } from "../platform/linux/desktop-entry.ts";
 import { createLinuxPackageInfo } from "../platform/linux/package-info.ts";
 import { runCli } from "./cli.ts";
-import { handlerAddress, startEarly } from "./early-start.ts";
+import { basename } from "node:path";
+import { handlerAddress, startEarly, startScript } from "./early-start.ts";
 
 const fromPackage = packageIdentity();
 const identity: DesktopApp = {
@@ -33,6 +34,7 @@ process.exitCode = await runCli(
     description: "A web application in its own window",
     dataDir: () => defaultDataDir(identity.id),
     opens: (arg) => handlerAddress(arg) !== undefined,
+    startScript: () => startScript(identity.id, identity.name, basename(process.argv[1] ?? "")),
     run: async (address) => {
       const early = await startEarly(identity.id, { packageInfo }, address === undefined ? {} : { address });
       await (await import("./desktop-host.ts")).runDesktopApp(identity.id, {}, early);
