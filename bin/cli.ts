@@ -71,6 +71,12 @@ export function thisCommand(
   } catch {
     // run through node
   }
+  // The start script beside the entry runs Node itself (bin/launcher-script.ts).
+  const startScript = path.replace(/\.mjs$/, "");
+  if (startScript !== path && existsSync(startScript))
+    return nodeOnLauncherPath
+      ? [startScript]
+      : ["/usr/bin/env", `PATH=${dirname(node)}:${launcherPath.join(":")}`, startScript];
   if (executable && nodeOnLauncherPath && /\.m?js$|\/[^./]+$/.test(path)) return [path];
   // As the command's own first line does: Node would read that file at its start for nothing.
   return ["/usr/bin/env", "-u", "NODE_EXTRA_CA_CERTS", node, path];

@@ -103,7 +103,12 @@ export function browserOptions(
  * The start script of this build (bin/launcher-script.ts) for the app
  * `appFolder` named `appName`, whose Node entry is the file `entry` beside it.
  */
-export async function startScript(appFolder: string, appName: string, entry: string): Promise<string> {
+export async function startScript(
+  appFolder: string,
+  appName: string,
+  entry: string,
+  hostOptions: readonly string[] = [],
+): Promise<string> {
   const { launcherArgs, launcherScript } = await import("./launcher-script.ts");
   const { downloadUiFiles } = await import("../platform/chromium/browser/download-ui.ts");
   // The script cannot probe: its browser's command line is the online one,
@@ -119,6 +124,7 @@ export async function startScript(appFolder: string, appName: string, entry: str
     schemes: appManifest.protocolHandlers.map((handler) => handler.protocol),
     args,
     dataMark,
+    hostOptions,
     extension: { folder: extension, files: downloadUiFiles },
   });
 }

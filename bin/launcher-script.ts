@@ -25,6 +25,8 @@ export interface LauncherValues {
   entry: string;
   /** Schemes whose addresses the app opens (its one argument). */
   schemes: readonly string[];
+  /** Options the build's host takes itself (the demo's --offline), each a plain start too. */
+  hostOptions?: readonly string[];
   /** The browser's flags as root and not, with `dataMark` where the data folder goes. */
   args: { user: readonly string[]; root: readonly string[] };
   /** Stands for the data folder in `args`. */
@@ -64,7 +66,7 @@ function argWord(arg: string, dataMark: string): string {
 }
 
 export function launcherScript(values: LauncherValues): string {
-  const { appId, entry, schemes, args, dataMark, extension } = values;
+  const { appId, entry, schemes, args, dataMark, extension, hostOptions = [] } = values;
   const words = (list: readonly string[]) => list.map((arg) => argWord(arg, dataMark)).join(" \\\n    ");
   if (!/^[A-Za-z0-9_.-]+$/.test(appId))
     throw new Error(`the app id ${JSON.stringify(appId)} is not a file name`);
@@ -75,8 +77,9 @@ export function launcherScript(values: LauncherValues): string {
     !Object.keys(extension.files).every((n) => /^[\w.-]+$/.test(n))
   )
     throw new Error("the extension's files need plain names");
-  const addressCase = schemes.length
-    ? `    case $1 in\n      ${schemes.map((scheme) => `${shellWord(`${scheme}:`)}*`).join(" | ")}) ;;\n      *) node_start "$@" ;;\n    esac\n    ;;`
+  const patterns = [...schemes.map((scheme) => `${shellWord(`${scheme}:`)}*`), ...hostOptions.map(shellWord)];
+  const addressCase = patterns.length
+    ? `    case $1 in\n      ${patterns.join(" | ")}) ;;\n      *) node_start "$@" ;;\n    esac\n    ;;`
     : `    node_start "$@"\n    ;;`;
   return `#!/bin/bash
 # ${appId}: starts Chromium first, on real pipes, and then Node, which adopts

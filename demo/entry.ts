@@ -65,6 +65,7 @@ process.exitCode = await runCli(
         identity.id,
         shipped.name,
         basename(process.argv[1] ?? ""),
+        ["--offline"],
       ),
     run: async () =>
       (await import("../bin/desktop-host.ts")).runDesktopApp(identity.id, {

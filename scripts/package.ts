@@ -184,7 +184,8 @@ export async function buildPackage(options: Options): Promise<string> {
     mkdirSync(join(lib, "assets"));
     writeFileSync(join(lib, "assets", "icon.png"), icon);
     mkdirSync(join(stage, "usr", "bin"), { recursive: true });
-    symlinkSync(`../lib/${id}/dist/desktop.mjs`, join(stage, "usr", "bin", id));
+    // The start script, which spawns Chromium and then runs the Node entry beside it.
+    symlinkSync(`../lib/${id}/dist/desktop`, join(stage, "usr", "bin", id));
 
     const applications = join(stage, "usr", "share", "applications");
     mkdirSync(applications, { recursive: true });
@@ -240,7 +241,12 @@ export async function buildPackage(options: Options): Promise<string> {
     for (const path of files) {
       const full = join(stage, path);
       if (lstatSync(full).isSymbolicLink()) continue;
-      chmodSync(full, path.endsWith("/") || path === `usr/lib/${id}/dist/desktop.mjs` ? 0o755 : 0o644);
+      chmodSync(
+        full,
+        path.endsWith("/") || [`usr/lib/${id}/dist/desktop.mjs`, `usr/lib/${id}/dist/desktop`].includes(path)
+          ? 0o755
+          : 0o644,
+      );
     }
     const installedKiB = files
       .filter((path) => !path.endsWith("/"))

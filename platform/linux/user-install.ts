@@ -36,7 +36,13 @@ export function copyCommand(entryFile: string, packageRoot: string, target: stri
         .map((key) => [key, pkg[key]]),
     );
     writeFileSync(join(staging, "package.json"), `${JSON.stringify(kept, null, 2)}\n`);
-    for (const part of [inside, inside.replace(/\.mjs$/, ".chunks"), join("assets", "icon.png")]) {
+    // The entry, its chunks, its start script (bin/launcher-script.ts) and the icon.
+    for (const part of [
+      inside,
+      inside.replace(/\.mjs$/, ".chunks"),
+      inside.replace(/\.mjs$/, ""),
+      join("assets", "icon.png"),
+    ]) {
       if (!existsSync(join(root, part))) continue;
       mkdirSync(dirname(join(staging, part)), { recursive: true });
       cpSync(join(root, part), join(staging, part), { recursive: true });
