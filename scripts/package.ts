@@ -167,6 +167,15 @@ export async function buildPackage(options: Options): Promise<string> {
   try {
     const lib = join(stage, "usr", "lib", id);
     const own = resolve(options.dir) === resolve(root);
+    // What the command finds above itself: its name and version, and the default icon;
+    // there before the bundle, whose start script the command itself writes.
+    mkdirSync(lib, { recursive: true });
+    writeFileSync(
+      join(lib, "package.json"),
+      `${JSON.stringify({ name: id, productName: name, version, buildNumber: shell.buildNumber ?? "1", private: true, type: "module" }, null, 2)}\n`,
+    );
+    mkdirSync(join(lib, "assets"));
+    writeFileSync(join(lib, "assets", "icon.png"), icon);
     await bundle("desktop", {
       outdir: join(lib, "dist"),
       ...(own
@@ -176,13 +185,6 @@ export async function buildPackage(options: Options): Promise<string> {
             manifest: join(options.dir, "app", "manifest.ts"),
           }),
     });
-    // What the command finds above itself: its name and version, and the default icon.
-    writeFileSync(
-      join(lib, "package.json"),
-      `${JSON.stringify({ name: id, productName: name, version, buildNumber: shell.buildNumber ?? "1", private: true, type: "module" }, null, 2)}\n`,
-    );
-    mkdirSync(join(lib, "assets"));
-    writeFileSync(join(lib, "assets", "icon.png"), icon);
     mkdirSync(join(stage, "usr", "bin"), { recursive: true });
     // The start script, which spawns Chromium and then runs the Node entry beside it.
     symlinkSync(`../lib/${id}/dist/desktop`, join(stage, "usr", "bin", id));
