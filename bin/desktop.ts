@@ -13,6 +13,7 @@ import type { DesktopApp } from "../platform/linux/desktop-entry.ts";
 import { createLinuxPackageInfo } from "../platform/linux/package-info.ts";
 import { runCli } from "./cli.ts";
 import { basename } from "node:path";
+import { adoptSetting } from "../platform/chromium/browser/adopt.ts";
 import { handlerAddress, startEarly, startScript } from "./early-start.ts";
 
 const fromPackage = packageIdentity();
@@ -36,8 +37,13 @@ process.exitCode = await runCli(
     opens: (arg) => handlerAddress(arg) !== undefined,
     startScript: () => startScript(identity.id, identity.name, basename(process.argv[1] ?? "")),
     run: async (address) => {
+      // With the browser spawned already (the start script), the rest of the
+      // app loads while the instance claim and the probe wait; otherwise the
+      // spawn comes first.
+      const host = process.env[adoptSetting] === undefined ? undefined : import("./desktop-host.ts");
+      host?.catch(() => undefined);
       const early = await startEarly(identity.id, { packageInfo }, address === undefined ? {} : { address });
-      await (await import("./desktop-host.ts")).runDesktopApp(identity.id, {}, early);
+      await (await (host ?? import("./desktop-host.ts"))).runDesktopApp(identity.id, {}, early);
     },
   },
   process.argv.slice(2),

@@ -173,6 +173,8 @@ fi
 pipe() {
   local r w
   exec {r}< <(:)
+  # Reaped here: Node, which this process becomes, would leave it a zombie.
+  wait "$!" 2>/dev/null
   exec {w}>"/proc/self/fd/$r"
   printf -v "$1" %s "$r"
   printf -v "$2" %s "$w"
