@@ -192,7 +192,8 @@ export class ResponseStore {
     for (let offset = 0; offset + headerSize <= size;) {
       if (offset + headerSize > chunkStart + chunkLength) {
         chunkStart = offset;
-        chunkLength = (await handle.read(chunk, 0, Math.min(scanChunkBytes, size - offset), offset)).bytesRead;
+        chunkLength = (await handle.read(chunk, 0, Math.min(scanChunkBytes, size - offset), offset))
+          .bytesRead;
       }
       const at = offset - chunkStart;
       const record = decodeHeader(chunk.subarray(at, Math.min(at + headerSize, chunkLength)));
