@@ -186,17 +186,17 @@ export class ResponseStore {
     this.total += size;
     // Headers are read a chunk at a time, not one read each: a store of
     // many small records opens in time set by its bytes, not its count.
-    const chunk = Buffer.allocUnsafe(scanChunkBytes);
+    const buffer = Buffer.allocUnsafe(scanChunkBytes);
+    let chunk = buffer.subarray(0, 0);
     let chunkStart = 0;
-    let chunkLength = 0;
     for (let offset = 0; offset + headerSize <= size;) {
-      if (offset + headerSize > chunkStart + chunkLength) {
+      if (offset + headerSize > chunkStart + chunk.length) {
         chunkStart = offset;
-        chunkLength = (await handle.read(chunk, 0, Math.min(scanChunkBytes, size - offset), offset))
-          .bytesRead;
+        const { bytesRead } = await handle.read(buffer, 0, Math.min(scanChunkBytes, size - offset), offset);
+        chunk = buffer.subarray(0, bytesRead);
       }
-      const at = offset - chunkStart;
-      const record = decodeHeader(chunk.subarray(at, Math.min(at + headerSize, chunkLength)));
+      // Read in place: no buffer made for each record.
+      const record = decodeHeader(chunk, offset - chunkStart);
       // A torn tail: the rest of the segment is dead bytes until it goes.
       if (!record || offset + record.length > size) break;
       if (record.live) {
