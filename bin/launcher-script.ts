@@ -93,6 +93,10 @@ entry=\${self%/*}/${entry}
 
 node_start() {
   unset NODE_EXTRA_CA_CERTS ${adoptSetting}
+  if ! hash node 2>/dev/null; then
+    echo "Node.js was not found on PATH: install it (Debian or Ubuntu: sudo apt-get install nodejs)." >&2
+    exit 1
+  fi
   exec node "$entry" "$@"
 }
 

@@ -5,7 +5,7 @@
 // anything but the plain start on a usable machine goes to Node's own start
 // without a browser, as does a start that finds the profile owned.
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -232,6 +232,22 @@ describe("the start script", () => {
       ],
     ];
     const asRoot = process.getuid?.() === 0;
+    // Without Node there is nothing to hand over to: one line, and no browser either.
+    const home = join(scratch, "no-node");
+    mkdirSync(join(home, "record"), { recursive: true });
+    const noNode = spawnSync("/bin/bash", [join(bin, "start")], {
+      env: {
+        PATH: "/nonexistent",
+        HOME: home,
+        DISPLAY: `:${displayNumber}`,
+        PWA_SHELL_CHROMIUM: join(bin, "fake-chromium"),
+        RECORD: join(home, "record"),
+      },
+      encoding: "utf8",
+    });
+    assert.equal(noNode.status, 1);
+    assert.match(noNode.stderr, /^Node\.js was not found on PATH: .*\n$/);
+    assert.equal(existsSync(join(home, "record", "args")), false);
     for (const [name, args, env, prepare] of cases) {
       // Root writes whatever the mode says.
       if (asRoot && name === "a profile folder it cannot write") continue;
