@@ -37,20 +37,39 @@ function answer(query: Buffer, name: string): Buffer {
   return Buffer.concat([header, query.subarray(12, end), ...(records ? [record] : [])]);
 }
 
-/** Starts the resolver on `address` port 53 (root only), answering for `name` after `delayMs`. */
+/** A socket on port 53 of the first address of 127.53.0.0/24 that no one else's name server holds. */
+async function bindFree(): Promise<{ socket: Socket; address: string }> {
+  for (let host = 1; ; host++) {
+    const address = `127.53.0.${host}`;
+    // A fresh socket for each address: one whose bind failed is not used again.
+    const socket: Socket = createSocket("udp4");
+    try {
+      await new Promise<void>((resolve, reject) => {
+        socket.once("error", reject);
+        socket.bind(53, address, () => {
+          socket.off("error", reject);
+          resolve();
+        });
+      });
+      return { socket, address };
+    } catch (error) {
+      socket.close();
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || host >= 254) throw error;
+    }
+  }
+}
+
+/** Starts the resolver on port 53 of a free loopback address (root only), answering for `name` after `delayMs`. */
 export async function startSlowResolver(
   folder: string,
-  { address = "127.53.0.1", name, delayMs }: { address?: string; name: string; delayMs: number },
+  { name, delayMs }: { name: string; delayMs: number },
 ): Promise<SlowResolver> {
-  const socket: Socket = createSocket("udp4");
-  socket.on("message", (query, peer) => {
+  const { socket, address } = await bindFree();
+  const onMessage = (query: Buffer, peer: { port: number; address: string }) => {
     if (query.length < 17) return;
     setTimeout(() => socket.send(answer(query, name), peer.port, peer.address), delayMs);
-  });
-  await new Promise<void>((resolve, reject) => {
-    socket.once("error", reject);
-    socket.bind(53, address, () => resolve());
-  });
+  };
+  socket.on("message", onMessage);
   const resolvConf = join(folder, "resolv.conf");
   writeFileSync(resolvConf, `nameserver ${address}\noptions timeout:2 attempts:1\n`);
   return {

@@ -9,7 +9,7 @@
 // they are, and 1 only when it could not measure.
 import { spawn, type ChildProcess } from "node:child_process";
 import { lookup } from "node:dns/promises";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,19 +20,25 @@ import { createLinuxServices } from "../platform/linux/index.ts";
 import { createMemoryPlatform } from "../platform/memory/index.ts";
 import { FixtureServer } from "../test/fixture/server.ts";
 import { bundleShipped } from "../test/fixture/shipped-build.ts";
-import { bundle } from "../scripts/build.mjs";
+import { bundle, startScriptPath } from "../scripts/build.mjs";
 import { startDisplay, type Display } from "./display.ts";
 import { benchPages, type Beacon } from "./pages.ts";
 import { alive, browserCommandLine, descendants, treeMemory, type TreeMemory } from "./processes.ts";
 import { startSlowResolver, type SlowResolver } from "./resolver.ts";
-import { measureStore } from "./store.ts";
+import { measureStore, storeMany } from "./store.ts";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 10);
+/** `npm run bench -- --record`: the results go to the tracked bench/results.json. */
+const record = process.argv.includes("--record");
+/** Responses stored for the offline start of a large store. */
+const manyStored = 50_000;
 /** Which runs of a round to make (all unless named): headed, warm, latency, headless, offline, resolver. */
 const only = new Set((process.env.BENCH_ONLY ?? "").split(",").filter(Boolean));
 const runs = (name: string) => only.size === 0 || only.has(name);
 /** A folder put first on the shell's PATH: the Node its entry's first line starts. */
 const shellNode = process.env.BENCH_NODE_DIR;
+/** NODE_OPTIONS for the shell's Node only (`--max-semi-space-size=1`). */
+const shellNodeOptions = process.env.BENCH_SHELL_NODE_OPTIONS;
 /** Prints each run's own figures on stderr. */
 const verbose = Boolean(process.env.BENCH_VERBOSE);
 const warmLoads = 15; // after the cold load, each to a new address
@@ -207,14 +213,16 @@ interface Setup {
   /** None where the bench cannot bind a name server (port 53 needs root) or make a mount namespace. */
   resolver: SlowResolver | undefined;
   benchShell: string;
-  /** The browser and the shell's own flags for it, less profile and pipe. */
-  browser: { executable: string; headless: string[]; headed: string[] };
+  /** The shell's own flags for its browser, less profile and pipe (what its launchers add left out). */
+  browser: { headless: string[]; headed: string[] };
 }
 
 function shellEnv(setup: Setup, home: string, headless: boolean): NodeJS.ProcessEnv {
   return {
     ...process.env,
     ...(shellNode ? { PATH: `${shellNode}${delimiter}${process.env.PATH ?? ""}` } : {}),
+    // Node's own flags for the shell alone, to weigh them (memory against start time).
+    ...(shellNodeOptions ? { NODE_OPTIONS: shellNodeOptions } : {}),
     DISPLAY: setup.display.name,
     PWA_SHELL_CHROMIUM: headless ? setup.wrapper.headless : setup.wrapper.headed,
     XDG_DATA_HOME: join(home, "data"),
@@ -223,20 +231,25 @@ function shellEnv(setup: Setup, home: string, headless: boolean): NodeJS.Process
   };
 }
 
-/** The installed command, as a desktop entry's Exec runs it: the entry file itself, through its first line. */
+/** The installed command, as a desktop entry's Exec runs it: the start script beside the entry. */
 function shipped(setup: Setup, home: string, headless: boolean, entry = setup.shippedEntry): ChildProcess {
+  const script = startScriptPath(entry);
   const [command, args] =
-    entry === setup.resolverEntry && setup.resolver ? setup.resolver.withResolver(entry, []) : [entry, []];
+    entry === setup.resolverEntry && setup.resolver ? setup.resolver.withResolver(script, []) : [script, []];
   return spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], env: shellEnv(setup, home, headless) });
 }
 
+/**
+ * Bare Chromium as a user starts it, `chromium --app=…`: through the same
+ * launcher the shell's browser goes through (the fixture's wrapper, then
+ * the distribution's own script, /usr/bin/chromium on Debian).
+ */
 function bare(setup: Setup, profile: string, headless: boolean, viaResolver = false): ChildProcess {
   const flags = headless ? setup.browser.headless : setup.browser.headed;
+  const executable = headless ? setup.wrapper.headless : setup.wrapper.headed;
   const args = [...flags, `--user-data-dir=${profile}`];
   const [command, commandArgs] =
-    viaResolver && setup.resolver
-      ? setup.resolver.withResolver(setup.browser.executable, args)
-      : [setup.browser.executable, args];
+    viaResolver && setup.resolver ? setup.resolver.withResolver(executable, args) : [executable, args];
   return spawn(command, commandArgs, {
     stdio: ["ignore", "pipe", "pipe"],
     env: { ...process.env, DISPLAY: setup.display.name },
@@ -253,18 +266,21 @@ function scripted(setup: Setup, home: string, mode: "online" | "offline"): Child
 }
 
 /** The flags the shell starts its browser with, read from the running browser. */
-async function shellFlags(
-  setup: Omit<Setup, "browser">,
-  headless: boolean,
-): Promise<{ executable: string; flags: string[] }> {
+async function shellFlags(setup: Omit<Setup, "browser">, headless: boolean): Promise<{ flags: string[] }> {
   let args: string[] | undefined;
   const home = join(scratch, `flags-${headless ? "headless" : "headed"}`);
   await measure(() => shipped(setup as Setup, home, headless), {
     loads: 1,
     inspect: (pid) => (args = browserCommandLine(pid)),
   });
-  const [executable, ...flags] = args ?? [];
+  const [executable, ...all] = args ?? [];
   if (!executable) throw new Error("could not find the shell's browser process");
+  // What the wrapper and the distribution's script put first is theirs to
+  // put again for bare Chromium: the shell's own flags come after the fixture's.
+  const fixture = [...(headless ? ["--headless"] : []), ...server.browserArgs()];
+  const at = all.findIndex((_, i) => fixture.every((flag, j) => all[i + j] === flag));
+  if (at < 0) throw new Error(`the shell's browser lacks the fixture's flags: ${all.join(" ")}`);
+  const flags = all.slice(at + fixture.length);
   // Not our extension either: what it costs is the shell's.
   const ours = `--load-extension=${join(home, "data")}`;
   const kept = flags.filter(
@@ -276,7 +292,7 @@ async function shellFlags(
   const app = kept.findIndex((flag) => flag.startsWith("--app="));
   if (app < 0) throw new Error(`the shell's browser opened no app window: ${flags.join(" ")}`);
   kept[app] = `--app=${pwaStartAddress}`;
-  return { executable, flags: kept };
+  return { flags: kept };
 }
 
 async function probeTimes(): Promise<{ shell: number; bare: number }> {
@@ -325,7 +341,7 @@ export const trustedCertificates: readonly string[] = [];
   const headless = await shellFlags(partial, true);
   return {
     ...partial,
-    browser: { executable: headed.executable, headed: headed.flags, headless: headless.flags },
+    browser: { headed: headed.flags, headless: headless.flags },
   };
 }
 
@@ -354,6 +370,7 @@ async function run(setup: Setup): Promise<void> {
   const memoryKinds = { shell: [] as TreeMemory[], bare: [] as TreeMemory[] };
   const offline: number[] = [];
   const online: number[] = [];
+  const offline50k: number[] = [];
   const { display } = setup;
   for (let round = 0; round < rounds; round++) {
     const profile = join(scratch, `round-${round}`);
@@ -463,6 +480,12 @@ async function run(setup: Setup): Promise<void> {
       try {
         online.push((await measure(() => scripted(setup, home, "online"), { loads: 1 })).start);
         offline.push((await measure(() => scripted(setup, home, "offline"), { loads: 1 })).start);
+        // The same offline start with many more responses stored: the store
+        // must answer its first request in time independent of its size.
+        const big = join(profile, "shell-stored");
+        cpSync(home, big, { recursive: true });
+        await storeMany(join(big, "data", "pwa-shell", "responses"), manyStored);
+        offline50k.push((await measure(() => scripted(setup, big, "offline"), { loads: 1 })).start);
       } finally {
         latencyMs = 0;
       }
@@ -499,6 +522,7 @@ async function run(setup: Setup): Promise<void> {
     clickToRequestMs: medians(clickRequest),
     clickToLoadMs: medians(clickLoad),
     offlineStartMs: { offline: median(offline), online: median(online), addedLatencyMs },
+    offlineStartStoredMs: { stored: median(offline50k), empty: median(offline), responses: manyStored },
     memoryMiB: {
       ...medians(memory),
       byKind: byKind((each) => each.byKind),
@@ -518,6 +542,8 @@ async function run(setup: Setup): Promise<void> {
     pageLoadLatency: ratio(raw.pageLoadLatencyMs),
     click: ratio(raw.clickToRequestMs),
     offlineStart: raw.offlineStartMs.offline / raw.offlineStartMs.online,
+    offlineStart50k: raw.offlineStartStoredMs.stored / raw.offlineStartStoredMs.empty,
+    clickExtraMs: raw.clickToRequestMs.shell - raw.clickToRequestMs.bare,
     memory: ratio(raw.memoryMiB),
     probe: ratio(raw.probeMs),
     storeDisk: largestStore?.diskPerBodyByte ?? NaN,
@@ -530,6 +556,8 @@ async function run(setup: Setup): Promise<void> {
     pageLoadLatency: 1.03,
     click: 1.1,
     offlineStart: 0.9,
+    offlineStart50k: 1.2,
+    clickExtraMs: 3,
     memory: 1.05,
     probe: 1.2,
     storeDisk: 1.5,
@@ -593,8 +621,13 @@ async function run(setup: Setup): Promise<void> {
     ),
   ];
   console.log(lines.join("\n"));
-  if (only.size === 0)
-    writeFileSync(join(here, "results.json"), `${JSON.stringify({ rounds, ratios, goals, raw }, null, 2)}\n`);
+  // The tracked file changes only when asked; a run of its own writes beside the build.
+  if (only.size === 0) {
+    const results = record ? join(here, "results.json") : join(build, "results.json");
+    mkdirSync(build, { recursive: true });
+    writeFileSync(results, `${JSON.stringify({ rounds, ratios, goals, raw }, null, 2)}\n`);
+    process.stderr.write(`results written to ${results}\n`);
+  }
 }
 
 try {

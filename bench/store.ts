@@ -64,3 +64,21 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     await rm(dir, { recursive: true, force: true });
   }
 }
+
+/**
+ * Adds `count` responses of 1 KiB, with a small asset's headers, to the store
+ * in `folder` (another store there, with what it holds, stays): a store as
+ * large in records as a long-used app's.
+ */
+export async function storeMany(folder: string, count: number): Promise<void> {
+  const store = new ResponseStore(folder, { log: () => undefined });
+  const body = randomBytes(1024);
+  for (let i = 0; i < count; i += 100) {
+    await Promise.all(
+      Array.from({ length: Math.min(100, count - i) }, (_, j) =>
+        store.put(`https://app.example/stored/${i + j}.js`, 200, headers, body),
+      ),
+    );
+  }
+  await store.close();
+}

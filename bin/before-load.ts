@@ -11,6 +11,7 @@ import type { Platform } from "../platform/index.ts";
 import {
   checkDisplay,
   chromiumCommand,
+  killBrowserGroup,
   defaultDataDir,
   SetupError,
   spawnChromium,
@@ -22,12 +23,14 @@ import { createLinuxServices } from "../platform/linux/index.ts";
 import { openLogFile } from "../platform/linux/log-file.ts";
 import { protocolAddress } from "../platform/linux/protocol-handlers.ts";
 import {
-  claimInstance,
   InstanceFolderError,
   InstanceFolderTakenError,
   instanceSocketPath,
   type InstanceLock,
 } from "../platform/linux/single-instance.ts";
+import { claimStart } from "../platform/linux/start-owner.ts";
+import { adoptBrowser } from "../platform/chromium/browser/adopt.ts";
+import { userAgentOverride } from "../platform/chromium/browser/user-agent-metadata.ts";
 import { xdgStateHome } from "../platform/linux/xdg.ts";
 
 export type Services = Omit<Platform, "webViews">;
@@ -94,6 +97,52 @@ export function onlineStart(appName: string): NonNullable<SpawnOptions["start"]>
   return { address: pwaStartAddress, userAgent: startUserAgent(appName), userAgentOverride: appUserAgent };
 }
 
+/** The browser's options but its data folder: the same for Node's spawn and the start script's. */
+export function browserOptions(
+  appFolder: string,
+  appName: string,
+  online: boolean,
+): Omit<SpawnOptions, "dataDir"> {
+  return {
+    // The window's class, which the desktop entry's StartupWMClass names.
+    windowClass: appFolder,
+    // Offline, the window opens blank: the view turns cache-first serving
+    // on before it asks for the start address.
+    ...(online ? { start: onlineStart(appName) } : {}),
+  };
+}
+
+/**
+ * The start script of this build (bin/launcher-script.ts) for the app
+ * `appFolder` named `appName`, whose Node entry is the file `entry` beside it.
+ */
+export async function startScript(
+  appFolder: string,
+  appName: string,
+  entry: string,
+  hostOptions: readonly string[] = [],
+): Promise<string> {
+  const { launcherArgs, launcherScript } = await import("./launcher-script.ts");
+  const { downloadUiFiles } = await import("../platform/chromium/browser/download-ui.ts");
+  // The script cannot probe: its browser's command line is the online one,
+  // and the window opens blank either way.
+  const { args, dataMark } = launcherArgs(browserOptions(appFolder, appName, true));
+  const extension = args.user
+    .find((arg) => arg.startsWith(`--load-extension=${dataMark}/`))
+    ?.slice(`--load-extension=${dataMark}/`.length);
+  if (!extension) throw new Error("the browser's flags name no extension in the data folder");
+  return launcherScript({
+    appId: appFolder,
+    entry,
+    schemes: appManifest.protocolHandlers.map((handler) => handler.protocol),
+    args,
+    dataMark,
+    hostOptions,
+    extension: { folder: extension, files: downloadUiFiles },
+    nodeOnly: trustedCertificates.length > 0,
+  });
+}
+
 /**
  * Claims the instance (a second launch shows the first one's window, or has
  * it open `address`, and ends), asks whether the machine is online and
@@ -106,6 +155,8 @@ export async function startEarly(
   { address }: { address?: string } = {},
 ): Promise<EarlyStart> {
   const log = createLog(appFolder);
+  // Spawned already by the start script, before Node ran.
+  const adopted = adoptBrowser();
   try {
     const dataDir = defaultDataDir(appFolder);
     const openAddress = address === undefined ? undefined : handlerAddress(address);
@@ -113,7 +164,7 @@ export async function startEarly(
       throw new SetupError(`The app does not open ${JSON.stringify(address)}.`);
     // Before the browser: a second Chromium on the profile would be handed to the first.
     const socketPath = instanceSocketPath(appFolder, dataDir);
-    const instance = await claimInstance(socketPath, {
+    const instance = await claimStart(dataDir, socketPath, {
       request: address === undefined ? { kind: "show" } : { kind: "open", address },
     }).catch((error: unknown) => {
       if (error instanceof InstanceFolderTakenError) throw new SetupError(error.message);
@@ -127,6 +178,8 @@ export async function startEarly(
     const { webViews: _ignored, ...replaced } = replace;
     const services: Services = { ...createLinuxServices(appFolder, log), ...replaced };
     if (instance.kind === "running") {
+      // The script's browser must not hand itself over to the running one.
+      if (adopted) killBrowserGroup(adopted.child);
       const { appName } = await services.packageInfo.fromPlatform();
       if (!instance.shown)
         failStart(
@@ -145,14 +198,27 @@ export async function startEarly(
       networkAvailableWith(services.connectivity, services.hostLookup).catch(() => false),
       services.packageInfo.fromPlatform(),
     ]);
+    if (adopted) {
+      const spawned: SpawnedChromium = {
+        ...adopted,
+        startAddress: online ? pwaStartAddress : undefined,
+        startUserAgent: online ? userAgentOverride(startUserAgent(appName), appUserAgent) : undefined,
+        headless: false,
+      };
+      return {
+        log,
+        dataDir,
+        instance: instance.lock,
+        services,
+        spawned,
+        appName,
+        ...(openAddress === undefined ? {} : { openAddress }),
+      };
+    }
     const options: SpawnOptions = {
       dataDir,
-      // The window's class, which the desktop entry's StartupWMClass names.
-      windowClass: appFolder,
       env: browserEnv(dataDir),
-      // Offline, the window opens blank: the view turns cache-first serving
-      // on before it asks for the start address.
-      ...(online ? { start: onlineStart(appName) } : {}),
+      ...browserOptions(appFolder, appName, online),
     };
     // What the machine lacks first, then a dead display, said as such: the
     // browser would die before it answers, saying nothing of the display.
@@ -169,6 +235,7 @@ export async function startEarly(
       ...(openAddress === undefined ? {} : { openAddress }),
     };
   } catch (error) {
+    if (adopted) killBrowserGroup(adopted.child);
     return failStart(log, error);
   }
 }

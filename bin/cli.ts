@@ -19,7 +19,12 @@ export interface CliApp {
   opens?: (arg: string) => boolean;
   /** Starts the app, at `address` when it was started with one. */
   run: (address?: string) => Promise<void>;
+  /** The start script the build writes beside this command (bin/launcher-script.ts). */
+  startScript?: () => Promise<string>;
 }
+
+/** The build's own command: prints the start script. Not for users, so not in --help. */
+export const startScriptCommand = "--start-script";
 
 function usage(app: CliApp, command: string): string {
   const schemes = app.identity.schemes ?? [];
@@ -66,6 +71,12 @@ export function thisCommand(
   } catch {
     // run through node
   }
+  // The start script beside the entry runs Node itself (bin/launcher-script.ts).
+  const startScript = path.replace(/\.mjs$/, "");
+  if (startScript !== path && existsSync(startScript))
+    return nodeOnLauncherPath
+      ? [startScript]
+      : ["/usr/bin/env", `PATH=${dirname(node)}:${launcherPath.join(":")}`, startScript];
   if (executable && nodeOnLauncherPath && /\.m?js$|\/[^./]+$/.test(path)) return [path];
   // As the command's own first line does: Node would read that file at its start for nothing.
   return ["/usr/bin/env", "-u", "NODE_EXTRA_CA_CERTS", node, path];
@@ -84,6 +95,10 @@ export async function runCli(
   let action: Action = "run";
   let address: string | undefined;
   let purge = false;
+  if (args.length === 1 && args[0] === startScriptCommand && app.startScript) {
+    out(await app.startScript());
+    return 0;
+  }
   for (const [index, arg] of args.entries()) {
     if (arg === "-h" || arg === "--help") {
       out(usage(app, command));

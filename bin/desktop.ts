@@ -12,7 +12,9 @@ import { packageIdentity } from "../platform/linux/app-id.ts";
 import type { DesktopApp } from "../platform/linux/desktop-entry.ts";
 import { createLinuxPackageInfo } from "../platform/linux/package-info.ts";
 import { runCli } from "./cli.ts";
-import { handlerAddress, startEarly } from "./before-load.ts";
+import { basename } from "node:path";
+import { adoptSetting } from "../platform/chromium/browser/adopt.ts";
+import { handlerAddress, startEarly, startScript } from "./before-load.ts";
 
 const fromPackage = packageIdentity();
 const identity: DesktopApp = {
@@ -39,9 +41,15 @@ process.exitCode = await runCli(
     description: "A web application in its own window",
     dataDir: () => defaultDataDir(identity.id),
     opens: (arg) => handlerAddress(arg) !== undefined,
+    startScript: () => startScript(identity.id, identity.name, basename(process.argv[1] ?? "")),
     run: async (address) => {
+      // With the browser spawned already (the start script), the rest of the
+      // app loads while the instance claim and the probe wait; otherwise the
+      // spawn comes first.
+      const host = process.env[adoptSetting] === undefined ? undefined : import("./desktop-host.ts");
+      host?.catch(() => undefined); // awaited below, where a failed import is told
       const early = await startEarly(identity.id, { packageInfo }, address === undefined ? {} : { address });
-      await (await import("./desktop-host.ts")).runDesktopApp(identity.id, {}, early);
+      await (await (host ?? import("./desktop-host.ts"))).runDesktopApp(identity.id, {}, early);
     },
   },
   process.argv.slice(2),

@@ -2,7 +2,7 @@
 // printed instead of opened, and `--offline` plays a machine with no network
 // until the demo's runner says the network is back.
 // It installs under an id of its own, so it sits in the menu beside the app.
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { runCli } from "../bin/cli.ts";
 import { defaultDataDir } from "../platform/chromium/start-chromium.ts";
 import { packageIdentity } from "../platform/linux/app-id.ts";
@@ -59,6 +59,14 @@ process.exitCode = await runCli(
       join(root, "demo", "run.ts"),
     ],
     dataDir: () => defaultDataDir(identity.id),
+    // Its Node start names the app as the shipped package does (productName).
+    startScript: async () =>
+      (await import("../bin/before-load.ts")).startScript(
+        identity.id,
+        shipped.name,
+        basename(process.argv[1] ?? ""),
+        ["--offline"],
+      ),
     run: async () =>
       (await import("../bin/desktop-host.ts")).runDesktopApp(identity.id, {
         launcher: printingLauncher,

@@ -17,7 +17,7 @@ import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defaultDataDir } from "../platform/chromium/start-chromium.ts";
 import { defaultPreferencesPath } from "../platform/linux/preferences.ts";
-import { bundle } from "../scripts/build.mjs";
+import { bundle, startScriptPath } from "../scripts/build.mjs";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const build = join(here, ".build");
@@ -116,9 +116,11 @@ if (offline) {
   await serve();
 }
 
-const child = spawn(process.execPath, [app, ...(offline ? ["--offline"] : [])], {
-  // The channel tells an offline app that the network is back.
-  stdio: ["ignore", "inherit", "inherit", "ipc"],
+// Through the start script beside the bundle, as the desktop entry starts it.
+const child = spawn(startScriptPath(app), offline ? ["--offline"] : [], {
+  // The channel tells an offline app that the network is back; fds 3 to 5
+  // are the start script's, for the browser's pipe.
+  stdio: ["ignore", "inherit", "inherit", "ignore", "ignore", "ignore", "ipc"],
 });
 
 if (offline) {

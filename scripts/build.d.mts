@@ -7,3 +7,5 @@ export function bundle(
   options?: { entry?: string; outdir?: string; config?: string; manifest?: string },
 ): Promise<string>;
 export const entries: Record<string, string>;
+/** The start script beside the command bundled at `output`. */
+export function startScriptPath(output: string): string;

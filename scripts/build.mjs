@@ -1,7 +1,8 @@
 // Bundles an entry into one plain JavaScript file under dist/, with React's
 // production build: the app then starts without compiling TypeScript.
 import { build } from "esbuild";
-import { chmodSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { chmodSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { writePageCode } from "./page-code.mjs";
@@ -15,6 +16,17 @@ export const entries = {
   desktop: "bin/desktop.ts",
   "bench-shell": "bench/shell-entry.ts",
 };
+
+/** Entries that are the app's command, and get the start script beside them. */
+const commands = new Set(["desktop", "demo"]);
+
+/**
+ * The start script beside the command at `output` (bin/launcher-script.ts),
+ * as the command itself prints it: its flags are the bundle's own.
+ */
+export function startScriptPath(output) {
+  return output.replace(/\.mjs$/, "");
+}
 
 /**
  * Bundles entry `name` into `outdir`. `config` and `manifest` name modules
@@ -63,6 +75,11 @@ export async function bundle(name, { entry = entries[name], outdir = "dist", con
   const output = resolve(root, outdir, `${name}.mjs`);
   // The desktop bundle is the `pwa-shell` command (package.json "bin").
   chmodSync(output, 0o755);
+  if (commands.has(name)) {
+    const script = execFileSync(process.execPath, [output, "--start-script"], { encoding: "utf8" });
+    writeFileSync(startScriptPath(output), script, { mode: 0o755 });
+    chmodSync(startScriptPath(output), 0o755);
+  }
   return output;
 }
 

@@ -249,6 +249,15 @@ export async function buildPackage(
   try {
     const lib = join(stage, "usr", "lib", id);
     const own = resolve(options.dir) === resolve(root);
+    // What the command finds above itself: its name and version, and the default icon;
+    // there before the bundle, whose start script the command itself writes.
+    mkdirSync(lib, { recursive: true });
+    writeFileSync(
+      join(lib, "package.json"),
+      `${JSON.stringify({ name: id, productName: name, version, buildNumber: shell.buildNumber ?? "1", private: true, type: "module" }, null, 2)}\n`,
+    );
+    mkdirSync(join(lib, "assets"));
+    writeFileSync(join(lib, "assets", "icon.png"), icon);
     await bundle("desktop", {
       outdir: join(lib, "dist"),
       ...(own
@@ -258,13 +267,6 @@ export async function buildPackage(
             manifest: join(options.dir, "app", "manifest.ts"),
           }),
     });
-    // What the command finds above itself: its name and version, and the default icon.
-    writeFileSync(
-      join(lib, "package.json"),
-      `${JSON.stringify({ name: id, productName: name, version, buildNumber: shell.buildNumber ?? "1", private: true, type: "module" }, null, 2)}\n`,
-    );
-    mkdirSync(join(lib, "assets"));
-    writeFileSync(join(lib, "assets", "icon.png"), icon);
     const actions = (appManifest.shortcuts ?? []).map(({ name, url, icon: shortcutIcon }) => {
       if (!shortcutIcon) return { name, url };
       mkdirSync(dirname(join(lib, "assets", shortcutIcon)), { recursive: true });
@@ -272,7 +274,8 @@ export async function buildPackage(
       return { name, url, icon: `/usr/lib/${id}/assets/${shortcutIcon}` };
     });
     mkdirSync(join(stage, "usr", "bin"), { recursive: true });
-    symlinkSync(`../lib/${id}/dist/desktop.mjs`, join(stage, "usr", "bin", id));
+    // The start script, which spawns Chromium and then runs the Node entry beside it.
+    symlinkSync(`../lib/${id}/dist/desktop`, join(stage, "usr", "bin", id));
 
     const applications = join(stage, "usr", "share", "applications");
     mkdirSync(applications, { recursive: true });
@@ -345,7 +348,12 @@ export async function buildPackage(
     for (const path of files) {
       const full = join(stage, path);
       if (lstatSync(full).isSymbolicLink()) continue;
-      chmodSync(full, path.endsWith("/") || path === `usr/lib/${id}/dist/desktop.mjs` ? 0o755 : 0o644);
+      chmodSync(
+        full,
+        path.endsWith("/") || [`usr/lib/${id}/dist/desktop.mjs`, `usr/lib/${id}/dist/desktop`].includes(path)
+          ? 0o755
+          : 0o644,
+      );
     }
     const installedKiB = files
       .filter((path) => !path.endsWith("/"))

@@ -1,9 +1,9 @@
-// `npm start`: runs the bundled desktop app, rebuilding it first when a source
-// file is newer than the bundle. The npm script starts Node without
-// NODE_EXTRA_CA_CERTS, as the installed command's first line does.
+// `npm start`: runs the bundled desktop app through its start script,
+// rebuilding it first when a source file is newer than the bundle.
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { constants } from "node:os";
+import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const bundlePath = join(root, "dist", "desktop.mjs");
@@ -32,4 +32,10 @@ if (sources > built) {
   const { bundle } = await import("./build.mjs");
   await bundle("desktop");
 }
-await import(pathToFileURL(bundlePath).href);
+// Through the start script beside the bundle, as the desktop entry starts it.
+const { spawn } = await import("node:child_process");
+const child = spawn(bundlePath.replace(/\.mjs$/, ""), process.argv.slice(2), { stdio: "inherit" });
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
+child.once("exit", (code, signal) => {
+  process.exitCode = code ?? (signal ? 128 + (constants.signals[signal] ?? 0) : 1);
+});

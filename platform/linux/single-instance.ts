@@ -400,3 +400,15 @@ function ask(socketPath: string, line: string, timeoutMs: number): Promise<Answe
     socket.on("end", () => done(reply === shownReply ? "shown" : "no answer"));
   });
 }
+
+/**
+ * Hands `request` to the app listening on the socket, without ever becoming
+ * the first: for a start that knows another one owns the profile.
+ */
+export async function askInstance(
+  socketPath: string,
+  request: InstanceRequest,
+  timeoutMs: number,
+): Promise<"shown" | "no answer"> {
+  return (await ask(socketPath, requestLine(request), timeoutMs)) === "shown" ? "shown" : "no answer";
+}

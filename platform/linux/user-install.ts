@@ -36,11 +36,13 @@ export function copyCommand(entryFile: string, packageRoot: string, target: stri
         .map((key) => [key, pkg[key]]),
     );
     writeFileSync(join(staging, "package.json"), `${JSON.stringify(kept, null, 2)}\n`);
+    // The entry, its chunks, its start script (bin/launcher-script.ts), the icon and the web app's
+    // shortcut icons, which the entry's actions name.
     for (const part of [
       inside,
       inside.replace(/\.mjs$/, ".chunks"),
+      inside.replace(/\.mjs$/, ""),
       join("assets", "icon.png"),
-      // The web app's shortcut icons, which the entry's actions name.
       join("assets", "shortcuts"),
     ]) {
       if (!existsSync(join(root, part))) continue;

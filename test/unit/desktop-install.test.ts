@@ -213,7 +213,7 @@ describe("install and uninstall", () => {
 
     mkdirSync(join(dataHome, "pwa-shell", "profile"));
     mkdirSync(join(scratch, "moved-config", "pwa-shell"), { recursive: true });
-    const removed = await run(process.execPath, [exec.at(-1)!, "uninstall"], env);
+    const removed = await run(exec[0]!, [...exec.slice(1), "uninstall"], env);
     assert.equal(removed.code, 0, removed.stderr);
     assert.match(removed.stdout, /^Removed .*pwa-shell\.desktop$/m);
     assert.match(

@@ -253,3 +253,58 @@ describe("response store hardening", () => {
     }
   });
 });
+
+describe("response store, opened in chunks", () => {
+  const mib = 1024 * 1024;
+
+  it("reads every whole record wherever the chunks fall, and stops at a torn tail", async () => {
+    // Record 2's header starts `before` bytes ahead of the first chunk's end:
+    // across it, right on it, or its body across it; record 3 is larger than a chunk.
+    for (const before of [20, 1, 0, 56, 3000]) {
+      const folder = join(scratch, `chunks-${before}`);
+      const store = new ResponseStore(folder);
+      const url = (i: number) => `https://app.example/${i}`;
+      await store.put(url(0), 200, {}, bodyOf(0, 100));
+      const [segment] = await readdir(folder);
+      const path = join(folder, segment!);
+      const first = (await stat(path)).size;
+      // The same address length and headers give the same record overhead.
+      const overhead = first - 100;
+      const sizes = [100, mib - before - first - overhead, 1000, 2.5 * mib, 700, 900];
+      for (const [i, size] of sizes.entries()) if (i > 0) await store.put(url(i), 200, {}, bodyOf(i, size));
+      await store.close();
+      assert.deepEqual(await readdir(folder), [segment]);
+      assert.equal(first + sizes.slice(1, 2).reduce((sum, size) => sum + size + overhead, 0), mib - before);
+      // The last record cut short, as a kill mid-write leaves it.
+      await truncate(path, (await stat(path)).size - 300);
+      const reopened = new ResponseStore(folder);
+      const served = await Promise.all(
+        sizes.map(async (size, i) => (await reopened.get(url(i)))?.body.equals(bodyOf(i, size))),
+      );
+      assert.deepEqual(
+        served,
+        [true, true, true, true, true, undefined],
+        `${before} bytes before the chunk's end`,
+      );
+      await reopened.close();
+    }
+  });
+
+  it("opens a store of many records with every one of them", async () => {
+    const folder = join(scratch, "many");
+    const store = new ResponseStore(folder);
+    const count = 20_000;
+    for (let i = 0; i < count; i++) await store.put(`https://app.example/many/${i}`, 200, {}, bodyOf(i, 64));
+    await store.close();
+    const reopened = new ResponseStore(folder);
+    for (let i = 0; i < count; i += 97) {
+      const stored = await reopened.get(`https://app.example/many/${i}`);
+      assert.ok(stored?.body.equals(bodyOf(i, 64)), `record ${i}`);
+    }
+    assert.ok(
+      (await reopened.get(`https://app.example/many/${count - 1}`))?.body.equals(bodyOf(count - 1, 64)),
+    );
+    assert.equal(await reopened.get(`https://app.example/many/${count}`), undefined);
+    await reopened.close();
+  });
+});

@@ -9,6 +9,7 @@ import { projectPackageJson } from "../../platform/linux/package-info.ts";
 import { eventually } from "../eventually.ts";
 import { html, type FixtureServer } from "../fixture/server.ts";
 import { bundleShipped } from "../fixture/shipped-build.ts";
+import { startScriptPath } from "../../scripts/build.mjs";
 import { spawnApp, type AppProcess } from "../app-process.ts";
 import { openStage, type WmStage } from "./stage.ts";
 import { missingTools, type WmDisplay } from "./display.ts";
@@ -62,9 +63,9 @@ function processTable(): Map<number, [number, number]> {
 
 function launch(home: string): AppProcess {
   mkdirSync(join(home, "run"), { recursive: true, mode: 0o700 });
-  // The file itself, as a desktop entry's Exec runs it (its first line picks node).
+  // The start script beside the entry, as a desktop entry's Exec runs it.
   return spawnApp(
-    [entry],
+    [startScriptPath(entry)],
     display.env({
       PWA_SHELL_CHROMIUM: join(base, "chromium"),
       XDG_DATA_HOME: join(home, "data"),

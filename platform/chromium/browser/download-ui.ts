@@ -16,7 +16,8 @@ const uiOff = "chrome.downloads.setUiOptions({ enabled: false })";
 /** How long the worker may take to get its extension API. */
 const workerApiWaitMs = 5000;
 
-const extensionFiles: Record<string, string> = {
+/** The extension, file by file. */
+export const downloadUiFiles: Readonly<Record<string, string>> = {
   "manifest.json": `${JSON.stringify(
     {
       manifest_version: 3,
@@ -77,7 +78,7 @@ export function downloadUiExtension(folder: string): string {
   makeFolders(folder, 0o700);
   // The worker's file of an earlier layout.
   rmSync(join(folder, "worker.js"), { force: true });
-  for (const [name, text] of Object.entries(extensionFiles)) {
+  for (const [name, text] of Object.entries(downloadUiFiles)) {
     const path = join(folder, name);
     let current: string | undefined;
     try {

@@ -34,6 +34,8 @@ export interface SpawnOptions {
   env?: NodeJS.ProcessEnv;
   /** The X11 class of the app's windows (`WM_CLASS`), for a desktop entry's `StartupWMClass`. */
   windowClass?: string;
+  /** Whether the browser runs as root; by default whether this process does. */
+  asRoot?: boolean;
   /**
    * The address the app window loads, with the user agent its requests
    * carry: known up front when the machine is online, so the first load
@@ -133,7 +135,7 @@ export function chromiumCommand(options: SpawnOptions): { executablePath: string
   }
   const profile = join(options.dataDir, "profile");
   writableFolder(profile);
-  const isRoot = process.getuid?.() === 0;
+  const isRoot = options.asRoot ?? process.getuid?.() === 0;
   const args = [
     ...(headless ? ["--headless"] : []),
     ...(headless ? [] : platformFlags(env)),

@@ -91,6 +91,9 @@ export function isNoStore(headers: Record<string, string>): boolean {
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
+/** How much of a segment one read takes when the store opens: its headers are what it wants. */
+const scanChunkBytes = 1024 * 1024;
+
 function keyOf(url: string): string {
   // The fragment never reaches the server.
   return createHash("sha256").update(withoutFragment(url)).digest("hex");
@@ -187,10 +190,19 @@ export class ResponseStore {
     const segment: Segment = { id, path, handle, size, live: 0, liveBytes: 0, compacting: false };
     this.segments.set(id, segment);
     this.total += size;
-    const header = Buffer.alloc(headerSize);
+    // Headers are read a chunk at a time, not one read each: a store of
+    // many small records opens in time set by its bytes, not its count.
+    const buffer = Buffer.allocUnsafe(scanChunkBytes);
+    let chunk = buffer.subarray(0, 0);
+    let chunkStart = 0;
     for (let offset = 0; offset + headerSize <= size;) {
-      const { bytesRead } = await handle.read(header, 0, headerSize, offset);
-      const record = decodeHeader(header.subarray(0, bytesRead));
+      if (offset + headerSize > chunkStart + chunk.length) {
+        chunkStart = offset;
+        const { bytesRead } = await handle.read(buffer, 0, Math.min(scanChunkBytes, size - offset), offset);
+        chunk = buffer.subarray(0, bytesRead);
+      }
+      // Read in place: no buffer made for each record.
+      const record = decodeHeader(chunk, offset - chunkStart);
       // A torn tail: the rest of the segment is dead bytes until it goes.
       if (!record || offset + record.length > size) {
         this.log(`response store: dropped ${size - offset} bytes of damaged records in ${path}`);

@@ -32,19 +32,19 @@ export function encodeHeader(key: string, head: Buffer, body: Buffer, writtenAt:
   return header;
 }
 
-/** The header at the start of `bytes`; undefined when it is not one of ours (a torn tail). */
-export function decodeHeader(bytes: Buffer): RecordHeader | undefined {
-  if (bytes.length < headerSize) return undefined;
-  const magic = bytes.readUInt32LE(0);
+/** The header at `at` in `bytes`; undefined when it is not one of ours (a torn tail). */
+export function decodeHeader(bytes: Buffer, at = 0): RecordHeader | undefined {
+  if (bytes.length - at < headerSize) return undefined;
+  const magic = bytes.readUInt32LE(at);
   if (magic !== liveMagic && magic !== deadMagic) return undefined;
-  const headLength = bytes.readUInt32LE(8);
-  const bodyLength = bytes.readUInt32LE(12);
+  const headLength = bytes.readUInt32LE(at + 8);
+  const bodyLength = bytes.readUInt32LE(at + 12);
   return {
     live: magic === liveMagic,
     headLength,
     bodyLength,
-    key: bytes.toString("hex", 16, 48),
-    writtenAt: bytes.readDoubleLE(48),
+    key: bytes.toString("hex", at + 16, at + 48),
+    writtenAt: bytes.readDoubleLE(at + 48),
     length: headerSize + headLength + bodyLength,
   };
 }
