@@ -80,7 +80,10 @@ describe("the early start", () => {
 
   it("opens a blank window offline and serves the stored start page, cache-first", async () => {
     const online = await harness.start(undefined, { freshProfile: true, early: true });
-    await eventually(async () => (await missing()).length === 0, "every response stored");
+    await eventually(async () => (await missing()).length === 0, "every response stored").catch(
+      () => undefined,
+    );
+    assert.deepEqual(await missing(), [], `responses not stored online:\n${online.host.logLines.join("\n")}`);
     await online.stop();
     harness.server.requests.length = 0;
     beacons.length = 0;

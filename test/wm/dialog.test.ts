@@ -151,7 +151,11 @@ describe("the dialog and the browser's ways out, under a window manager", { skip
           dialog.width === expected.width && dialog.height === expected.height,
           `${way}: ${where(dialog)}`,
         );
-        assert.ok(near(dialog.x, expectedLeft) && near(dialog.y, expectedTop), `${way}: ${where(dialog)}`);
+        assert.ok(
+          near(dialog.x, expectedLeft) && near(dialog.y, expectedTop),
+          `${way}: ${where(dialog)}, not at +${expectedLeft}+${expectedTop} over ${where(filled)}; ` +
+            `now ${await describeWindows()}`,
+        );
         assert.equal((await display.windows()).length, 2, `${way}: ${await describeWindows()}`);
 
         const props = await display.properties(dialog.id);
