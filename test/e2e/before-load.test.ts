@@ -27,8 +27,13 @@ const startAddresses = () => [
   ...benchSubresources().map((path) => `https://${ownHost}${path}`),
 ];
 
-async function missing(): Promise<string[]> {
-  const store = new ResponseStore(join(harness.dataDir, "responses"));
+/**
+ * The start's responses `store` has no copy of. While the app runs, its own
+ * store is asked: a second store opened on the folder would tidy it as at a
+ * start, dropping the segment the app has just made (empty until its first
+ * record is written) and every copy the app then writes into it.
+ */
+async function missing(store: ResponseStore): Promise<string[]> {
   const absent: string[] = [];
   for (const url of startAddresses()) if (!(await store.get(url))) absent.push(url);
   return absent;
@@ -58,10 +63,11 @@ describe("the early start", () => {
       // The app's first load stop marks it installed, as after a navigation of its own.
       const store = await run.host.preferences.getInstance();
       await eventually(() => store.getBool("isInstalled") === true, "the first load reported");
-      await eventually(async () => (await missing()).length === 0, "every response stored").catch(
+      const { store: stored } = run.webViews;
+      await eventually(async () => (await missing(stored)).length === 0, "every response stored").catch(
         () => undefined,
       );
-      assert.deepEqual(await missing(), [], "responses of the first load that were not stored");
+      assert.deepEqual(await missing(stored), [], "responses of the first load that were not stored");
       const seen = harness.server.seen("/");
       assert.equal(seen.length, 1, "the document was asked for once: the view did not navigate again");
       for (const path of benchSubresources()) assert.equal(harness.server.seen(path).length, 1, path);
@@ -75,12 +81,23 @@ describe("the early start", () => {
       assert.equal(seen[0]?.headers["sec-ch-ua-platform"], '"Android"');
       assert.equal(seen[0]?.headers["sec-ch-ua-mobile"], "?1");
       await run.stop();
+      // On disk, as the next start reads them.
+      const onDisk = new ResponseStore(join(harness.dataDir, "responses"));
+      assert.deepEqual(await missing(onDisk), [], "responses of the first load not on disk");
     });
   }
 
   it("opens a blank window offline and serves the stored start page, cache-first", async () => {
     const online = await harness.start(undefined, { freshProfile: true, early: true });
-    await eventually(async () => (await missing()).length === 0, "every response stored");
+    const { store: stored } = online.webViews;
+    await eventually(async () => (await missing(stored)).length === 0, "every response stored").catch(
+      () => undefined,
+    );
+    assert.deepEqual(
+      await missing(stored),
+      [],
+      `responses not stored online:\n${online.host.logLines.join("\n")}`,
+    );
     await online.stop();
     harness.server.requests.length = 0;
     beacons.length = 0;

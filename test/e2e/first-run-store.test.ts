@@ -25,17 +25,22 @@ describe("the first run online", () => {
     ];
     assert.equal(addresses.length, 61, "the page and its 60 subresources");
     for (const path of benchSubresources()) assert.equal(harness.server.seen(path).length, 1, path);
-    // Copies are written after their responses: a fresh store sees what is on disk.
-    const missing = async () => {
-      const store = new ResponseStore(join(harness.dataDir, "responses"));
+    const missing = async (store: ResponseStore) => {
       const absent: string[] = [];
       for (const url of addresses) if (!(await store.get(url))) absent.push(url);
       return absent;
     };
-    await eventually(async () => (await missing()).length === 0, "every response stored").catch(
+    // Asked of the app's own store while it runs: a second store opened on the
+    // folder would tidy it as at a start, dropping the segment the app has just
+    // made (empty until its first record is written) and what it writes there.
+    const { store } = run.webViews;
+    await eventually(async () => (await missing(store)).length === 0, "every response stored").catch(
       () => undefined,
     );
-    assert.deepEqual(await missing(), [], "responses of the first load that were not stored");
+    assert.deepEqual(await missing(store), [], "responses of the first load that were not stored");
     await run.stop();
+    // On disk, as the next start reads them.
+    const onDisk = new ResponseStore(join(harness.dataDir, "responses"));
+    assert.deepEqual(await missing(onDisk), [], "responses of the first load not on disk");
   });
 });

@@ -2,8 +2,9 @@
 // memory is the app's alone: the fixture that serves the heavy page is the
 // test's, in the test's own process. The app starts on a fresh profile, then a
 // later page of the same origin (its load runs with Network off, the fill-in
-// stores it) with many large scripts. Prints its RSS at rest, at its peak and
-// settled after, in bytes, and the fill-in's log line.
+// stores it) with many large scripts. Prints the memory it holds at rest, at its
+// peak and settled after (and its RSS at rest and at its peak), in bytes,
+// and the fill-in's log line.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,7 +18,24 @@ import { homePage } from "./harness.ts";
 
 /** The fixture's browser flags (its host names), from the test; its trust comes with the environment. */
 const browserArgs = JSON.parse(process.argv[2] ?? "[]") as string[];
-const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+const gc = (globalThis as { gc?: () => void }).gc;
+if (!gc) throw new Error("run with --expose-gc: the memory held is measured after a collection");
+/**
+ * What Node holds: its heap and the memory outside it (buffers), each time
+ * right after a full collection, so that garbage not collected yet is not
+ * counted. RSS is no measure of it: it holds the chunks' garbage until the
+ * collector gets to it, which is later the busier the machine is (its peak
+ * rose 20 to 29 MiB alone and over 32 MiB at a load of 20, but only 4 to 6 MiB
+ * with a collection at each sample, while what is held rose 3 MiB), and
+ * freed memory need not go back to the system.
+ */
+const held = () => {
+  gc();
+  const { heapUsed, external } = process.memoryUsage();
+  return heapUsed + external;
+};
+/** How often the fill-in's memory is looked at: a collection of this small heap takes a few ms. */
+const sampleMs = 50;
 const dataDir = mkdtempSync(join(tmpdir(), "pwa-shell-heavy-"));
 try {
   const host = createMemoryPlatform();
@@ -36,22 +54,22 @@ try {
     await main();
     const page = await homePage(run);
     await webViews.mainIdle();
-    gc();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const idle = process.memoryUsage.rss();
+    const idle = held();
+    const idleRss = process.memoryUsage.rss();
     let peak = idle;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
+    let peakRss = idleRss;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, held());
+      peakRss = Math.max(peakRss, process.memoryUsage.rss());
+    }, sampleMs);
     await page.evaluate(`location.href = "/heavy"`);
     await eventually(async () => (await textOf(page, "#title")) === "Heavy", "the heavy page", 120_000);
     await webViews.mainIdle();
     await webViews.store.flush();
     clearInterval(sampler);
-    // What stays once the collector has had its chance: told, not bounded (freed memory need not go back).
-    gc();
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const settled = process.memoryUsage.rss();
+    const settled = held();
     const filled = host.logLines.find((line) => /new responses of .*\/heavy were stored/.test(line)) ?? "";
-    process.stdout.write(`${JSON.stringify({ idle, peak, settled, filled })}\n`);
+    process.stdout.write(`${JSON.stringify({ idle, peak, settled, idleRss, peakRss, filled })}\n`);
   } finally {
     await run.stop();
   }

@@ -108,7 +108,7 @@ describe("the response store under a heavy page", () => {
 });
 
 describe("the fill-in of a later page with many large scripts", () => {
-  it("keeps Node's memory flat: a few bodies at once, released", async () => {
+  it("keeps Node's memory flat: a few bodies at once, released", async (t) => {
     // The app in a process of its own, whose memory is the app's alone (heavy-fill-in.ts).
     const { stdout } = await promisify(execFile)(
       process.execPath,
@@ -122,23 +122,21 @@ describe("the fill-in of a later page with many large scripts", () => {
       // The fixture's trust is in the browser's home, which the child's browser inherits.
       { maxBuffer: 1024 * 1024, env: harness.server.browserEnv() },
     );
-    const { idle, peak, settled, filled } = JSON.parse(stdout.trim().split("\n").at(-1) ?? "{}") as {
-      idle: number;
-      peak: number;
-      settled: number;
-      filled: string;
-    };
+    const { idle, peak, settled, idleRss, peakRss, filled } = JSON.parse(
+      stdout.trim().split("\n").at(-1) ?? "{}",
+    ) as { idle: number; peak: number; settled: number; idleRss: number; peakRss: number; filled: string };
     assert.match(
       filled,
       new RegExp(`\\b${scriptCount + 1} new responses`),
       "the page and its scripts were filled in",
     );
     // Flat: the 350 MiB of bodies pass through one body's buffer in small messages, so what
-    // rises is the ordinary churn of a busy run, whatever the count or size of the bodies.
-    const rise = (to: number) => `${((to - idle) / mib).toFixed(1)} MiB`;
-    assert.ok(
-      peak - idle <= 32 * mib,
-      `Node's RSS rose ${rise(peak)} over ${(idle / mib).toFixed(1)} MiB at rest (${rise(settled)} settled)`,
-    );
+    // Node holds (after a collection) rises by a body or two, whatever the count or size of the bodies.
+    const rise = (to: number, from = idle) => `${((to - from) / mib).toFixed(1)} MiB`;
+    const told =
+      `Node held ${rise(peak)} more at its peak than the ${(idle / mib).toFixed(1)} MiB at rest ` +
+      `(${rise(settled)} settled; its RSS rose ${rise(peakRss, idleRss)})`;
+    t.diagnostic(told);
+    assert.ok(peak - idle <= 8 * mib, told);
   });
 });

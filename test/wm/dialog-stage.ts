@@ -45,7 +45,13 @@ export class DialogStage {
     private readonly x: X11Connection,
   ) {}
 
-  /** The app's window once it shows the page titled `title` and fills the screen (openbox keeps its title bar on screen). */
+  /**
+   * The app's window once it shows the page titled `title` and fills the
+   * screen in its frame (openbox keeps its title bar on screen). Openbox
+   * sizes a window it maximizes before it moves it (seen: 1280x781+9+19, then
+   * +0+19), so the window counts as there only where its frame's extents put
+   * it, not as soon as it spans the screen.
+   */
   async filledMainWindow(title: string): Promise<ScreenWindow> {
     const { display } = this.stage;
     const main = await eventually(
@@ -55,10 +61,18 @@ export class DialogStage {
     );
     return eventually(async () => {
       const [now] = await display.windows();
-      return now?.id === main.id && now.width === display.width && now.y + now.height === display.height
+      if (now?.id !== main.id) return undefined;
+      const extents = (await display.properties(now.id)).get("_NET_FRAME_EXTENTS") ?? "";
+      const [left, right, top, bottom] = extents.split(",").map(Number);
+      if (left === undefined || right === undefined || top === undefined || bottom === undefined)
+        return undefined;
+      return now.x === left &&
+        now.y === top &&
+        left + now.width + right === display.width &&
+        top + now.height + bottom === display.height
         ? now
         : undefined;
-    }, "the app's window filling the screen");
+    }, "the app's window filling the screen in its frame");
   }
 
   /**

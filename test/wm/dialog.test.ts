@@ -157,7 +157,11 @@ describe("the dialog and the browser's ways out, under a window manager", { skip
         assert.equal(dialog.className, appFolder, `${way}: ${JSON.stringify(dialog)}`);
         for (const w of firstSeen) assert.equal(w.instance, dialog.instance, `${way}: no browser tab window`);
         assert.ok(dialog.width === place.width && dialog.height === place.height, `${way}: ${where(dialog)}`);
-        assert.ok(near(dialog.x, place.left) && near(dialog.y, place.top), `${way}: ${where(dialog)}`);
+        assert.ok(
+          near(dialog.x, place.left) && near(dialog.y, place.top),
+          `${way}: ${where(dialog)}, not at +${place.left}+${place.top} over ${where(filled)}; ` +
+            `now ${await describeWindows()}`,
+        );
         assert.equal((await display.windows()).length, 2, `${way}: ${await describeWindows()}`);
 
         const props = await display.properties(dialog.id);

@@ -161,6 +161,8 @@ describe("a download under a window manager", { skip }, () => {
           );
         }
         assert.match(app.output(), new RegExp(`download: saved ${saved}`));
+      } catch (error) {
+        throw new Error(`${String(error)}\napp output:\n${app.output()}`, { cause: error });
       } finally {
         app.child.kill("SIGTERM");
         await app.exited;

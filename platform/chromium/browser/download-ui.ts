@@ -67,10 +67,13 @@ export async function runDownloadUiWorker(
     if (Date.now() > until) throw new Error("the worker has no downloads API");
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+  // Let go of before it is closed: closed while our session is attached, it
+  // runs on at times (seen in a new profile on a busy machine: the close
+  // answered, our detach told, the target never destroyed) until Chromium
+  // stops it as idle half a minute later. Should Chromium start it again (a
+  // worker just installed is), it runs unheld.
+  await browser.send("Target.detachFromTarget", { sessionId: worker.id });
   await browser.send("Target.closeTarget", { targetId });
-  // Should Chromium start it again (a worker just installed is), it runs
-  // unheld. Refused when the close has detached it already, as it mostly has.
-  await browser.send("Target.detachFromTarget", { sessionId: worker.id }).catch(() => undefined); // see above
 }
 
 /** Writes the extension that turns Chromium's download UI off into `folder`, and gives its path. */
