@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { eventually } from "../eventually.ts";
+import { graceBeforeAbsence } from "../grace.ts";
 import { html } from "../fixture/server.ts";
 import { openStage, type WmStage } from "./stage.ts";
 import { missingTools } from "./display.ts";
@@ -48,20 +49,25 @@ describe("the developer tools under a window manager", { skip }, () => {
             20_000,
           );
         } else {
-          await eventually(
-            () => /devtools: closed a developer tools window/.test(app.output()),
-            "the window closed",
-            20_000,
-          );
-          await eventually(
-            async () => (await devToolsWindows()).length === 0,
-            "no developer tools window left",
-          );
+          // Their keys are the page world's to cancel; a window that came all the same (the
+          // context menu's Inspect) is closed as it opens. Either way none stays, and the
+          // display's watch fails the test should one be shown at all.
+          await graceBeforeAbsence(2000);
+          assert.deepEqual(await devToolsWindows(), [], app.output());
         }
         assert.equal(app.child.exitCode, null, app.output());
       } finally {
         app.child.kill("SIGTERM");
         await app.exited;
+        // The developer tools' window, asked for by this run, is the one window of Chromium's
+        // the display's watch may have seen: taken here, so that any other still fails the test.
+        if (open) {
+          const strays = await stage.display.strayWindows();
+          assert.ok(
+            strays.every((stray) => stray.role === "devtools" || /^DevTools/.test(stray.title)),
+            JSON.stringify(strays),
+          );
+        }
       }
     });
 });

@@ -34,7 +34,10 @@ const browserShortcuts: [ctrl: boolean, shift: boolean, alt: boolean, key: strin
   [false, false, false, "f12"],
 ];
 
-export function installBrowserKeys(listening: AddEventListenerOptions): void {
+/** The developer tools' own keys, left to the browser when the run asks for the tools. */
+const devToolsKeys = new Set(["i", "j", "c", "f12"]);
+
+export function installBrowserKeys(listening: AddEventListenerOptions, devTools: boolean): void {
   addEventListener(
     "keydown",
     (event) => {
@@ -42,7 +45,11 @@ export function installBrowserKeys(listening: AddEventListenerOptions): void {
       const key = event.key.toLowerCase();
       const shortcut = browserShortcuts.some(
         ([ctrl, shift, alt, each]) =>
-          each === key && ctrl === event.ctrlKey && shift === event.shiftKey && alt === event.altKey,
+          each === key &&
+          ctrl === event.ctrlKey &&
+          shift === event.shiftKey &&
+          alt === event.altKey &&
+          !(devTools && devToolsKeys.has(each) && (each === "f12" || (ctrl && shift))),
       );
       if (shortcut) event.preventDefault();
     },

@@ -39,6 +39,8 @@ export interface WorldOptions extends WorldNames {
   isMain: boolean;
   /** The content height of the dialog a new window opens in. */
   dialogHeight: number;
+  /** The developer tools may open (the run asked for them): their keys are left to the browser. */
+  devTools: boolean;
 }
 
 export interface WindowRules {

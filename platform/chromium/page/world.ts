@@ -32,7 +32,7 @@ interface Installed {
 export function installWorld(given: WorldOptions, { again = false } = {}): void {
   if (window !== window.top) {
     // A frame of the page's own process has the keys while it has the focus.
-    installBrowserKeys({ capture: true });
+    installBrowserKeys({ capture: true }, given.devTools);
     return;
   }
   const notify = scope[given.bindingName];
@@ -45,7 +45,7 @@ export function installWorld(given: WorldOptions, { again = false } = {}): void 
   const listeners = new AbortController();
   scope[given.listenersName] = { listeners, options } satisfies Installed;
   const world = worldContext(options, notify as (payload: string) => unknown, listeners.signal);
-  installBrowserKeys(world.listening);
+  installBrowserKeys(world.listening, options.devTools);
   installBackKeys(world);
   installHistoryActivation(world);
   installEscape(world);

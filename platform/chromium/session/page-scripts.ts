@@ -4,6 +4,7 @@
 // world: the page shares the DOM with them but cannot call them, and they act
 // only on trusted (user) events. Only the window policy runs in the page's
 // own world, where the page calls window.open.
+import { devToolsAllowed } from "../browser/devtools-windows.ts";
 import { randomUUID } from "node:crypto";
 import { dialogContentHeight } from "../../backend.ts";
 import { loadableSchemes } from "../url/addresses.ts";
@@ -52,7 +53,7 @@ export function pageCall(source: string, ...args: unknown[]): string {
 }
 
 function worldOptions(isMain: boolean, dialogHeight = dialogContentHeight): WorldOptions {
-  return { ...worldNames, isMain, dialogHeight };
+  return { ...worldNames, isMain, dialogHeight, devTools: devToolsAllowed() };
 }
 
 /** Installs our world in the document: every document of every view gets it. */
