@@ -6,6 +6,7 @@
 // may be reused after a crash). The script makes it for the Node it becomes;
 // Node's own start makes it itself. A start that finds a live owner never
 // starts a browser: it hands over to the owner's socket once that answers.
+import { makeFolders } from "./folders.ts";
 import {
   existsSync,
   mkdirSync,
@@ -116,7 +117,7 @@ export async function claimStart(
   for (;;) {
     let owner: Owner;
     try {
-      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      makeFolders(dataDir, 0o700);
       if (create(path)) owner = { kind: "us" };
       else {
         const text = readFileSync(path, "utf8");
