@@ -16,6 +16,7 @@ export const generatedPath = join(root, "platform", "chromium", "generated", "pa
 export const pageEntries = {
   world: "world.ts",
   go: "go.ts",
+  letGo: "let-go.ts",
   resubmit: "resubmit.ts",
   dim: "dimming.ts",
   media: "media.ts",
