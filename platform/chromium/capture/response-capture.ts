@@ -135,6 +135,8 @@ export class ResponseCapture extends Told<{
   private readonly workers = new Map<CdpSession, (() => void)[]>();
   /** The scripts of the workers the window saw start. */
   private readonly workerScripts = new Set<string>();
+  /** Responses handed to the store whose bodies it has not read yet: Network must keep them. */
+  private unread = 0;
 
   constructor(
     private readonly view: ViewContext,
@@ -333,6 +335,12 @@ export class ResponseCapture extends Told<{
     clearTimeout(this.settleTimer);
     clearTimeout(this.quietTimer);
     this.settleTimer = this.quietTimer = undefined;
+    if (this.unread === 0 && this.workerScripts.size === 0) {
+      // Nothing left for Network to keep: it goes off now, so that what the
+      // caller sends next (a paused document's continue) finds it off already.
+      this.view.quietly(this.networkOff().then(() => this.maySayIdle(load)));
+      return;
+    }
     this.view.quietly(
       (async () => {
         // The store reads each body when it writes it: Network keeps them until then.
@@ -340,17 +348,21 @@ export class ResponseCapture extends Told<{
         if (window !== this.windows || this.view.detached) return;
         await this.fillInWorkerScripts();
         if (window !== this.windows || this.view.detached) return;
-        if (this.on) {
-          this.on = false;
-          this.book.sent.clear();
-          this.book.responses.clear();
-          this.book.received.clear();
-          this.book.answered.clear();
-          await Promise.all([this.view.session.send("Network.disable"), this.workersNetwork(false)]);
-        }
+        await this.networkOff();
         this.maySayIdle(load);
       })(),
     );
+  }
+
+  /** Network off in the page's and its workers' sessions, the window's book emptied. */
+  private async networkOff(): Promise<void> {
+    if (!this.on) return;
+    this.on = false;
+    this.book.sent.clear();
+    this.book.responses.clear();
+    this.book.received.clear();
+    this.book.answered.clear();
+    await Promise.all([this.view.session.send("Network.disable"), this.workersNetwork(false)]);
   }
 
   /**
@@ -438,12 +450,15 @@ export class ResponseCapture extends Told<{
     if (this.loaded) this.maySettle();
     if (!response) return;
     // Written in turn by the store, which reads the body only then; it logs what it skips.
-    void this.store.put(
-      response.url,
-      response.status,
-      response.headers,
-      responseBody(response.session, requestId, encodedLength, received),
-    );
+    this.unread++;
+    void this.store
+      .put(
+        response.url,
+        response.status,
+        response.headers,
+        responseBody(response.session, requestId, encodedLength, received),
+      )
+      .finally(() => this.unread--);
   }
 
   private onLoadingFailed(event: Protocol.Network.LoadingFailedEvent): void {
