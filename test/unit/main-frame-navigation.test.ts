@@ -287,11 +287,30 @@ describe("a navigation our world lets go by itself, on the hosts the program all
         `an answer to ${String(event.requestId)}`,
       );
     };
-  /** The next document commits: documents held until then are held no more. */
-  const committed: Step = async (browser, from) => {
-    assert.ok(!fetchAfter(browser, from).includes("disable"), "still held before the commit");
-    browser.emit("Page.frameNavigated", { frame: { id: "main", url: "https://app.test/next" } });
-    await eventually(() => fetchAfter(browser, from).includes("disable"), "Fetch off at the commit");
+  /**
+   * The next document replaces the one with the leave, as Chromium tells it
+   * (`tell`): documents held until then are held no more. The commit alone
+   * ends nothing: the next document's world may have had a leave before it.
+   */
+  const replaced =
+    (tell: Step): Step =>
+    async (browser, from) => {
+      browser.emit("Page.frameNavigated", { frame: { id: "main", url: "https://app.test/framed" } });
+      await tell(browser, from);
+      await eventually(() => fetchAfter(browser, from).includes("disable"), "Fetch off");
+      assert.deepEqual(fetchAfter(browser, from), ["enable Response", "disable"]);
+    };
+  const contextsCleared: Step = async (browser, from) => {
+    assert.ok(!fetchAfter(browser, from).includes("disable"), "still held after the commit alone");
+    browser.emit("Runtime.executionContextsCleared", {});
+  };
+  const anotherWorldStarted: Step = async (browser, from) => {
+    assert.ok(!fetchAfter(browser, from).includes("disable"), "still held after the commit alone");
+    browser.emit("Runtime.bindingCalled", {
+      name: bindingName,
+      payload: JSON.stringify({ type: "documentStarted", hidden: false, focused: true }),
+      executionContextId: worldContext + 1,
+    });
   };
   const cases: [name: string, steps: Step[], asked: string[], answered: string[], fetch: string[]][] = [
     [
@@ -317,17 +336,17 @@ describe("a navigation our world lets go by itself, on the hosts the program all
       ["Fetch.continueRequest r1", "Fetch.continueResponse r1", "Fetch.failRequest r2"],
       [],
     ],
-    [
-      "a navigation the leave did not see (a frame's): the documents stay held at their responses until the next document commits",
+    ...[contextsCleared, anotherWorldStarted].map((tell): [string, Step[], string[], string[], string[]] => [
+      `a navigation the leave did not see (a frame's): documents stay held at their responses until ${tell === contextsCleared ? "Chromium clears the page's contexts" : "a world of another document starts"}`,
       [
         pause(paused("r1", "https://app.test/framed")),
         pause(paused("r1", "https://app.test/framed", { responseStatusCode: 200 })),
-        committed,
+        replaced(tell),
       ],
       [],
       ["Fetch.continueRequest r1", "Fetch.continueResponse r1"],
       ["enable Response", "disable"],
-    ],
+    ]),
     [
       "a leave used up by a navigation the world held: the next pause is decided as before",
       [leaveUsed, pause(paused("r1", "https://elsewhere.test/"))],

@@ -8,8 +8,11 @@
 // main frame's documents. It is given once Fetch.enable has been answered, to
 // the world of the document current then (by its context: a leave can never
 // land in a later document). It ends when the page says it used it up, or
-// when another document replaces the one that has it (one kept in the
-// back-forward cache drops it when it is shown again). Until then the main
+// when another document replaces the one that has it: Chromium clears the
+// page's contexts, or a document of another context starts (one kept in the
+// back-forward cache drops its leave when it is shown again). Not at the
+// commit itself: the next document's world may have started, and have been
+// given a leave, before the commit is told. Until then the main
 // frame's documents stay held, at their responses at least: a navigation the
 // old document starts after another one's final response still has its
 // redirects decided. Asking the page to give the leave back instead could wait
@@ -19,8 +22,8 @@ import type { ViewContext, ViewProgram } from "../session/view-context.ts";
 import { evaluateInWorld, onWorldMessage } from "../session/world.ts";
 
 export class LetGo {
-  /** The leave that may be live in the page, by id. */
-  private live: number | undefined;
+  /** The leave that may be live in the page, by id, with the context it went to. */
+  private live: { id: number; contextId: number } | undefined;
   private lastId = 0;
   /** Our world's context in the main frame's latest document, as its first message named it. */
   private contextId: number | undefined;
@@ -29,13 +32,27 @@ export class LetGo {
   constructor(
     private readonly view: ViewContext,
     private readonly program: Pick<ViewProgram, "navigationAllowedHosts">,
+    /** A leave ended: documents may be held no more. */
+    private readonly ended: () => void,
   ) {
     this.offs = [
-      onWorldMessage(view.session, "documentStarted", (_message, contextId) => (this.contextId = contextId)),
+      onWorldMessage(view.session, "documentStarted", (_message, contextId) => {
+        this.contextId = contextId;
+        if (this.live && this.live.contextId !== contextId) this.end();
+      }),
+      view.session.on("Runtime.executionContextsCleared", () => {
+        this.contextId = undefined;
+        if (this.live) this.end();
+      }),
       onWorldMessage(view.session, "letGoUsed", ({ id }) => {
-        if (id === this.live) this.live = undefined;
+        if (id === this.live?.id) this.end();
       }),
     ];
+  }
+
+  private end(): void {
+    this.live = undefined;
+    this.ended();
   }
 
   /** Whether a leave may be live in the page: documents must stay held. */
@@ -48,16 +65,10 @@ export class LetGo {
     const hosts = this.program.navigationAllowedHosts;
     const { contextId } = this;
     if (!this.view.isMain || !hosts?.length || contextId === undefined || this.live !== undefined) return;
-    const id = (this.live = ++this.lastId);
+    const id = ++this.lastId;
+    this.live = { id, contextId };
     // False (the document went away meanwhile) needs nothing more: its leave went with it.
     this.view.quietly(evaluateInWorld(this.view.page, letGoScript(id, hosts), { contextId }));
-  }
-
-  /** Another document replaced the main frame's: a leave given to the old one is moot. True when one was. */
-  documentReplaced(): boolean {
-    const was = this.live !== undefined;
-    this.live = undefined;
-    return was;
   }
 
   dispose(): void {

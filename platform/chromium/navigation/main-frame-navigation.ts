@@ -106,8 +106,8 @@ export class MainFrameNavigation implements DocumentDecisions {
     } = parts);
     this.state = new HoldingState(view.isMain);
     this.appHost = appHostOf(view.setup.initialRequest?.url);
-    this.letGo = new LetGo(view, parts.program);
     this.interception = new Interception(view, this, parts.cacheFirst, parts.errorPage);
+    this.letGo = new LetGo(view, parts.program, () => view.quietly(this.interception.update()));
     const { load, capture, state } = this;
     const apply = (changed: boolean) => {
       if (changed) view.quietly(this.interception.update());
@@ -124,10 +124,7 @@ export class MainFrameNavigation implements DocumentDecisions {
       ),
       load.follow("navigating", (type) => state.navigationStarted(type)),
       load.follow("frameAttached", () => apply(state.frameAttached())),
-      load.follow("committed", () => {
-        state.committed();
-        apply(this.letGo.documentReplaced());
-      }),
+      load.follow("committed", () => state.committed()),
       // The load's subresources are done: holding costs the page nothing
       // more. Reading the load's bodies, which settling waits for, is not
       // slowed by Fetch (measured).
