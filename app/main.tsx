@@ -302,6 +302,8 @@ export class _MyAppState extends State<MyApp> implements LifecycleObserver {
                     userScripts={[]}
                     onWebViewCreated={this.onWebViewCreated}
                     onNavigation={this.onNavigation}
+                    // onNavigation stays on the app's own host whatever the address's path or port.
+                    navigationAllowedHosts={[this.widget.pwaUri.host, ...this.widget.pwaUri.alsoHosts]}
                     onLoadStop={this.onLoadStop}
                     onReceivedError={this.onReceivedError}
                     onCreateWindow={this.onCreateWindow}

@@ -117,6 +117,11 @@ export interface WindowRequest {
 export interface WebViewEvents {
   onWebViewCreated?: (controller: WebViewController) => void;
   onNavigation?: (controller: WebViewController, action: NavigationAction) => Promise<NavigationDecision>;
+  /**
+   * Host names (any port) on which `onNavigation` allows every main-frame http or https address:
+   * the view may load those without asking it, which spares a click on such a link a round trip.
+   */
+  navigationAllowedHosts?: readonly string[];
   onLoadStop?: (controller: WebViewController, url: string | undefined) => Promise<void>;
   onReceivedError?: (
     controller: WebViewController,

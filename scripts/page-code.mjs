@@ -16,6 +16,7 @@ export const generatedPath = join(root, "platform", "chromium", "generated", "pa
 export const pageEntries = {
   world: "world.ts",
   letThrough: "let-through.ts",
+  letGo: "let-go.ts",
   resubmit: "resubmit.ts",
   dim: "dimmed-state.ts",
   media: "media.ts",

@@ -52,6 +52,7 @@ function eventsOf(props: WebViewProps): WebViewEvents {
   for (const name of eventNames) {
     if (typeof props[name] === "function") Object.assign(events, { [name]: props[name] });
   }
+  if (props.navigationAllowedHosts) events.navigationAllowedHosts = [...props.navigationAllowedHosts];
   return events;
 }
 
@@ -266,6 +267,7 @@ const hostConfig: HostConfig = {
     // The backend holds this object: replace its handlers in place.
     const events = node.events ?? {};
     for (const name of eventNames) delete events[name];
+    delete events.navigationAllowedHosts;
     Object.assign(events, eventsOf(node.props));
     const before = prevProps.settings.fields();
     const after = node.props.settings.fields();

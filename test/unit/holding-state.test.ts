@@ -202,6 +202,66 @@ describe("which held documents are decided, and with which activation", () => {
     );
   });
 
+  it("a navigation our world let go is decided at its request; its activation goes with its redirects, also without network ids", () => {
+    // [hop, what the state says]: with Network off the pauses name the request that redirected.
+    const hops: [
+      Parameters<HoldingState["documentRequest"]>[0],
+      { decided: boolean; active: boolean | undefined },
+    ][] = [
+      [
+        { url: "https://app.test/next#top", networkId: undefined, firstHop: true, requestId: "r1" },
+        { decided: false, active: true },
+      ],
+      [
+        {
+          url: "https://idp.test/",
+          networkId: undefined,
+          firstHop: false,
+          requestId: "r1",
+          redirectedFrom: "r1",
+        },
+        { decided: false, active: true },
+      ],
+      [
+        {
+          url: "https://idp.test/back",
+          networkId: undefined,
+          firstHop: false,
+          requestId: "r2",
+          redirectedFrom: "r1",
+        },
+        { decided: false, active: true },
+      ],
+      [
+        {
+          url: "https://other.test/",
+          networkId: undefined,
+          firstHop: false,
+          requestId: "r9",
+          redirectedFrom: "r8",
+        },
+        { decided: false, active: undefined },
+      ],
+      [
+        { url: "https://app.test/next", networkId: undefined, firstHop: true, requestId: "r3" },
+        { decided: false, active: undefined },
+      ],
+    ];
+    const state = new HoldingState(true);
+    state.settled();
+    state.navigationLetGo("https://app.test/next", true);
+    for (const [hop, said] of hops) assert.deepEqual(state.documentRequest(hop), said, hop.url);
+    assert.equal(state.holding(), "requests", "letting go changes nothing held");
+  });
+
+  it("a redirect of a navigation let go, held at its response, carries its activation; a final response forgets it", () => {
+    const state = new HoldingState(true);
+    state.navigationLetGo("https://app.test/login", true);
+    assert.equal(state.redirectActivation("https://app.test/login", undefined), true);
+    state.finalResponse();
+    assert.equal(state.redirectActivation("https://app.test/login", undefined), undefined);
+  });
+
   it("only the first hop of a history walk goes as it is", () => {
     const state = new HoldingState(true);
     state.settled();

@@ -11,6 +11,7 @@ import type { WebViewSetup } from "../../platform/backend.ts";
 import { PageView } from "../../platform/chromium/view/page-view.ts";
 import { ResponseStore } from "../../platform/chromium/store/response-store.ts";
 import { WebViewSettings, type NavigationDecision } from "../../platform/index.ts";
+import { bindingName, type WorldMessage } from "../../platform/chromium/session/page-scripts.ts";
 import { eventually } from "../eventually.ts";
 import { FakeBrowser, fakePage } from "./fake-browser.ts";
 
@@ -20,8 +21,11 @@ let stores = 0;
 
 type Answer = NavigationDecision | "throws";
 
-/** A main view that started at the app's address, its load settled, its handler answering `answer`. */
-async function idleView(answer: Answer) {
+/**
+ * A main view that started at the app's address, its load settled, its
+ * handler answering `answer`; `hosts`: those it allows every address on.
+ */
+async function idleView(answer: Answer, hosts?: string[]) {
   const browser = new FakeBrowser();
   const asked: string[] = [];
   const log: string[] = [];
@@ -40,6 +44,7 @@ async function idleView(answer: Answer) {
         if (answer === "throws") throw new Error("the handler broke");
         return answer;
       },
+      ...(hosts ? { navigationAllowedHosts: hosts } : {}),
     },
   };
   const store = new ResponseStore(join(scratch, String(++stores)), { log: (line) => log.push(line) });
@@ -50,9 +55,21 @@ async function idleView(answer: Answer) {
   });
   const { navigation } = pageView.parts;
   browser.emit("Page.frameNavigated", { frame: { id: "main", url: "https://app.test/" } });
+  fromWorld(browser, { type: "documentStarted", hidden: false, focused: true });
   browser.emit("Page.loadEventFired", { timestamp: 1 });
   await navigation.idle();
   return { browser, navigation, asked, log };
+}
+
+/** Our world's context in the view's document, as its messages name it. */
+const worldContext = 7;
+
+function fromWorld(browser: FakeBrowser, message: WorldMessage): void {
+  browser.emit("Runtime.bindingCalled", {
+    name: bindingName,
+    payload: JSON.stringify(message),
+    executionContextId: worldContext,
+  });
 }
 
 function paused(
@@ -208,5 +225,145 @@ describe("the navigation decision, from the browser's events", () => {
       assert.equal(failures.length, answer === "throws" ? asked.length : 0, view.log.join("\n"));
       if (answer === "throws")
         assert.match(failures[0] ?? "", answered[0]?.includes("fail") ? /cancelled/ : /allowed/);
+    });
+});
+
+describe("a navigation our world lets go by itself, on the hosts the program allows", () => {
+  const hosts = ["app.test"];
+  /** The leaves (and take-backs) sent to our world, as their evaluations. */
+  const leaves = (browser: FakeBrowser) =>
+    browser
+      .commands("Runtime.evaluate")
+      .filter((command) => String(command.params.expression).includes("__pwaShellLetGo"));
+  /** The Fetch commands after the leave was given, as "enable <stages>" or "disable". */
+  const fetchAfter = (browser: FakeBrowser, from: number) =>
+    browser.sent
+      .slice(from)
+      .filter(
+        (command) =>
+          command.method.startsWith("Fetch.able") || /^Fetch\.(enable|disable)$/.test(command.method),
+      )
+      .map((command) =>
+        command.method === "Fetch.disable"
+          ? "disable"
+          : `enable ${(command.params.patterns as { requestStage: string }[]).map((p) => p.requestStage).join("+")}`,
+      );
+
+  it("gets its leave only once documents are held, in the world of the document current then", async () => {
+    const { browser } = await idleView("cancel", hosts);
+    await eventually(() => leaves(browser).length === 1, "the leave");
+    const [leave] = leaves(browser);
+    assert.equal(leave?.params.contextId, worldContext);
+    assert.match(String(leave?.params.expression), /app\.test/);
+    const enabled = browser.sent.findIndex((command) => command.method === "Fetch.enable");
+    assert.ok(enabled >= 0 && enabled < browser.sent.indexOf(leave!), "Fetch.enable before the leave");
+  });
+
+  it("no leave without the program's hosts", async () => {
+    // A leave goes out as Fetch.enable is answered, before the view is idle.
+    const { browser } = await idleView("allow");
+    assert.ok(browser.commands("Fetch.enable").length > 0);
+    assert.deepEqual(leaves(browser), []);
+  });
+
+  type Step = (browser: FakeBrowser, from: number) => Promise<void>;
+  // A message from our world needs no wait: the pipe keeps the order of what follows it.
+  const letGo =
+    (url: string, active: boolean): Step =>
+    async (browser) =>
+      fromWorld(browser, { type: "letGoUsed", id: 1, url, active });
+  const leaveUsed: Step = async (browser) => fromWorld(browser, { type: "letGoUsed", id: 1 });
+  /** A pause (with Network off: no network id), answered or let go before the next step. */
+  const pause =
+    (event: Partial<Protocol.Fetch.RequestPausedEvent>): Step =>
+    async (browser) => {
+      const before = browser.sent.length;
+      browser.emit("Fetch.requestPaused", { ...event, networkId: undefined });
+      await eventually(
+        () =>
+          browser.sent
+            .slice(before)
+            .some((command) => [...answerMethods, "Fetch.enable", "Fetch.disable"].includes(command.method)),
+        `an answer to ${String(event.requestId)}`,
+      );
+    };
+  /**
+   * The next document replaces the one with the leave, as Chromium tells it
+   * (`tell`): documents held until then are held no more. The commit alone
+   * ends nothing: the next document's world may have had a leave before it.
+   */
+  const replaced =
+    (tell: Step): Step =>
+    async (browser, from) => {
+      browser.emit("Page.frameNavigated", { frame: { id: "main", url: "https://app.test/framed" } });
+      await tell(browser, from);
+      await eventually(() => fetchAfter(browser, from).includes("disable"), "Fetch off");
+      assert.deepEqual(fetchAfter(browser, from), ["enable Response", "disable"]);
+    };
+  const contextsCleared: Step = async (browser, from) => {
+    assert.ok(!fetchAfter(browser, from).includes("disable"), "still held after the commit alone");
+    browser.emit("Runtime.executionContextsCleared", {});
+  };
+  const anotherWorldStarted: Step = async (browser, from) => {
+    assert.ok(!fetchAfter(browser, from).includes("disable"), "still held after the commit alone");
+    browser.emit("Runtime.bindingCalled", {
+      name: bindingName,
+      payload: JSON.stringify({ type: "documentStarted", hidden: false, focused: true }),
+      executionContextId: worldContext + 1,
+    });
+  };
+  const cases: [name: string, steps: Step[], asked: string[], answered: string[], fetch: string[]][] = [
+    [
+      "an own-host link let go: its request goes on unasked, its final response lets Fetch go off",
+      [
+        letGo("https://app.test/next", true),
+        pause(paused("r1", "https://app.test/next")),
+        pause(paused("r1", "https://app.test/next", { responseStatusCode: 200 })),
+      ],
+      [],
+      ["Fetch.continueRequest r1"],
+      ["disable"],
+    ],
+    [
+      "its 302 to a foreign host: asked with the click's activation, cancelled before the hop leaves",
+      [
+        letGo("https://app.test/next", true),
+        pause(paused("r1", "https://app.test/next")),
+        pause(paused("r1", "https://app.test/next", redirectTo("https://elsewhere.test/"))),
+        pause(paused("r2", "https://elsewhere.test/", { redirectedRequestId: "r1" })),
+      ],
+      ["https://elsewhere.test/"],
+      ["Fetch.continueRequest r1", "Fetch.continueResponse r1", "Fetch.failRequest r2"],
+      [],
+    ],
+    ...[contextsCleared, anotherWorldStarted].map((tell): [string, Step[], string[], string[], string[]] => [
+      `a navigation the leave did not see (a frame's): documents stay held at their responses until ${tell === contextsCleared ? "Chromium clears the page's contexts" : "a world of another document starts"}`,
+      [
+        pause(paused("r1", "https://app.test/framed")),
+        pause(paused("r1", "https://app.test/framed", { responseStatusCode: 200 })),
+        replaced(tell),
+      ],
+      [],
+      ["Fetch.continueRequest r1", "Fetch.continueResponse r1"],
+      ["enable Response", "disable"],
+    ]),
+    [
+      "a leave used up by a navigation the world held: the next pause is decided as before",
+      [leaveUsed, pause(paused("r1", "https://elsewhere.test/"))],
+      ["https://elsewhere.test/"],
+      ["Fetch.failRequest r1"],
+      [],
+    ],
+  ];
+  for (const [name, steps, asked, answered, fetch] of cases)
+    it(name, async () => {
+      const view = await idleView("cancel", hosts);
+      const { browser } = view;
+      await eventually(() => leaves(browser).length === 1, "the leave");
+      const from = browser.sent.length;
+      for (const step of steps) await step(browser, from);
+      assert.deepEqual(view.asked, asked);
+      assert.deepEqual(answers(browser), answered);
+      assert.deepEqual(fetchAfter(browser, from), fetch);
     });
 });

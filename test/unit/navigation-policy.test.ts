@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import {
+  allowedByProgram,
   appHostOf,
   decisionOf,
   schemeRule,
@@ -70,4 +71,30 @@ describe("the decision, from the program's answer", () => {
         if (schemeRule(url) !== "ask")
           assert.equal(decisionOf(schemeRule(url), url, answer, appHost), "cancel", `${url} ${answer.kind}`);
   });
+});
+
+describe("addresses the program's rule allows without asking it", () => {
+  const hosts = ["app.test", "id.test"];
+  const cases: [url: string, hosts: readonly string[] | undefined, allowed: boolean][] = [
+    ["https://app.test/next?round=2", hosts, true],
+    ["http://app.test:8080/", hosts, true],
+    ["HTTPS://APP.TEST/", hosts, true],
+    ["https://id.test/sign-in", hosts, true],
+    ["https://app.test.evil.test/", hosts, false],
+    ["https://evil.test/?app.test", hosts, false],
+    ["https://user@evil.test/", hosts, false],
+    ["https://app.test@evil.test/", hosts, false],
+    ["https://sub.app.test/", hosts, false],
+    ["mailto:someone@app.test", hosts, false],
+    ["javascript:location='https://app.test/'", hosts, false],
+    ["blob:https://app.test/1", hosts, false],
+    ["data:text/html,app.test", hosts, false],
+    ["about:blank", hosts, false],
+    ["https://", hosts, false],
+    ["https://app.test/", [], false],
+    ["https://app.test/", undefined, false],
+  ];
+  for (const [url, named, allowed] of cases)
+    it(`${url} on ${JSON.stringify(named)}: ${allowed}`, () =>
+      assert.equal(allowedByProgram(url, named), allowed));
 });

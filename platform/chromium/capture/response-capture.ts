@@ -137,6 +137,8 @@ export class ResponseCapture extends OrderedEvents<{
   private readonly workers = new Map<CdpSession, (() => void)[]>();
   /** The scripts of the workers the window saw start. */
   private readonly workerScripts = new Set<string>();
+  /** Responses handed to the store whose bodies it has not read yet: Network must keep them. */
+  private unread = 0;
 
   constructor(
     private readonly view: ViewContext,
@@ -340,6 +342,12 @@ export class ResponseCapture extends OrderedEvents<{
     clearTimeout(this.settleTimer);
     clearTimeout(this.quietTimer);
     this.settleTimer = this.quietTimer = undefined;
+    if (this.unread === 0 && this.workerScripts.size === 0) {
+      // Nothing left for Network to keep: it goes off now, so that what the
+      // caller sends next (a paused document's continue) finds it off already.
+      this.view.inBackground(this.networkOff().then(() => this.maySayIdle(load)));
+      return;
+    }
     this.view.inBackground(
       (async () => {
         // The store reads each body when it writes it: Network keeps them until then.
@@ -347,17 +355,21 @@ export class ResponseCapture extends OrderedEvents<{
         if (window !== this.windows || this.view.detached) return;
         await this.fillInWorkerScripts();
         if (window !== this.windows || this.view.detached) return;
-        if (this.on) {
-          this.on = false;
-          this.requests.sent.clear();
-          this.requests.responses.clear();
-          this.requests.received.clear();
-          this.requests.answered.clear();
-          await Promise.all([this.view.session.send("Network.disable"), this.workersNetwork(false)]);
-        }
+        await this.networkOff();
         this.maySayIdle(load);
       })(),
     );
+  }
+
+  /** Network off in the page's and its workers' sessions, the window's requests forgotten. */
+  private async networkOff(): Promise<void> {
+    if (!this.on) return;
+    this.on = false;
+    this.requests.sent.clear();
+    this.requests.responses.clear();
+    this.requests.received.clear();
+    this.requests.answered.clear();
+    await Promise.all([this.view.session.send("Network.disable"), this.workersNetwork(false)]);
   }
 
   /**
@@ -447,12 +459,15 @@ export class ResponseCapture extends OrderedEvents<{
     if (this.loaded) this.maySettle();
     if (!response) return;
     // Written in turn by the store, which reads the body only then; it logs what it skips.
-    void this.store.put(
-      response.url,
-      response.status,
-      response.headers,
-      responseBody(response.session, requestId, encodedLength, received),
-    );
+    this.unread++;
+    void this.store
+      .put(
+        response.url,
+        response.status,
+        response.headers,
+        responseBody(response.session, requestId, encodedLength, received),
+      )
+      .finally(() => this.unread--);
   }
 
   private onLoadingFailed(event: Protocol.Network.LoadingFailedEvent): void {

@@ -19,6 +19,12 @@ export interface HeldDocument {
   networkId: string | undefined;
   /** Not a redirect's next hop. */
   firstHop: boolean;
+  /**
+   * With Network off the pause has no network id: its own request id, and
+   * for a redirect's hop the one of the request that redirected, stand in.
+   */
+  requestId?: string;
+  redirectedFrom?: string;
 }
 
 export class HoldingState {
@@ -41,6 +47,12 @@ export class HoldingState {
    * goes on without asking again; with whether the user's activation was live.
    */
   private readonly decided = new Map<string, boolean>();
+  /**
+   * Main-frame addresses our world let go by themselves (the program's rule
+   * allows them), with whether the user's activation was live: their first
+   * hop is decided by that rule, their redirects with that activation.
+   */
+  private readonly letGo = new Map<string, boolean>();
   /** The activation each held navigation started with, by its network id: its redirects carry it. */
   private readonly activationByNavigation = new Map<string, boolean>();
   /** The main frame's current navigation walks the history, reloads or restores: it goes as it is. */
@@ -125,6 +137,15 @@ export class HoldingState {
     this.decidedUnderWay = this.decided.size > 0;
   }
 
+  /** Our world let a navigation to `url` go by itself, with `active` activation. */
+  navigationLetGo(url: string, active: boolean): void {
+    try {
+      this.letGo.set(withoutFragment(new URL(url).href), active);
+    } catch {
+      // not an address a request can have
+    }
+  }
+
   /** A dialog's window: the first address its page gives it is held and judged. */
   awaitFirstAddress(): void {
     if (!this.isMain) this.firstAddressAwaited = true;
@@ -141,19 +162,24 @@ export class HoldingState {
    * `active`: the activation it is decided with, when its navigation's first
    * hop told it (else it is read now).
    */
-  documentRequest({ url, networkId, firstHop }: HeldDocument): {
+  documentRequest({ url, networkId, firstHop, requestId, redirectedFrom }: HeldDocument): {
     decided: boolean;
     active: boolean | undefined;
   } {
     const address = withoutFragment(url);
     const ours = firstHop ? this.decided.get(address) : undefined;
     if (ours !== undefined) this.decided.delete(address);
+    const theirs = firstHop && ours === undefined ? this.letGo.get(address) : undefined;
+    if (theirs !== undefined) this.letGo.delete(address);
     const id = networkId ?? "";
-    if (ours !== undefined && id) this.activationByNavigation.set(id, ours);
-    return {
-      decided: firstHop && (ours !== undefined || this.historyNavigation),
-      active: this.activationByNavigation.get(id),
-    };
+    const started = ours ?? theirs;
+    if (started !== undefined && id) this.activationByNavigation.set(id, started);
+    let active = this.activationByNavigation.get(id);
+    if (!networkId && requestId) {
+      active = started ?? (redirectedFrom ? this.activationByNavigation.get(redirectedFrom) : undefined);
+      if (active !== undefined) this.activationByNavigation.set(requestId, active);
+    }
+    return { decided: firstHop && (ours !== undefined || this.historyNavigation), active };
   }
 
   /**
@@ -175,6 +201,7 @@ export class HoldingState {
    */
   finalResponse(): true {
     this.decided.clear();
+    this.letGo.clear();
     this.activationByNavigation.clear();
     this.held = false;
     this.decidedUnderWay = false;
@@ -190,7 +217,9 @@ export class HoldingState {
    */
   redirectActivation(url: string, networkId: string | undefined): boolean | undefined {
     const id = networkId ?? "";
-    const active = this.decided.get(withoutFragment(url)) ?? this.activationByNavigation.get(id);
+    const address = withoutFragment(url);
+    const active =
+      this.decided.get(address) ?? this.letGo.get(address) ?? this.activationByNavigation.get(id);
     if (id && active !== undefined) this.activationByNavigation.set(id, active);
     return active;
   }

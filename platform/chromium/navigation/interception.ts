@@ -41,6 +41,8 @@ export interface DocumentDecisions {
   documentRequest(request: PausedRequest): Promise<{ capturing?: Promise<void> } | undefined>;
   /** A main-frame document's response, held: whether it was answered here. */
   documentResponse(request: PausedRequest): Promise<boolean>;
+  /** The main frame's documents are held from now on (Fetch.enable answered, from off). */
+  documentsHeld(): void;
 }
 
 export class Interception {
@@ -87,12 +89,14 @@ export class Interception {
         const patterns = this.patterns();
         const key = JSON.stringify(patterns);
         if (key === (this.applied || "[]")) return;
+        const wasOff = !this.applied;
         this.applied = patterns.length ? key : "";
         const sending = patterns.length
           ? this.view.session.send("Fetch.enable", { patterns })
           : this.view.session.send("Fetch.disable");
         written();
         await sending;
+        if (wasOff && patterns.length) this.documents.documentsHeld();
       } finally {
         written();
       }

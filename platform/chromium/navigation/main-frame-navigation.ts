@@ -46,7 +46,14 @@ import type { ErrorPage } from "./error-page.ts";
 import { HoldingState, type DocumentHolding } from "./holding-state.ts";
 import { Interception, type DocumentDecisions } from "./interception.ts";
 import type { LaunchGuard } from "./launch-guard.ts";
-import { appHostOf, decisionOf, schemeRule, type ProgramAnswer } from "./navigation-policy.ts";
+import { LetGo } from "./let-go.ts";
+import {
+  allowedByProgram,
+  appHostOf,
+  decisionOf,
+  schemeRule,
+  type ProgramAnswer,
+} from "./navigation-policy.ts";
 
 /** How long a held navigation waits to read the user's activation. */
 const activationReadMs = 300;
@@ -67,6 +74,8 @@ export interface NavigationParts {
 export class MainFrameNavigation implements DocumentDecisions {
   /** The one owner of the view's request interception, which hands main-frame documents here. */
   private readonly interception: Interception;
+  /** Our world's leave to let an own-host navigation go by itself while documents are held. */
+  private readonly letGo: LetGo;
   private readonly load: PageLoad;
   private readonly capture: ResponseCapture;
   private readonly cacheFirst: CacheFirst;
@@ -98,6 +107,7 @@ export class MainFrameNavigation implements DocumentDecisions {
     this.state = new HoldingState(view.isMain);
     this.appHost = appHostOf(view.setup.initialRequest?.url);
     this.interception = new Interception(view, this, parts.cacheFirst, parts.errorPage);
+    this.letGo = new LetGo(view, parts.program, () => view.inBackground(this.interception.update()));
     const { load, capture, state } = this;
     const apply = (changed: boolean) => {
       if (changed) view.inBackground(this.interception.update());
@@ -106,6 +116,9 @@ export class MainFrameNavigation implements DocumentDecisions {
       view.worldMessages.on("navigate", ({ url, replace, active }, contextId) =>
         view.inBackground(this.decideHeldInWorld(url, replace, active === true, contextId)),
       ),
+      view.worldMessages.on("letGoUsed", ({ url, active }) => {
+        if (url !== undefined) state.navigationLetGo(url, active === true);
+      }),
       view.worldMessages.on("post", ({ id, url, active }) =>
         view.inBackground(this.resubmit(id, url, active)),
       ),
@@ -128,7 +141,13 @@ export class MainFrameNavigation implements DocumentDecisions {
   }
 
   holding(): DocumentHolding {
-    return this.state.holding();
+    const holding = this.state.holding();
+    // A leave our world may still use: what it lets go must still be stopped at its redirects.
+    return holding === "none" && this.letGo.mayBeLive ? "responses" : holding;
+  }
+
+  documentsHeld(): void {
+    this.letGo.give();
   }
 
   /** A dialog's window: its first address is judged by `judge` before its request leaves. */
@@ -266,10 +285,13 @@ export class MainFrameNavigation implements DocumentDecisions {
    * frame's or window's navigation); `active` when known from its first hop.
    */
   private async decideHeld(url: string, active?: boolean): Promise<NavigationDecision> {
+    // The program's own rule allows it: no activation to read, nothing to launch.
+    if (allowedByProgram(url, this.program.navigationAllowedHosts)) return "allow";
     return this.decide(url, active ?? (await this.userActive()));
   }
 
   private async decide(url: string, active: boolean): Promise<NavigationDecision> {
+    if (allowedByProgram(url, this.program.navigationAllowedHosts)) return "allow";
     const rule = schemeRule(url);
     if (rule === "refuse") {
       this.view.log(`web view: refused a navigation to ${JSON.stringify(url.slice(0, 200))}`);
@@ -335,6 +357,8 @@ export class MainFrameNavigation implements DocumentDecisions {
       url: request.url,
       networkId: event.networkId,
       firstHop: event.redirectedRequestId === undefined,
+      requestId: event.requestId,
+      ...(event.redirectedRequestId === undefined ? {} : { redirectedFrom: event.redirectedRequestId }),
     });
     if (!decided && (await this.decideHeld(request.url, active)) === "cancel") {
       // The view stays on its page, its history as it was.
@@ -383,6 +407,7 @@ export class MainFrameNavigation implements DocumentDecisions {
 
   dispose(): void {
     for (const off of this.offs.splice(0)) off();
+    this.letGo.dispose();
     this.interception.dispose();
   }
 }

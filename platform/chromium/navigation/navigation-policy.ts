@@ -77,3 +77,16 @@ export function appHostOf(start: string | undefined): string | undefined {
     return undefined;
   }
 }
+
+/**
+ * Whether the program's handler is known to allow `url` without being asked:
+ * an http or https address on one of the host names it named (any port).
+ */
+export function allowedByProgram(url: string, hosts: readonly string[] | undefined): boolean {
+  if (!hosts?.length || !/^https?:/i.test(url)) return false;
+  try {
+    return hosts.includes(new URL(url).hostname);
+  } catch {
+    return false;
+  }
+}

@@ -18,6 +18,11 @@ export type WorldMessage =
   /** A window asked for as a new tab, at another host than the app's: a foreign link, with the user's activation. */
   | { type: "newTab"; url: string; active: boolean }
   | { type: "navigate"; url: string; replace: boolean; active?: boolean }
+  /**
+   * The leave to let navigations go (`letGoName`) under `id` is used up: a
+   * navigation began; `url` when it was let go by it, with the user's activation.
+   */
+  | { type: "letGoUsed"; id: number; url?: string; active?: boolean }
   /** A posted form held until the host is ready for its redirects; `id` submits it again. */
   | { type: "post"; id: number; url: string; active: boolean }
   /** A posted form aimed at a dialog's window, opened already: `id` submits it there. */
@@ -27,6 +32,11 @@ export type WorldMessage =
 export interface WorldNames {
   bindingName: string;
   letThroughName: string;
+  /**
+   * Our world's function that gives (or takes back) its leave to let the
+   * page's navigations to the program's allowed hosts go by themselves.
+   */
+  letGoName: string;
   resubmitName: string;
   listenersName: string;
   dimStateName: string;

@@ -19,6 +19,8 @@ export const worldName = "__pwa_shell";
 export const bindingName = "__pwaShellNotify";
 /** Our world's function that lets a held navigation go on. */
 export const letThroughName = "__pwaShellLetThrough";
+/** Our world's function that gives or takes back its leave to let navigations go. */
+const letGoName = "__pwaShellLetGo";
 /** Our world's function that submits a held posted form again. */
 const resubmitName = "__pwaShellResubmit";
 /** Our element that takes the taps on a dimmed page (the dimming is drawn by the browser). */
@@ -31,6 +33,7 @@ export const maxDialogs = 4;
 const worldNames: WorldNames = {
   bindingName,
   letThroughName,
+  letGoName,
   resubmitName,
   /** Our world's listeners, replaced when the world is installed again. */
   listenersName: "__pwaShellListeners",
@@ -64,6 +67,14 @@ export function worldScript(isMain: boolean, dialogHeight?: number): string {
 /** Lets a navigation through the hold without the program's decision (or with it, once allowed). */
 export function letThroughScript(url: string, replace: boolean): string {
   return pageCall(sources.letThrough, letThroughName, url, replace);
+}
+
+/**
+ * Gives our world leave `id` to let one navigation of the page to `hosts`
+ * go by itself (none: takes any leave back).
+ */
+export function letGoScript(id: number, hosts: readonly string[] | undefined): string {
+  return pageCall(sources.letGo, letGoName, id, hosts ?? null);
 }
 
 /** Submits the posted form our world holds as `id` again. */

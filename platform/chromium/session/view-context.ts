@@ -16,6 +16,8 @@ export type PageHandle = Pick<ChromiumPage, "session" | "url" | "mainFrameId" | 
 export interface ViewHandlers {
   /** Whether the program decides navigations (it has a handler for them). */
   readonly decidesNavigation: boolean;
+  /** Host names on which the program's handler allows every http(s) address (it need not be asked). */
+  readonly navigationAllowedHosts: readonly string[] | undefined;
   /** The program's decision on a main-frame navigation to `url` (allow when it says nothing). */
   decideNavigation(url: string): Promise<NavigationDecision>;
   /** Tells the program of a load that failed. */

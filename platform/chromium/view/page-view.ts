@@ -157,6 +157,10 @@ export class PageView implements ViewHandlers {
     return this.view.events.onNavigation !== undefined;
   }
 
+  get navigationAllowedHosts(): readonly string[] | undefined {
+    return this.view.events.navigationAllowedHosts;
+  }
+
   async decideNavigation(url: string): Promise<NavigationDecision> {
     const handler = this.view.events.onNavigation;
     return (await handler?.(this.controller, { url, isForMainFrame: true })) ?? "allow";
