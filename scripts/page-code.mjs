@@ -25,6 +25,7 @@ export const pageEntries = {
   loadEntries: "load-entries.ts",
   cachedCopies: "cached-copies.ts",
   webdriverFalse: "webdriver.ts",
+  frameTaps: "frame-taps.ts",
 };
 
 /**
