@@ -27,7 +27,7 @@ export class FrameTaps {
    */
   async install(session: CdpSession): Promise<void> {
     session.on("Runtime.bindingCalled", ({ name }) => {
-      if (name === tapsBinding) this.lastTapAt = this.now();
+      if (name === tapsBinding) this.tapped();
     });
     await Promise.all([
       // Without it the binding is not put in the frame's contexts of our world.
@@ -39,6 +39,11 @@ export class FrameTaps {
         runImmediately: true,
       }),
     ]);
+  }
+
+  /** Our world in one of the frames told of a tap of the user's. */
+  tapped(): void {
+    this.lastTapAt = this.now();
   }
 
   /**
