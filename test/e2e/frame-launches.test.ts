@@ -1,10 +1,10 @@
-// A tap in another site's frame that sends the app's page away: the user's
+// A tap in a frame of another origin that sends the app's page away: the user's
 // activation was in that frame, and counts for the page's navigation it
 // causes; that frame's script, with no input, launches nothing.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "../fixture/server.ts";
-import { foreignHost } from "../fixture/server.ts";
+import { foreignHost, siblingHost } from "../fixture/server.ts";
 import { eventually } from "../eventually.ts";
 import { clickAt, textOf } from "./driver.ts";
 import { createHarness, homePage, type Harness } from "./harness.ts";
@@ -17,12 +17,14 @@ const html =
     response.end(`<!doctype html><style>body{margin:0}</style>${body}`);
   };
 const away = `https://${foreignHost}/away`;
-const framePage = (inner: string, attributes = "") =>
+const framePage = (inner: string, attributes = "", host = foreignHost) =>
   html(`<h1 id="title">Framed</h1>
-    <iframe id="frame" src="https://${foreignHost}${inner}" ${attributes} style="display:block;width:300px;height:200px;border:0"></iframe>`);
+    <iframe id="frame" src="https://${host}${inner}" ${attributes} style="display:block;width:300px;height:200px;border:0"></iframe>`);
 
 const pages: Record<string, Page> = {
   "/framed-link": framePage("/frame-link"),
+  // Another origin of the app's own site: the frame runs in the page's process.
+  "/sibling-framed-link": framePage("/frame-link", "", siblingHost),
   // Chromium lets a frame on another site send the top away without the
   // user's activation only when its sandbox allows it: then it is ours to stop.
   "/framed-script": framePage("/frame-script", `sandbox="allow-scripts allow-top-navigation"`),
@@ -47,13 +49,14 @@ before(async () => {
 });
 after(() => harness.close());
 
-describe("a link in another site's frame aimed at the top", () => {
-  // page, whether the user taps the frame's link, launches expected
-  const cases: [string, boolean, number][] = [
-    ["/framed-link", true, 1],
-    ["/framed-script", false, 0],
+describe("a link in a frame of another origin aimed at the top", () => {
+  // page, its frame's host, whether the user taps the frame's link, launches expected
+  const cases: [string, string, boolean, number][] = [
+    ["/framed-link", foreignHost, true, 1],
+    ["/sibling-framed-link", siblingHost, true, 1],
+    ["/framed-script", foreignHost, false, 0],
   ];
-  for (const [path, taps, launches] of cases) {
+  for (const [path, frameHost, taps, launches] of cases) {
     it(`${path}${taps ? " tapped by the user" : ""}: ${launches} launch, the view stays`, async () => {
       const run = await harness.start();
       const page = await homePage(run);
@@ -62,7 +65,7 @@ describe("a link in another site's frame aimed at the top", () => {
       await eventually(async () => (await textOf(page, "#title")) || undefined, "its title");
       // The frame's document has come when its request was served.
       const framed = taps ? "/frame-link" : "/frame-script";
-      await eventually(() => harness.server.seen(framed, foreignHost).length > 0, "the frame's document");
+      await eventually(() => harness.server.seen(framed, frameHost).length > 0, "the frame's document");
       if (taps) {
         await eventually(
           () =>

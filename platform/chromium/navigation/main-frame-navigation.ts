@@ -106,6 +106,7 @@ export class MainFrameNavigation implements DocumentDecisions {
       view.worldMessages.on("navigate", ({ url, replace, active }, contextId) =>
         view.inBackground(this.decideHeldInWorld(url, replace, active === true, contextId)),
       ),
+      view.worldMessages.on("frameTap", () => view.page.frameTaps?.tapped()),
       view.worldMessages.on("post", ({ id, url, active }) =>
         view.inBackground(this.resubmit(id, url, active)),
       ),

@@ -1,4 +1,5 @@
-// In our world of every frame on another site: tells the host of each input of
+// In our world of every frame on another site, and in our page world's frames
+// of the page's own process: tells the host of each input of
 // the user's there that gives the frame Chromium's user activation. Chromium
 // uses that activation up at the navigation of the top it causes, before the
 // host can read it in the main frame, and says nothing of it on the held
@@ -8,7 +9,11 @@
 export default function installFrameTaps(bindingName: string): void {
   const notify = (globalThis as Record<string, unknown>)[bindingName];
   if (typeof notify !== "function") return;
-  const tell = () => void (notify as (payload: string) => unknown)("tap");
+  listenForTaps(() => void (notify as (payload: string) => unknown)("tap"));
+}
+
+/** Calls `tell` at each input of the user's that activates this frame. */
+export function listenForTaps(tell: () => void): void {
   // The inputs that activate a frame in Chromium: a key (not Escape), a mouse
   // button going down, a touch or pen lifted (Blink's
   // `LocalFrame::NotifyUserActivation` callers in its event handling).
