@@ -17,9 +17,13 @@ const html =
     response.end(`<!doctype html><style>body{margin:0}</style>${body}`);
   };
 const away = `https://${foreignHost}/away`;
+// The page says "shown" once its frame has drawn itself twice: from then on a
+// tap there reaches the frame, not the page around it.
 const framePage = (inner: string, attributes = "", host = foreignHost) =>
   html(`<h1 id="title">Framed</h1>
-    <iframe id="frame" src="https://${host}${inner}" ${attributes} style="display:block;width:300px;height:200px;border:0"></iframe>`);
+    <iframe id="frame" src="https://${host}${inner}" ${attributes} style="display:block;width:300px;height:200px;border:0"></iframe>
+    <script>addEventListener("message", (event) => { if (event.data === "shown") document.body.dataset.shown = "1"; });</script>`);
+const shown = `<script>requestAnimationFrame(() => requestAnimationFrame(() => parent.postMessage("shown", "*")));</script>`;
 
 const pages: Record<string, Page> = {
   "/framed-link": framePage("/frame-link"),
@@ -29,7 +33,7 @@ const pages: Record<string, Page> = {
   // user's activation only when its sandbox allows it: then it is ours to stop.
   "/framed-script": framePage("/frame-script", `sandbox="allow-scripts allow-top-navigation"`),
   "/frame-link": html(
-    `<a id="away" target="_top" href="${away}" style="display:block;width:300px;height:200px">away</a>`,
+    `<a id="away" target="_top" href="${away}" style="display:block;width:300px;height:200px">away</a>${shown}`,
   ),
   // Sends the top away by itself once its page has shown, after inputs of its
   // own making: no input of the user's at all.
@@ -68,22 +72,20 @@ describe("a link in a frame of another origin aimed at the top", () => {
       await eventually(() => harness.server.seen(framed, frameHost).length > 0, "the frame's document");
       if (taps) {
         await eventually(
-          () =>
-            page.evaluate<boolean>(
-              `performance.getEntriesByType("resource").some((e) => e.name.endsWith("/frame-link"))`,
-            ),
-          "the frame loaded",
+          () => page.evaluate<boolean>(`document.body.dataset.shown === "1"`),
+          "the frame shown",
         );
         await clickAt(page, 150, 140);
       }
       if (launches) await eventually(() => run.host.launcher.launched.length >= launches, "the launch");
+      // The frame's own navigation of the top reached the decision, and was the page's alone.
+      else
+        await eventually(
+          () => run.host.logLines.some((line) => line.startsWith(`launcher: dropped ${away}`)),
+          "the frame's navigation dropped for want of the user",
+        );
       await graceBeforeAbsence(1500);
       assert.deepEqual(run.host.launcher.launched, launches ? [away] : [], run.host.logLines.join("\n"));
-      if (!launches)
-        assert.ok(
-          run.host.logLines.some((line) => line.startsWith(`launcher: dropped ${away}`)),
-          `the frame's navigation was decided, without the user: ${run.host.logLines.join("\n")}`,
-        );
       assert.equal(new URL(page.url).pathname, path, "the view stays");
       await run.stop();
     });
