@@ -27,6 +27,7 @@ export const pageEntries = {
   cachedCopies: "cached-copies.ts",
   webdriverFalse: "webdriver.ts",
   badge: "badge.ts",
+  frameTaps: "frame-taps.ts",
 };
 
 /**

@@ -1,6 +1,7 @@
 // The shipped command hands an address to the desktop only for the user: a
 // page's own scripts, a window it opened and a server's redirect of a posted
-// form never launch anything, while a click on a link does, once.
+// form never launch anything, while a click on a link does, once, also in a
+// frame of another site.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { eventually } from "../eventually.ts";
@@ -58,6 +59,12 @@ before(async () => {
       opener.location = "https://other.test/o1";
       setTimeout(() => { opener.location.href = "https://other.test/o2"; fetch("/ran"); }, 300);
     </script>`),
+    "/framed-top-link": html(`<iframe src="https://foreign.test/frame-top-link"
+      style="position:fixed;inset:0;width:100%;height:100%;border:0"></iframe>`),
+    // Fills the frame of another site that page shows; tells once it has drawn itself.
+    "/frame-top-link": html(`<a target="_top" href="https://other.test/from-frame"
+      style="display:block;position:fixed;inset:0">elsewhere</a>
+      <script>requestAnimationFrame(() => requestAnimationFrame(() => fetch("/frame-shown")));</script>`),
     "/post-303": (_request, response) =>
       void response.writeHead(303, { Location: "https://foreign.test/after-post" }).end(),
   });
@@ -112,6 +119,24 @@ describe("the shipped command's launcher", { skip }, () => {
       await eventually(() => home.launches().length > 0, "a launch", 10_000);
       await graceBeforeAbsence(1_000);
       assert.deepEqual(home.launches(), ["https://foreign.test/clicked"], app.output());
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it("launches a link aimed at the top that the user clicks in a frame of another site, once", async () => {
+    const { home, app } = await runOn(startPage(`location.href = "/framed-top-link";`));
+    try {
+      await eventually(
+        () => stage.server.requests.some((request) => request.path === "/frame-shown"),
+        "the frame",
+        20_000,
+      );
+      const { width, height } = stage.display;
+      await stage.display.click(Math.round(width / 2), Math.round(height / 2));
+      await eventually(() => home.launches().length > 0, "a launch", 10_000);
+      await graceBeforeAbsence(1_000);
+      assert.deepEqual(home.launches(), ["https://other.test/from-frame"], app.output());
     } finally {
       await app.stop();
     }

@@ -10,6 +10,7 @@ import { CdpConnection, type CdpSession } from "../protocol/cdp.ts";
 import { mayFail } from "../protocol/may-fail.ts";
 import { hideAutomation } from "./automation.ts";
 import { watchBadge, type AppBadge } from "./badge.ts";
+import { FrameTaps } from "./frame-taps.ts";
 import { killBrowserGroup, spawnBrowser, type SpawnedChromium } from "./launch.ts";
 import { networkBufferSizes } from "./network-buffers.ts";
 import { meaningfulLine } from "./stderr-reason.ts";
@@ -145,6 +146,8 @@ export class ChromiumPage extends EventEmitter<{
   url: string;
   mainFrameId = "";
   closed = false;
+  /** The user's taps in its frames on other sites. */
+  readonly frameTaps = new FrameTaps();
   /** Paused at its start until `resume()`: scripts cannot run in it yet. */
   waiting = false;
   /** How the page that opened this one asked for it (its features as Chromium read them). */
@@ -526,7 +529,11 @@ export class ChromiumBrowser extends EventEmitter<{
         hideAutomation(session),
         watchBadge(session, (badge) => this.emit("badge", badge)),
         page.attachChildren((frame) =>
-          Promise.all([hideAutomation(frame), ua && frame.send("Network.setUserAgentOverride", ua)]),
+          Promise.all([
+            hideAutomation(frame),
+            page.frameTaps.install(frame),
+            ua && frame.send("Network.setUserAgentOverride", ua),
+          ]),
         ),
       ]),
       "page set-up",

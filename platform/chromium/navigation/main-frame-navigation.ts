@@ -119,12 +119,16 @@ export class MainFrameNavigation implements DocumentDecisions {
       view.worldMessages.on("letGoUsed", ({ url, active }) => {
         if (url !== undefined) state.navigationLetGo(url, active === true);
       }),
+      view.worldMessages.on("frameTap", () => view.page.frameTaps?.tapped()),
       view.worldMessages.on("post", ({ id, url, active }) =>
         view.inBackground(this.resubmit(id, url, active)),
       ),
       load.subscribe("navigating", (type) => state.navigationStarted(type)),
       load.subscribe("frameAttached", () => apply(state.frameAttached())),
-      load.subscribe("committed", () => state.committed()),
+      load.subscribe("committed", () => {
+        state.committed();
+        view.page.frameTaps?.forget();
+      }),
       // The load's subresources are done: holding costs the page nothing
       // more. Reading the load's bodies, which settling waits for, is not
       // slowed by Fetch (measured).
@@ -324,11 +328,14 @@ export class MainFrameNavigation implements DocumentDecisions {
   }
 
   /**
-   * Whether the user's activation in the main frame is live now; false when
-   * it cannot be read soon (Chromium may not answer while a navigation it
+   * Whether the user's activation is live now: a tap in a frame on another
+   * site told since (Chromium has used that one up at the navigation it
+   * caused, so it cannot be read), else the main frame's read; false when
+   * that cannot be read soon (Chromium may not answer while a navigation it
    * started itself is pending).
    */
   private async userActive(): Promise<boolean> {
+    if (this.view.page.frameTaps?.take()) return true;
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<false>(
       (resolve) => (timer = setTimeout(() => resolve(false), activationReadMs)),

@@ -26,7 +26,9 @@ export type WorldMessage =
   /** A posted form held until the host is ready for its redirects; `id` submits it again. */
   | { type: "post"; id: number; url: string; active: boolean }
   /** A posted form aimed at a dialog's window, opened already: `id` submits it there. */
-  | { type: "postElsewhere"; id: number; active: boolean };
+  | { type: "postElsewhere"; id: number; active: boolean }
+  /** An input of the user's in a frame of the page's process that gives it Chromium's user activation. */
+  | { type: "frameTap" };
 
 /** The names our world keeps in a page's globals, and the binding it talks through. */
 export interface WorldNames {

@@ -10,6 +10,7 @@ import type { WorldOptions } from "./contract.ts";
 import { installDialogFullscreen } from "./dialog-fullscreen.ts";
 import { installDimTaps } from "./dim-taps.ts";
 import { installEscape } from "./escape.ts";
+import { listenForTaps } from "./frame-taps.ts";
 import { installLifecycle } from "./lifecycle.ts";
 import { installHistoryActivation } from "./history-activation.ts";
 import { installFormResubmission } from "./form-resubmission.ts";
@@ -33,6 +34,12 @@ export function installWorld(given: WorldOptions, { again = false } = {}): void 
   if (window !== window.top) {
     // A frame of the page's own process has the keys while it has the focus.
     installBrowserKeys({ capture: true }, given.devTools);
+    // Its taps are the user's activation for the top's navigation they cause.
+    const notify = scope[given.bindingName];
+    if (typeof notify === "function")
+      listenForTaps(
+        () => void (notify as (payload: string) => unknown)(JSON.stringify({ type: "frameTap" })),
+      );
     return;
   }
   const notify = scope[given.bindingName];
