@@ -68,7 +68,7 @@ export class ErrorPage {
     // Silent: no load in time is an answer here, not a fault (the page may have
     // gone elsewhere, or been left for another request), and a page that went
     // away is told by its session.
-    return this.view.session.waitFor("Page.loadEventFired", () => true, 5000).catch(() => undefined);
+    return this.view.session.waitFor("Page.loadEventFired", () => true, 5000).catch(() => undefined); // see above
   }
 
   /** A request that failed at the network level, not held. */

@@ -103,7 +103,7 @@ export class Interception {
     });
     // Silent: only the order of the calls hangs on this; whoever asked for
     // this change gets its failure from `done`.
-    this.applying = done.catch(() => undefined);
+    this.applying = done.catch(() => undefined); // see above
     return { written: writing, done };
   }
 
