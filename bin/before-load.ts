@@ -77,6 +77,17 @@ function browserEnv(dataDir: string): NodeJS.ProcessEnv {
   }
 }
 
+/**
+ * Spawns the browser: what the machine lacks is said first, then a dead
+ * display, said as such (the browser would die before it answers, saying
+ * nothing of the display).
+ */
+async function spawnOurs(options: SpawnOptions): Promise<SpawnedChromium> {
+  const command = chromiumCommand(options);
+  await checkDisplay();
+  return spawnChromium(options, command);
+}
+
 /** Says why the app could not start, and ends it. */
 export function failStart(log: (line: string) => void, error: unknown): never {
   log(error instanceof SetupError ? error.message : `The app could not start: ${String(error)}`);
@@ -198,33 +209,14 @@ export async function startEarly(
       networkAvailableWith(services.connectivity, services.hostLookup).catch(() => false),
       services.packageInfo.fromPlatform(),
     ]);
-    if (adopted) {
-      const spawned: SpawnedChromium = {
-        ...adopted,
-        startAddress: online ? pwaStartAddress : undefined,
-        startUserAgent: online ? userAgentOverride(startUserAgent(appName), appUserAgent) : undefined,
-        headless: false,
-      };
-      return {
-        log,
-        dataDir,
-        instance: instance.lock,
-        services,
-        spawned,
-        appName,
-        ...(openAddress === undefined ? {} : { openAddress }),
-      };
-    }
-    const options: SpawnOptions = {
-      dataDir,
-      env: browserEnv(dataDir),
-      ...browserOptions(appFolder, appName, online),
-    };
-    // What the machine lacks first, then a dead display, said as such: the
-    // browser would die before it answers, saying nothing of the display.
-    const command = chromiumCommand(options);
-    await checkDisplay();
-    const spawned = spawnChromium(options, command);
+    const spawned = adopted
+      ? ({
+          ...adopted,
+          startAddress: online ? pwaStartAddress : undefined,
+          startUserAgent: online ? userAgentOverride(startUserAgent(appName), appUserAgent) : undefined,
+          headless: false,
+        } satisfies SpawnedChromium)
+      : await spawnOurs({ dataDir, env: browserEnv(dataDir), ...browserOptions(appFolder, appName, online) });
     return {
       log,
       dataDir,
