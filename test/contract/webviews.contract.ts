@@ -34,8 +34,13 @@ export { until };
 
 let ids = 1000;
 
-export function webViewContract(hostName: string, startHost: () => Promise<ContractHost>): void {
-  describe(`web view host contract: ${hostName}`, () => {
+export function webViewContract(
+  hostName: string,
+  startHost: () => Promise<ContractHost>,
+  /** Why this host cannot run here, or false when it can. */
+  skip: string | false = false,
+): void {
+  describe(`web view host contract: ${hostName}`, { skip }, () => {
     let host: ContractHost;
     // A host of its own for each case, as the application gets one per run.
     beforeEach(async () => {

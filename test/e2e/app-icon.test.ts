@@ -10,6 +10,9 @@ import { projectPackageJson } from "../../platform/linux/package-info.ts";
 import type { Page } from "../fixture/server.ts";
 import { eventually } from "../eventually.ts";
 import { createHarness, type Harness } from "./harness.ts";
+import { fixtureAndChromiumMissing } from "../fixture/needs.ts";
+
+const skip = fixtureAndChromiumMissing;
 
 const site = join(projectPackageJson, "..", "demo", "site");
 const icon192 = readFileSync(join(site, "icon-192.png"));
@@ -50,11 +53,12 @@ const pages: Record<string, Page> = {
 
 let harness: Harness;
 before(async () => {
+  if (skip) return;
   harness = await createHarness(pages);
 });
-after(() => harness.close());
+after(() => (skip ? undefined : harness.close()));
 
-describe("the web app's icon", () => {
+describe("the web app's icon", { skip }, () => {
   it("is the largest square PNG of at most 1 MiB, and follows a changed manifest", async () => {
     manifest = {
       name: "Fixture",

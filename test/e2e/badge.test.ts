@@ -6,14 +6,18 @@ import { after, before, describe, it } from "node:test";
 import { eventually } from "../eventually.ts";
 import { createHarness, homePage, type Harness } from "./harness.ts";
 import { click } from "./driver.ts";
+import { fixtureAndChromiumMissing } from "../fixture/needs.ts";
+
+const skip = fixtureAndChromiumMissing;
 
 let harness: Harness;
 before(async () => {
+  if (skip) return;
   harness = await createHarness();
 });
-after(() => harness.close());
+after(() => (skip ? undefined : harness.close()));
 
-describe("the app badge", () => {
+describe("the app badge", { skip }, () => {
   it("takes the page's and the dialog's calls, a count, a mark and a clear, and refuses what is no count", async () => {
     const run = await harness.start();
     const page = await homePage(run);

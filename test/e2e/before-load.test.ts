@@ -11,16 +11,20 @@ import { ResponseStore } from "../../platform/chromium/store/response-store.ts";
 import { html, ownHost } from "../fixture/server.ts";
 import { eventually } from "../eventually.ts";
 import { createHarness, type Harness, type Run } from "./harness.ts";
+import { fixtureAndChromiumMissing } from "../fixture/needs.ts";
+
+const skip = fixtureAndChromiumMissing;
 
 const beacons: Beacon[] = [];
 let harness: Harness;
 before(async () => {
+  if (skip) return;
   harness = await createHarness({
     ...benchPages(beacons, 1),
     "/second": html("<h1>second</h1>"),
   });
 });
-after(() => harness.close());
+after(() => (skip ? undefined : harness.close()));
 
 const startAddresses = () => [
   `https://${ownHost}/`,
@@ -46,7 +50,7 @@ async function history(run: Run): Promise<string[]> {
   return entries.map((entry) => entry.url);
 }
 
-describe("the early start", () => {
+describe("the early start", { skip }, () => {
   for (const [name, beforeConnect] of [
     ["while the page loads", undefined],
     // The window waits, blank, until the browser is attached: nothing of its load is missed.

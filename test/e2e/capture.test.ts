@@ -7,6 +7,9 @@ import { foreignHost, html, ownHost, siblingHost, type Page as Route } from "../
 import { textOf } from "./driver.ts";
 import { eventually } from "../eventually.ts";
 import { createHarness, type Harness, type Run, mainPage, homePage } from "./harness.ts";
+import { fixtureAndChromiumMissing } from "../fixture/needs.ts";
+
+const skip = fixtureAndChromiumMissing;
 
 const sibling = `https://${siblingHost}`;
 const foreign = `https://${foreignHost}`;
@@ -97,9 +100,10 @@ const pages: Record<string, Route> = {
 
 let harness: Harness;
 before(async () => {
+  if (skip) return;
   harness = await createHarness(pages);
 });
-after(() => harness.close());
+after(() => (skip ? undefined : harness.close()));
 
 /** Counts the Network.enable calls on the page's session from now on. */
 function countNetworkEnables(page: Page): { count: number } {
@@ -128,7 +132,7 @@ async function goTo(run: Run, page: Page, url: string, title: string): Promise<v
   await run.webViews.store.flush();
 }
 
-describe("loads on an origin captured already", () => {
+describe("loads on an origin captured already", { skip }, () => {
   it("run with Network off and store what was new on them, once their load is over", async () => {
     const { run, page } = await startedAtHome();
     const { store } = run.webViews;
@@ -156,7 +160,7 @@ describe("loads on an origin captured already", () => {
   });
 });
 
-describe("a load on an origin not captured yet", () => {
+describe("a load on an origin not captured yet", { skip }, () => {
   it("opens a capture window; that origin's next load runs with Network off", async () => {
     const { run, page } = await startedAtHome();
     const { store } = run.webViews;
@@ -171,7 +175,7 @@ describe("a load on an origin not captured yet", () => {
   });
 });
 
-describe("images that do not decode", () => {
+describe("images that do not decode", { skip }, () => {
   it("are stored as they were sent, never as empty responses", async () => {
     const { run, page } = await startedAtHome();
     const { store } = run.webViews;
@@ -200,7 +204,7 @@ describe("images that do not decode", () => {
   });
 });
 
-describe("loads that follow each other at once", () => {
+describe("loads that follow each other at once", { skip }, () => {
   // Each load goes on to the next as soon as it fired, before the last
   // one's window could close (as the bench's pages do).
   const hurry: Route = (request, response) => {
@@ -238,7 +242,7 @@ describe("loads that follow each other at once", () => {
   });
 });
 
-describe("a page whose dedicated worker loads its own code and data", () => {
+describe("a page whose dedicated worker loads its own code and data", { skip }, () => {
   // (module (func (export "add") (param i32 i32) (result i32) local.get 0 local.get 1 i32.add))
   const addWasm = Buffer.from(
     "0061736d0100000001070160027f7f017f030201000707010361646400000a09010700200020016a0b",
@@ -318,7 +322,7 @@ describe("a page whose dedicated worker loads its own code and data", () => {
   });
 });
 
-describe("a page whose own service worker answers it", () => {
+describe("a page whose own service worker answers it", { skip }, () => {
   // The worker precaches one file as it installs, makes one answer itself
   // and passes one request on to the network; the page, once the worker
   // controls it, reads the last two as it loads and the first one later.

@@ -5,14 +5,18 @@ import { after, before, describe, it } from "node:test";
 import { eventually } from "../eventually.ts";
 import { click, textOf } from "./driver.ts";
 import { createHarness, homePage, type Harness } from "./harness.ts";
+import { fixtureAndChromiumMissing } from "../fixture/needs.ts";
+
+const skip = fixtureAndChromiumMissing;
 
 let harness: Harness;
 before(async () => {
+  if (skip) return;
   harness = await createHarness();
 });
-after(() => harness.close());
+after(() => (skip ? undefined : harness.close()));
 
-describe("what the page and the server learn of the browser", () => {
+describe("what the page and the server learn of the browser", { skip }, () => {
   it("navigator and the client hints tell of Chrome 107 on an Android 13 phone, in the main view and in popups", async () => {
     const run = await harness.start();
     const page = await homePage(run);

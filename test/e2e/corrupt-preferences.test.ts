@@ -10,14 +10,18 @@ import type { MemoryPlatform } from "../../platform/memory/index.ts";
 import { eventually } from "../eventually.ts";
 import { bodyText } from "./driver.ts";
 import { createHarness, homePage, mainPage, type Harness, type Run } from "./harness.ts";
+import { fixtureAndChromiumMissing } from "../fixture/needs.ts";
+
+const skip = fixtureAndChromiumMissing;
 
 let harness: Harness;
 before(async () => {
+  if (skip) return;
   harness = await createHarness();
 });
-after(() => harness.close());
+after(() => (skip ? undefined : harness.close()));
 
-describe("a preferences file that is not ours", () => {
+describe("a preferences file that is not ours", { skip }, () => {
   // name, the file's text
   const cases: [string, string][] = [
     ["a string for the flag", `{"isInstalled":"yes"}`],

@@ -8,12 +8,16 @@ import { after, before, describe, it } from "node:test";
 import { bodyText, textOf } from "./driver.ts";
 import { eventually } from "../eventually.ts";
 import { createHarness, type Harness, homePage, mainPage } from "./harness.ts";
+import { fixtureAndChromiumMissing } from "../fixture/needs.ts";
+
+const skip = fixtureAndChromiumMissing;
 
 let harness: Harness;
 before(async () => {
+  if (skip) return;
   harness = await createHarness();
 });
-after(() => harness.close());
+after(() => (skip ? undefined : harness.close()));
 
 const notConnected = "Not connected to the Internet :(";
 
@@ -49,7 +53,7 @@ const damages: [string, (folder: string) => void, RegExp][] = [
   ],
 ];
 
-describe("an offline start whose store cannot give the start page", () => {
+describe("an offline start whose store cannot give the start page", { skip }, () => {
   for (const [name, damage, dropped] of damages) {
     it(`${name}: the notice, the log says why, and the page by itself once the network is back`, async () => {
       const online = await harness.start(undefined, { freshProfile: true });

@@ -4,14 +4,18 @@ import { after, before, describe, it } from "node:test";
 import { eventually } from "../eventually.ts";
 import { press } from "./driver.ts";
 import { createHarness, mainPage, type Harness } from "./harness.ts";
+import { fixtureAndChromiumMissing } from "../fixture/needs.ts";
+
+const skip = fixtureAndChromiumMissing;
 
 let harness: Harness;
 before(async () => {
+  if (skip) return;
   harness = await createHarness();
 });
-after(() => harness.close());
+after(() => (skip ? undefined : harness.close()));
 
-describe("back on a document the app puts in a failed page's place", () => {
+describe("back on a document the app puts in a failed page's place", { skip }, () => {
   it("the empty stand-in for a failed load takes the back key the moment it shows", async () => {
     await harness.server.stop();
     try {

@@ -9,6 +9,9 @@ import { runToExit } from "../app-process.ts";
 import { eventually } from "../eventually.ts";
 import { createHarness, type Harness, mainPage, homePage } from "./harness.ts";
 import { bodyText, click } from "./driver.ts";
+import { fixtureAndChromiumMissing } from "../fixture/needs.ts";
+
+const skip = fixtureAndChromiumMissing;
 
 // What `npm start` runs: the bundle of the desktop entry, rebuilt when stale.
 const entry = fileURLToPath(new URL("../../scripts/rebuild-and-run.mjs", import.meta.url));
@@ -48,7 +51,7 @@ describe("a machine that cannot run the app", () => {
   }
 });
 
-describe("faults while running", () => {
+describe("faults while running", { skip }, () => {
   let harness: Harness;
   before(async () => {
     harness = await createHarness();

@@ -6,15 +6,19 @@ import { benchPages, benchSubresources, type Beacon } from "../../bench/pages.ts
 import { ownHost } from "../fixture/server.ts";
 import { eventually } from "../eventually.ts";
 import { createHarness, type Harness } from "./harness.ts";
+import { fixtureAndChromiumMissing } from "../fixture/needs.ts";
+
+const skip = fixtureAndChromiumMissing;
 
 const beacons: Beacon[] = [];
 let harness: Harness;
 before(async () => {
+  if (skip) return;
   harness = await createHarness(benchPages(beacons, 1));
 });
-after(() => harness.close());
+after(() => (skip ? undefined : harness.close()));
 
-describe("the first run online", () => {
+describe("the first run online", { skip }, () => {
   it("stores every response of the bench page's first load", async () => {
     // As the desktop entry starts: the window loads the page before the app listens.
     const run = await harness.start(undefined, { freshProfile: true, early: true });

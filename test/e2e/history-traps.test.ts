@@ -7,6 +7,9 @@ import { html, ownHost } from "../fixture/server.ts";
 import { click, press } from "./driver.ts";
 import { eventually } from "../eventually.ts";
 import { createHarness, type Harness, homePage, waitForTitle } from "./harness.ts";
+import { fixtureAndChromiumMissing } from "../fixture/needs.ts";
+
+const skip = fixtureAndChromiumMissing;
 
 const pushButton = `<button id="push" onclick="history.pushState({}, '', '?clicked')">push</button>`;
 
@@ -41,14 +44,15 @@ const pages = Object.fromEntries(
 
 let harness: Harness;
 before(async () => {
+  if (skip) return;
   harness = await createHarness(pages);
 });
-after(() => harness.close());
+after(() => (skip ? undefined : harness.close()));
 
 /** How many times the page's trap has caught a step back. */
 const trapped = (page: ChromiumPage) => page.evaluate<number>("trapped").catch(() => -1);
 
-describe("back, whatever the page does with its history", () => {
+describe("back, whatever the page does with its history", { skip }, () => {
   for (const [path, name, , catchesFirst] of traps) {
     it(`${name}: back reaches the page before${catchesFirst ? " at the second press" : ""}`, async () => {
       const run = await harness.start();

@@ -6,6 +6,9 @@ import type { Page } from "../fixture/server.ts";
 import { eventually } from "../eventually.ts";
 import { click, clickAt } from "./driver.ts";
 import { createHarness, homePage, type Harness } from "./harness.ts";
+import { fixtureAndChromiumMissing } from "../fixture/needs.ts";
+
+const skip = fixtureAndChromiumMissing;
 
 const dimmer = (hostility: string) =>
   windowPage(`<script>
@@ -64,11 +67,12 @@ async function windowsPage(run: Awaited<ReturnType<Harness["start"]>>, path: str
 
 let harness: Harness;
 before(async () => {
+  if (skip) return;
   harness = await createHarness(pages);
 });
-after(() => harness.close());
+after(() => (skip ? undefined : harness.close()));
 
-describe("a hostile page against the app's windows", () => {
+describe("a hostile page against the app's windows", { skip }, () => {
   for (const [i, [name]] of hostileDims.entries()) {
     it(`the dimming holds and a tap dismisses the dialog when the page ${name}`, async () => {
       const run = await harness.start();

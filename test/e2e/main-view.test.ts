@@ -7,16 +7,20 @@ import { bodyText, click, press, textOf } from "./driver.ts";
 import { eventually } from "../eventually.ts";
 import { createHarness, type Harness, mainPage, waitForTitle } from "./harness.ts";
 import { graceBeforeAbsence } from "../grace.ts";
+import { fixtureAndChromiumMissing } from "../fixture/needs.ts";
+
+const skip = fixtureAndChromiumMissing;
 
 let harness: Harness;
 before(async () => {
+  if (skip) return;
   harness = await createHarness();
 });
-after(() => harness.close());
+after(() => (skip ? undefined : harness.close()));
 
 const titleOf = (page: Page) => textOf(page, "#title");
 
-describe("links", () => {
+describe("links", { skip }, () => {
   it("keeps own-host links in the view and hands foreign and sibling hosts to the launcher", async () => {
     let now = 0;
     const run = await harness.start(undefined, { launchClock: () => now });
@@ -61,7 +65,7 @@ describe("links", () => {
   });
 });
 
-describe("history, timers and content", () => {
+describe("history, timers and content", { skip }, () => {
   it("walks back through history with the back action, then leaves", async () => {
     const run = await harness.start();
     const page = await mainPage(run);
@@ -105,7 +109,7 @@ describe("history, timers and content", () => {
   });
 });
 
-describe("offline", () => {
+describe("offline", { skip }, () => {
   it("first run offline: the 'You must be connected' notice, no Chromium error page", async () => {
     await harness.server.stop();
     try {

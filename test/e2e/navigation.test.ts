@@ -10,6 +10,9 @@ import { click, clickAt, textOf } from "./driver.ts";
 import { busyAfterLoad, later, loadWindowRoutes, slowLoad } from "./load-window.ts";
 import { eventually } from "../eventually.ts";
 import { createHarness, startAt, type Harness, mainPage, homePage } from "./harness.ts";
+import { fixtureAndChromiumMissing } from "../fixture/needs.ts";
+
+const skip = fixtureAndChromiumMissing;
 
 const foreign = `https://${foreignHost}`;
 const redirect =
@@ -79,13 +82,14 @@ const pages: Record<string, Route> = {
 
 let harness: Harness;
 before(async () => {
+  if (skip) return;
   harness = await createHarness(pages);
 });
-after(() => harness.close());
+after(() => (skip ? undefined : harness.close()));
 
 const reachedForeign = () => harness.server.requests.filter((request) => request.host === foreignHost);
 
-describe("held main-frame navigations", () => {
+describe("held main-frame navigations", { skip }, () => {
   const redirects: [string, string, string][] = [
     ["a 302 to a foreign host", "#out", `${foreign}/landing`],
     ["a 302 to a sibling subdomain (foreign too)", "#sibling", `https://${siblingHost}/landing`],
@@ -204,7 +208,7 @@ describe("held main-frame navigations", () => {
 // Our world holds what the page starts while it loads (frames of its own
 // origin, meta refresh); from its load event on, its documents are held too,
 // also while the load's capture is still open.
-describe("navigations while a page loads", () => {
+describe("navigations while a page loads", { skip }, () => {
   const stillLoading = async (page: Page) =>
     assert.notEqual(await page.evaluate(`document.readyState`), "complete", "the page is still loading");
   const cases: [string, string, (page: Page) => Promise<unknown>][] = [
@@ -263,7 +267,7 @@ describe("navigations while a page loads", () => {
   }
 });
 
-describe("the capture window", () => {
+describe("the capture window", { skip }, () => {
   it("stores the responses of a load, not those the page fetches after its load settled", async () => {
     const run = await harness.start(undefined, { freshProfile: true });
     const page = await homePage(run);
@@ -310,7 +314,7 @@ describe("the capture window", () => {
   });
 });
 
-describe("the first load of the start address", () => {
+describe("the first load of the start address", { skip }, () => {
   let away: Harness;
   before(async () => {
     away = await createHarness({ "/": redirect(302, `${foreign}/landing`) });

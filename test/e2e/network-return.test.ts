@@ -6,12 +6,16 @@ import { foreignHost } from "../fixture/server.ts";
 import { bodyText, click, press, textOf } from "./driver.ts";
 import { eventually } from "../eventually.ts";
 import { createHarness, type Harness, type Run, mainPage } from "./harness.ts";
+import { fixtureAndChromiumMissing } from "../fixture/needs.ts";
+
+const skip = fixtureAndChromiumMissing;
 
 let harness: Harness;
 before(async () => {
+  if (skip) return;
   harness = await createHarness();
 });
-after(() => harness.close());
+after(() => (skip ? undefined : harness.close()));
 
 const mustConnect = "You must be connected to the Internet";
 const notConnected = "Not connected to the Internet :(";
@@ -25,7 +29,7 @@ async function networkReturns(host: MemoryPlatform): Promise<void> {
 
 const shows = (page: Page, text: string) => async () => (await bodyText(page)).includes(text);
 
-describe("the network coming back after an offline notice", () => {
+describe("the network coming back after an offline notice", { skip }, () => {
   const firstRuns: [string, (host: MemoryPlatform) => void][] = [
     // The view starts in cache-first mode and our stand-in replaces the failed page.
     ["offline from the start", (host) => host.hostLookup.failLookup("ENOTFOUND")],

@@ -7,6 +7,9 @@ import { foreignHost, html, type Page } from "../fixture/server.ts";
 import { eventually } from "../eventually.ts";
 import { click } from "./driver.ts";
 import { createHarness, startAt, type Harness } from "./harness.ts";
+import { fixtureAndChromiumMissing } from "../fixture/needs.ts";
+
+const skip = fixtureAndChromiumMissing;
 
 const foreign = `https://${foreignHost}/second`;
 const button = (id: string, onclick: string) =>
@@ -57,13 +60,14 @@ const tabs: Record<string, Page> = {
 
 let harness: Harness;
 before(async () => {
+  if (skip) return;
   harness = await createHarness(tabs);
 });
-after(() => harness.close());
+after(() => (skip ? undefined : harness.close()));
 
 const gotNull = `window.got === null`;
 
-describe("new tabs at another host go to the desktop", () => {
+describe("new tabs at another host go to the desktop", { skip }, () => {
   // what the user clicks, what the page got, launched, dialogs
   const cases: [string, string | undefined, string[], number][] = [
     ["#foreign-link", undefined, [foreign], 0],
@@ -150,7 +154,7 @@ describe("new tabs at another host go to the desktop", () => {
   }
 });
 
-describe("a new tab another site's frame opens by script", () => {
+describe("a new tab another site's frame opens by script", { skip }, () => {
   it("is closed while it waits, before its request; the app's page goes on", async () => {
     const asked = harness.server.seen("/second", foreignHost).length;
     const clicked = harness.server.seen("/clicked", foreignHost).length;
@@ -171,7 +175,7 @@ describe("a new tab another site's frame opens by script", () => {
   });
 });
 
-describe("a dialog's window keeps its size and place", () => {
+describe("a dialog's window keeps its size and place", { skip }, () => {
   it("a fullscreen request of its page, after a click, is refused", async () => {
     const { run, page } = await startAt(harness, "/tabs");
     await eventually(() => page.evaluate<boolean>(`!!document.getElementById("open-full")`), "the page");

@@ -6,6 +6,9 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { after, describe, it } from "node:test";
 import { launchChromium, spawnChromium } from "../../platform/chromium/start-chromium.ts";
+import { chromiumMissing } from "../fixture/needs.ts";
+
+const skip = chromiumMissing;
 
 const base = mkdtempSync(join(tmpdir(), "pwa-shell-own-folders-"));
 after(() => rmSync(base, { recursive: true, force: true }));
@@ -17,7 +20,7 @@ function tree(folder: string): string[] {
   );
 }
 
-describe("a run of the browser", () => {
+describe("a run of the browser", { skip }, () => {
   it("writes nothing in the user's home: Chromium's crash reports go in the app's folder", async () => {
     const home = join(base, "home");
     const dataDir = join(base, "data");

@@ -9,6 +9,9 @@ import { eventually } from "../eventually.ts";
 import { click, textOf } from "./driver.ts";
 import { createHarness, homePage, type Harness } from "./harness.ts";
 import { graceBeforeAbsence } from "../grace.ts";
+import { fixtureAndChromiumMissing } from "../fixture/needs.ts";
+
+const skip = fixtureAndChromiumMissing;
 
 const hostilePage =
   (title: string, script: string): Page =>
@@ -46,11 +49,12 @@ const pages: Record<string, Page> = {
 
 let harness: Harness;
 before(async () => {
+  if (skip) return;
   harness = await createHarness(pages);
 });
-after(() => harness.close());
+after(() => (skip ? undefined : harness.close()));
 
-describe("what a page can launch", () => {
+describe("what a page can launch", { skip }, () => {
   // page, whether the user clicks, launches expected
   const cases: [string, boolean, number][] = [
     ["/flood-loop", false, 0],

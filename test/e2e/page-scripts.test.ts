@@ -13,10 +13,14 @@ import { ChromiumBrowser, type ChromiumPage } from "../../platform/chromium/brow
 import { findChromium } from "../../platform/chromium/browser/find-browser.ts";
 import type * as PageScripts from "../../platform/chromium/session/page-scripts.ts";
 import { eventually } from "../eventually.ts";
+import { chromiumMissing } from "../fixture/needs.ts";
+
+const skip = chromiumMissing;
 
 const folder = mkdtempSync(join(tmpdir(), "pwa-shell-scripts-"));
 let browser: ChromiumBrowser;
 before(async () => {
+  if (skip) return;
   browser = await ChromiumBrowser.launch({
     executablePath: findChromium(process.env),
     userDataDir: join(folder, "profile"),
@@ -24,7 +28,7 @@ before(async () => {
   });
 });
 after(async () => {
-  await browser.close();
+  if (!skip) await browser.close();
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -56,7 +60,7 @@ async function inWorld(page: ChromiumPage, scripts: typeof PageScripts, expressi
   if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
 }
 
-describe("page scripts after a bundler", () => {
+describe("page scripts after a bundler", { skip }, () => {
   const builds: [string, BuildOptions][] = [
     ["as npm start bundles them", {}],
     ["with function names kept", { keepNames: true }],

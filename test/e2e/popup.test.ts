@@ -5,12 +5,16 @@ import { foreignHost } from "../fixture/server.ts";
 import { bodyText, click, clickAt, press } from "./driver.ts";
 import { eventually } from "../eventually.ts";
 import { createHarness, type Harness, type Run, homePage } from "./harness.ts";
+import { fixtureAndChromiumMissing } from "../fixture/needs.ts";
+
+const skip = fixtureAndChromiumMissing;
 
 let harness: Harness;
 before(async () => {
+  if (skip) return;
   harness = await createHarness();
 });
-after(() => harness.close());
+after(() => (skip ? undefined : harness.close()));
 
 async function popupPage(run: Run): Promise<Page> {
   return eventually(() => run.webViews.dialogPages()[0], "the popup in its dialog");
@@ -40,7 +44,7 @@ async function openPopup(run: Run): Promise<{ page: Page; popup: Page }> {
 const text = bodyText;
 const dimmed = (page: Page) => page.evaluate<boolean>(`document.getElementById("__pwa_shell_dim") !== null`);
 
-describe("popup windows", () => {
+describe("popup windows", { skip }, () => {
   it("opens the page's window in the dialog; the opener gets its message; the window closing itself closes the dialog", async () => {
     const run = await harness.start();
     const page = await homePage(run);
@@ -98,7 +102,7 @@ describe("popup windows", () => {
   });
 });
 
-describe("popup offline notices", () => {
+describe("popup offline notices", { skip }, () => {
   const cases: [string, boolean, string, string | undefined][] = [
     // name, installed, button, notice
     ["installed, own host", true, "#open", undefined],

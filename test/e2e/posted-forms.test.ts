@@ -10,6 +10,9 @@ import { click, textOf } from "./driver.ts";
 import { busyAfterLoad, loadWindowRoutes, slowLoad } from "./load-window.ts";
 import { eventually } from "../eventually.ts";
 import { createHarness, homePage, startAt, type Harness } from "./harness.ts";
+import { fixtureAndChromiumMissing } from "../fixture/needs.ts";
+
+const skip = fixtureAndChromiumMissing;
 
 const own = `https://${ownHost}`;
 const foreign = `https://${foreignHost}`;
@@ -113,13 +116,14 @@ const pages: Record<string, Route> = {
 
 let harness: Harness;
 before(async () => {
+  if (skip) return;
   harness = await createHarness(pages);
 });
-after(() => harness.close());
+after(() => (skip ? undefined : harness.close()));
 
 const loading = (page: Page) => page.evaluate<boolean>(`document.readyState !== "complete"`);
 
-describe("a posted form's redirect", () => {
+describe("a posted form's redirect", { skip }, () => {
   const foreignCases: [string, string, (page: Page) => Promise<unknown>][] = [
     [
       "during the page's load, submitted by the user",
@@ -195,7 +199,7 @@ function parts(body: string, contentType: string): string[] {
     });
 }
 
-describe("the posted request is the page's own", () => {
+describe("the posted request is the page's own", { skip }, () => {
   const attachFile = `(() => {
     const files = new DataTransfer();
     files.items.add(new File(["file body"], "hello.txt", { type: "text/plain" }));
@@ -283,7 +287,7 @@ describe("the posted request is the page's own", () => {
   }
 });
 
-describe("a posted form aimed at a window or a frame goes as the user sent it", () => {
+describe("a posted form aimed at a window or a frame goes as the user sent it", { skip }, () => {
   // The two buttons: each its own method, action, encoding, name and value.
   const buttons: [string, string, string, string | string[]][] = [
     ["#preview", "/echo?via=PREVIEW", "application/x-www-form-urlencoded", "a=1&preview=yes"],

@@ -9,12 +9,16 @@ import { realAppPages, realAppVersion } from "../fixture/real-app.ts";
 import { bodyText, click } from "./driver.ts";
 import { eventually } from "../eventually.ts";
 import { createHarness, type Harness, type Run } from "./harness.ts";
+import { fixtureAndChromiumMissing } from "../fixture/needs.ts";
+
+const skip = fixtureAndChromiumMissing;
 
 let harness: Harness;
 before(async () => {
+  if (skip) return;
   harness = await createHarness(realAppPages);
 });
-after(() => harness.close());
+after(() => (skip ? undefined : harness.close()));
 
 /** What the app itself renders on its welcome screen once its backend worker runs. */
 const welcome = `App: v${realAppVersion}`;
@@ -96,83 +100,87 @@ async function offlineStart(persisted: Map<string, unknown>): Promise<Run> {
   return harness.start((host) => host.hostLookup.failLookup("ENOTFOUND"), { persisted });
 }
 
-describe(`a real web app (Actual ${realAppVersion}: service worker, a backend worker, wasm)`, () => {
-  // name, what happens to the profile between the online run and the offline start
-  const offlineStarts: [string, () => void][] = [
-    [
-      "the first online run shows its UI; an offline start with its own service worker shows it again",
-      () => undefined,
-    ],
-    [
-      "an offline start from the shell's store alone (the service worker removed) shows its UI",
-      () =>
-        rmSync(join(harness.dataDir, "profile", "Default", "Service Worker"), {
-          recursive: true,
-          force: true,
-        }),
-    ],
-  ];
-  const removeWorker = offlineStarts[1]![1];
-  it("after a session of real use (the demo budget opened, its screens visited), an offline start without the service worker shows every screen again", async () => {
-    const persisted = await firstRun(useTheApp);
-    removeWorker();
-    try {
-      const run = await offlineStart(persisted);
-      const page = await eventually(() => run.webViews.mainPage(), "the main page");
-      // The app opens the budget it had open.
-      await eventually(async () => (await bodyText(page)).includes("To Budget"), "the demo budget", 30_000);
-      await visitScreens(page);
-      await run.stop();
-    } finally {
-      await harness.server.start();
-    }
-  });
-
-  for (const [name, between] of offlineStarts) {
-    it(name, async () => {
-      const persisted = await firstRun();
-      between();
+describe(
+  `a real web app (Actual ${realAppVersion}: service worker, a backend worker, wasm)`,
+  { skip },
+  () => {
+    // name, what happens to the profile between the online run and the offline start
+    const offlineStarts: [string, () => void][] = [
+      [
+        "the first online run shows its UI; an offline start with its own service worker shows it again",
+        () => undefined,
+      ],
+      [
+        "an offline start from the shell's store alone (the service worker removed) shows its UI",
+        () =>
+          rmSync(join(harness.dataDir, "profile", "Default", "Service Worker"), {
+            recursive: true,
+            force: true,
+          }),
+      ],
+    ];
+    const removeWorker = offlineStarts[1]![1];
+    it("after a session of real use (the demo budget opened, its screens visited), an offline start without the service worker shows every screen again", async () => {
+      const persisted = await firstRun(useTheApp);
+      removeWorker();
       try {
         const run = await offlineStart(persisted);
-        await showsWelcome(run);
+        const page = await eventually(() => run.webViews.mainPage(), "the main page");
+        // The app opens the budget it had open.
+        await eventually(async () => (await bodyText(page)).includes("To Budget"), "the demo budget", 30_000);
+        await visitScreens(page);
         await run.stop();
       } finally {
         await harness.server.start();
       }
     });
-  }
 
-  it("a first start offline shows the notice; with the link back and its server up, its UI comes by itself", async () => {
-    await harness.server.stop();
-    let run: Run | undefined;
-    try {
-      run = await harness.start((host) => host.hostLookup.failLookup("ENOTFOUND"), { freshProfile: true });
-      const page = await eventually(() => run?.webViews.mainPage(), "the main page");
-      await eventually(
-        async () => (await bodyText(page)).includes("You must be connected to the Internet"),
-        "the notice",
-      );
-      await harness.server.start();
-      run.host.hostLookup.resolveTo([{ address: "192.0.2.1", rawAddress: Uint8Array.of(192, 0, 2, 1) }]);
-      run.host.connectivity.fireChange();
-      await showsWelcome(run);
-    } finally {
-      await harness.server.start();
-      await run?.stop();
+    for (const [name, between] of offlineStarts) {
+      it(name, async () => {
+        const persisted = await firstRun();
+        between();
+        try {
+          const run = await offlineStart(persisted);
+          await showsWelcome(run);
+          await run.stop();
+        } finally {
+          await harness.server.start();
+        }
+      });
     }
-  });
 
-  it("its new-tab link to another site (the guided tour) goes to the desktop and opens no dialog", async () => {
-    const run = await harness.start(undefined, { freshProfile: true });
-    try {
-      const page = await showsWelcome(run);
-      await click(page, 'a[href^="https://actualbudget.org/"][target="_blank"]');
-      await eventually(() => run.host.launcher.launched.length > 0, "the launcher asked", 5_000);
-      assert.deepEqual(run.host.launcher.launched, ["https://actualbudget.org/docs/tour/"]);
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      assert.equal(run.webViews.dialogPages().length, 0, "no dialog");
-    } finally {
-      await run.stop();
-    }
-  });
-});
+    it("a first start offline shows the notice; with the link back and its server up, its UI comes by itself", async () => {
+      await harness.server.stop();
+      let run: Run | undefined;
+      try {
+        run = await harness.start((host) => host.hostLookup.failLookup("ENOTFOUND"), { freshProfile: true });
+        const page = await eventually(() => run?.webViews.mainPage(), "the main page");
+        await eventually(
+          async () => (await bodyText(page)).includes("You must be connected to the Internet"),
+          "the notice",
+        );
+        await harness.server.start();
+        run.host.hostLookup.resolveTo([{ address: "192.0.2.1", rawAddress: Uint8Array.of(192, 0, 2, 1) }]);
+        run.host.connectivity.fireChange();
+        await showsWelcome(run);
+      } finally {
+        await harness.server.start();
+        await run?.stop();
+      }
+    });
+
+    it("its new-tab link to another site (the guided tour) goes to the desktop and opens no dialog", async () => {
+      const run = await harness.start(undefined, { freshProfile: true });
+      try {
+        const page = await showsWelcome(run);
+        await click(page, 'a[href^="https://actualbudget.org/"][target="_blank"]');
+        await eventually(() => run.host.launcher.launched.length > 0, "the launcher asked", 5_000);
+        assert.deepEqual(run.host.launcher.launched, ["https://actualbudget.org/docs/tour/"]);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        assert.equal(run.webViews.dialogPages().length, 0, "no dialog");
+      } finally {
+        await run.stop();
+      }
+    });
+  },
+);

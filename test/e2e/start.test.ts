@@ -1,14 +1,18 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { createHarness, type Harness, homePage } from "./harness.ts";
+import { fixtureAndChromiumMissing } from "../fixture/needs.ts";
+
+const skip = fixtureAndChromiumMissing;
 
 let harness: Harness;
 before(async () => {
+  if (skip) return;
   harness = await createHarness();
 });
-after(() => harness.close());
+after(() => (skip ? undefined : harness.close()));
 
-describe("the app on Chromium", () => {
+describe("the app on Chromium", { skip }, () => {
   it("loads the start address with the user agent the server sees", async () => {
     const run = await harness.start();
     const page = await homePage(run);

@@ -11,6 +11,9 @@ import { folderBytes } from "../disk.ts";
 import { eventually } from "../eventually.ts";
 import { textOf } from "./driver.ts";
 import { createHarness, homePage, type Harness } from "./harness.ts";
+import { fixtureAndChromiumMissing } from "../fixture/needs.ts";
+
+const skip = fixtureAndChromiumMissing;
 
 const mib = 1024 * 1024;
 const blobCount = 60;
@@ -50,11 +53,12 @@ const pages: Record<string, Page> = {
 
 let harness: Harness;
 before(async () => {
+  if (skip) return;
   harness = await createHarness(pages);
 });
-after(() => harness.close());
+after(() => (skip ? undefined : harness.close()));
 
-describe("the response store under a heavy page", () => {
+describe("the response store under a heavy page", { skip }, () => {
   it("stays within its bound while a page streams responses, and says what it skipped", async () => {
     const bound = 16 * mib;
     // The flood is on an origin not captured yet, so its load runs with capture on.
@@ -107,7 +111,7 @@ describe("the response store under a heavy page", () => {
   });
 });
 
-describe("the fill-in of a later page with many large scripts", () => {
+describe("the fill-in of a later page with many large scripts", { skip }, () => {
   it("keeps Node's memory flat: a few bodies at once, released", async (t) => {
     // The app in a process of its own, whose memory is the app's alone (heavy-fill-in.ts).
     const { stdout } = await promisify(execFile)(

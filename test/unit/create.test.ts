@@ -22,6 +22,7 @@ import { desktopEntryText } from "../../platform/linux/desktop-entry.ts";
 import { projectPackageJson } from "../../platform/linux/package-info.ts";
 import { create, parseArgs } from "../../scripts/create.ts";
 import { appValues, ManifestError } from "../../scripts/web-manifest.ts";
+import { fixtureMissing } from "../fixture/needs.ts";
 import { FixtureServer, ownHost } from "../fixture/server.ts";
 
 const root = join(projectPackageJson, "..");
@@ -435,7 +436,7 @@ describe("create's options", () => {
     });
 });
 
-describe("create from a manifest URL", () => {
+describe("create from a manifest URL", { skip: fixtureMissing }, () => {
   it("fetches it and its icon over https with the certificate checked", async () => {
     const server = new FixtureServer({
       "/manifest.json": (_request, response) => {

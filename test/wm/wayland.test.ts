@@ -10,11 +10,12 @@ import { after, before, describe, it } from "node:test";
 import { popupContentHeight } from "../../app/webview_popup.tsx";
 import { spawnApp, type AppProcess } from "../app-process.ts";
 import { eventually } from "../eventually.ts";
+import { fixtureAndChromiumMissing } from "../fixture/needs.ts";
 import { FixtureServer } from "../fixture/server.ts";
 import { colourPage, dimmedBlue } from "./dialog-stage.ts";
 import { missingSway, SwaySession, type SwayWindow } from "./sway.ts";
 
-const skip = missingSway();
+const skip = missingSway() ?? fixtureAndChromiumMissing;
 const appFolder = "pwa-shell-wayland-test";
 /** dimmedBlue's page colour, before the dialog's dimming. */
 const blue = { r: 0x33, g: 0x66, b: 0xcc };
