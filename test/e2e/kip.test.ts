@@ -1,6 +1,8 @@
 // The shell on a second real, built web app that is not ours (test/fixture/kip.ts),
-// of another kind than Actual: no service worker of its own, and served under a
-// path of its site. What its user opened online shows again offline.
+// of another kind than Actual: no service worker of its own, and its files under
+// a path of its site (here its document at the start address, as the harness's
+// start address is a site's root; test/shipped/kip.test.ts starts it at its
+// manifest's start_url). What its user opened online shows again offline.
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -18,8 +20,8 @@ after(() => harness.close());
 
 /**
  * Selects the tab whose text starts with `text` by clicking it, once the page
- * shows it; clicks again while it is not selected (the app takes a first click
- * on its page to unlock its audio).
+ * shows it; clicks again while it is not selected (a first click on the
+ * freshly shown options does not always select it).
  */
 async function selectTab(page: ChromiumPage, text: string): Promise<void> {
   const tab = `[role="tab"][data-test-target]`;
