@@ -203,7 +203,13 @@ describe("a download that cannot be saved as the page asks, under a window manag
         if (typeof mounted === "string") return t.skip(mounted);
         disk = mounted;
       }
-      const app = stage.launch(appFolder, { HOME: home, PATH: `${bin}:${process.env.PATH ?? ""}` });
+      // A desktop session's locale: in the C locale Chromium cannot name a file in UTF-8 at all
+      // and saves it as "download", whatever the server asks.
+      const app = stage.launch(appFolder, {
+        HOME: home,
+        PATH: `${bin}:${process.env.PATH ?? ""}`,
+        LANG: "C.UTF-8",
+      });
       try {
         const window = await eventually(
           async () => {
