@@ -4,6 +4,7 @@
 // upgrade` brings it. apt runs with its own sources, lists and cache in a
 // scratch folder, so it sees this repository only; the packages go into
 // this machine's dpkg, as root, and are purged afterwards.
+import { underDpkgLock } from "../fixture/dpkg-lock.ts";
 import assert from "node:assert/strict";
 import { execFile, spawnSync } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -43,17 +44,19 @@ let installed = false;
 
 /** apt-get with this test's own sources, lists and cache; it waits for another dpkg to finish. */
 const aptGet = (...args: string[]) =>
-  run("apt-get", [
-    ...[
-      "-o",
-      "Dir::Etc::SourceList=/dev/null",
-      "-o",
-      `Dir::Etc::SourceParts=${join(scratch, "sources.list.d")}`,
-    ],
-    ...["-o", `Dir::State::Lists=${join(scratch, "lists")}`, "-o", `Dir::Cache=${join(scratch, "cache")}`],
-    ...["-o", "DPkg::Lock::Timeout=300", "-o", "Debug::NoLocking=0", "-y", "-q"],
-    ...args,
-  ]);
+  run(
+    ...underDpkgLock("apt-get", [
+      ...[
+        "-o",
+        "Dir::Etc::SourceList=/dev/null",
+        "-o",
+        `Dir::Etc::SourceParts=${join(scratch, "sources.list.d")}`,
+      ],
+      ...["-o", `Dir::State::Lists=${join(scratch, "lists")}`, "-o", `Dir::Cache=${join(scratch, "cache")}`],
+      ...["-o", "DPkg::Lock::Timeout=300", "-o", "Debug::NoLocking=0", "-y", "-q"],
+      ...args,
+    ]),
+  );
 
 /** The app made at `version` and added to the repository. */
 async function release(version: string): Promise<Ran> {
@@ -113,7 +116,7 @@ before(async () => {
 });
 after(async () => {
   if (skip) return;
-  if (installed) await run("dpkg", ["--purge", id]);
+  if (installed) await run(...underDpkgLock("dpkg", ["--purge", id]));
   rmSync(scratch, { recursive: true, force: true });
 });
 

@@ -4,6 +4,7 @@
 // open a registered web+acme: address as the desktop would (xdg-open in a
 // scratch XDG tree), and remove the package without a trace. Needs root (dpkg
 // -i) and dpkg-deb, lintian and xdg-utils: CI has them all.
+import { underDpkgLock } from "../fixture/dpkg-lock.ts";
 import assert from "node:assert/strict";
 import { execFile, spawnSync } from "node:child_process";
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -80,7 +81,7 @@ before(async () => {
 });
 after(async () => {
   if (skip) return;
-  if (installed) await run("dpkg", ["-r", id]);
+  if (installed) await run(...underDpkgLock("dpkg", ["-r", id]));
   await display?.stop();
   await server?.close();
   rmSync(scratch, { recursive: true, force: true });
@@ -127,7 +128,7 @@ describe("from a manifest to an installed app", { skip }, () => {
     assert.doesNotMatch(linted.stdout, /no-manual-page/, linted.stdout);
 
     // 3. install, and the command by its name.
-    const dpkg = await run("dpkg", ["-i", deb]);
+    const dpkg = await run(...underDpkgLock("dpkg", ["-i", deb]));
     assert.equal(dpkg.code, 0, dpkg.stderr);
     installed = true;
     const files = (await run("dpkg", ["-L", id])).stdout.split("\n").filter(Boolean);
@@ -207,7 +208,7 @@ describe("from a manifest to an installed app", { skip }, () => {
     }
 
     // 6. removed: not one file of the package is left.
-    assert.equal((await run("dpkg", ["-r", id])).code, 0);
+    assert.equal((await run(...underDpkgLock("dpkg", ["-r", id]))).code, 0);
     installed = false;
     const left = files.filter((path) => {
       try {
