@@ -302,8 +302,10 @@ export class _MyAppState extends State<MyApp> implements LifecycleObserver {
                     userScripts={[]}
                     onWebViewCreated={this.onWebViewCreated}
                     onNavigation={this.onNavigation}
-                    // onNavigation stays on the app's own host whatever the address's path or port.
-                    navigationAllowedHosts={[this.widget.pwaUri.host, ...this.widget.pwaUri.alsoHosts]}
+                    // No navigationAllowedHosts yet: with the app's hosts named there, an address
+                    // handed to the running app (location.assign from our world, right after the
+                    // first load settled) once never reached the server under load; until that
+                    // race is found every navigation is asked of onNavigation, as before.
                     onLoadStop={this.onLoadStop}
                     onReceivedError={this.onReceivedError}
                     onCreateWindow={this.onCreateWindow}
