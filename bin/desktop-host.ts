@@ -30,6 +30,31 @@ async function settledMainView(views: ChromiumWebViews, settleMs: number): Promi
 }
 
 /**
+ * The main view's first load, over: its start address's page settled, or at
+ * least loaded. A link followed before that is lost to the start address's
+ * own navigation, which commits after it (seen on a busy machine: an address
+ * handed to a starting app never left). A page that keeps loading never
+ * settles, so its load event does; should even that not come in time (it
+ * came before this listened), the wait ends after `loadMs`.
+ */
+async function firstLoadOver(views: ChromiumWebViews, loadMs: number): Promise<boolean> {
+  for (let waited = 0; !views.mainPage(); waited += 100) {
+    if (waited > 60_000 || views.isQuitting) return false;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const page = views.mainPage()!;
+  const loaded = page.session
+    .waitFor("Page.loadEventFired", () => /^https?:/i.test(page.url), loadMs)
+    .catch(() => undefined); // no load in time: the wait is over all the same
+  // Idle on the blank page the window opened at is not the first load over.
+  const settledThere = views
+    .mainIdle()
+    .then(() => (/^https?:/i.test(page.url) ? undefined : new Promise<void>(() => undefined)));
+  await Promise.race([settledThere, loaded]);
+  return true;
+}
+
+/**
  * Goes to `url` in the main view as a link would, once the view is there and
  * its first load has settled (a start with an address, or a later launch's).
  * `firstLoad`: that wait, made once for the app's run: a later launch's
@@ -140,7 +165,7 @@ export async function runDesktopApp(
   try {
     webViews.ready.then((views) => {
       // From the start: a later launch's address then finds it over.
-      const settling = settledMainView(views, 3000);
+      const settling = firstLoadOver(views, 10_000);
       const firstLoad = () => settling;
       instance.onRequest(async (request) => {
         const page = views.mainPage();

@@ -4,7 +4,7 @@
 // requests whose client hints say what the user agent says, the very first
 // one included. And a display that is gone is said as such.
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
+import { closeSync, existsSync, openSync, rmSync, writeSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 import { eventually } from "../eventually.ts";
 import { foreignHost, html, type SeenRequest } from "../fixture/server.ts";
@@ -98,13 +98,30 @@ describe("the shipped command, as a user first sees it", { skip }, () => {
   });
 
   it("says which display is gone when no X server answers on it", async () => {
+    // A number no X server has, kept so by its lock file, which an X server checks before it
+    // takes the number: another run's display cannot start on it meanwhile.
     let dead = 200;
-    while (existsSync(`/tmp/.X11-unix/X${dead}`) || existsSync(`/tmp/.X${dead}-lock`)) dead++;
-    const home = stage.newHome();
-    const app = stage.start(home, { env: { DISPLAY: `:${dead}` } });
-    const [code] = await app.exited;
-    assert.equal(code, 1);
-    assert.match(app.output().trim(), new RegExp(`^No X server answers on DISPLAY :${dead} `));
-    assert.equal(app.output().trim().split("\n").length, 1, app.output());
+    let lock: number | undefined;
+    for (; lock === undefined; dead++) {
+      if (existsSync(`/tmp/.X11-unix/X${dead}`)) continue;
+      try {
+        lock = openSync(`/tmp/.X${dead}-lock`, "wx");
+      } catch {
+        // taken: the next number
+      }
+    }
+    dead--;
+    try {
+      writeSync(lock, `${String(process.pid).padStart(10)}\n`);
+      const home = stage.newHome();
+      const app = stage.start(home, { env: { DISPLAY: `:${dead}` } });
+      const [code] = await app.exited;
+      assert.equal(code, 1);
+      assert.match(app.output().trim(), new RegExp(`^No X server answers on DISPLAY :${dead} `));
+      assert.equal(app.output().trim().split("\n").length, 1, app.output());
+    } finally {
+      closeSync(lock);
+      rmSync(`/tmp/.X${dead}-lock`, { force: true });
+    }
   });
 });
