@@ -302,10 +302,10 @@ export class _MyAppState extends State<MyApp> implements LifecycleObserver {
                     userScripts={[]}
                     onWebViewCreated={this.onWebViewCreated}
                     onNavigation={this.onNavigation}
-                    // No navigationAllowedHosts yet: with the app's hosts named there, an address
-                    // handed to the running app (location.assign from our world, right after the
-                    // first load settled) once never reached the server under load; until that
-                    // race is found every navigation is asked of onNavigation, as before.
+                    // No navigationAllowedHosts yet: the own-host leave it turns on was turned off
+                    // while a lost handed-over address was chased (its cause was the start's wait,
+                    // since mended); it goes on once the whole suite has run with it. Until then
+                    // every navigation is asked of onNavigation, as before.
                     onLoadStop={this.onLoadStop}
                     onReceivedError={this.onReceivedError}
                     onCreateWindow={this.onCreateWindow}
