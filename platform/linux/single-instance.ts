@@ -24,26 +24,22 @@ import {
   fstatSync,
   lstatSync,
   openSync,
-  mkdirSync,
   readdirSync,
   readFileSync,
   readlinkSync,
   realpathSync,
-  rmdirSync,
-  statSync,
   unlinkSync,
 } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { basename, dirname, join } from "node:path";
 import { makeFolders } from "./folders.ts";
+import { claimTakeover } from "./takeover.ts";
 
 /** The longest socket path the kernel takes (`sun_path` less its NUL). */
 const maxSocketPath = 107;
 /** The longest request line taken: "open " and an address. */
 const maxRequest = 8192;
 const shownReply = "shown\n";
-/** A takeover folder older than this was left by a launch that died during its takeover. */
-const staleTakeoverMs = 10_000;
 
 /** Where the socket goes: in the app's data folder (the profile's), whatever the length of its path. */
 export function instanceSocketPath(_appFolder: string, dataDir: string): string {
@@ -264,23 +260,13 @@ export async function claimInstance(
  * once more, so a socket that a racing launch bound meanwhile stays.
  */
 async function removeDeadSocket(socketPath: string, address: string): Promise<boolean> {
-  const mutex = `${socketPath}.takeover`;
-  try {
-    mkdirSync(mutex, { mode: 0o700 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    try {
-      if (Date.now() - statSync(mutex).mtimeMs > staleTakeoverMs) rmdirSync(mutex);
-    } catch {
-      // Gone meanwhile.
-    }
-    return false;
-  }
+  const release = claimTakeover(socketPath);
+  if (!release) return false;
   try {
     if ((await ask(address, "", 1000)) === "refused") unlinkSync(socketPath);
     return true;
   } finally {
-    rmdirSync(mutex);
+    release();
   }
 }
 

@@ -7,25 +7,14 @@
 // Node's own start makes it itself. A start that finds a live owner never
 // starts a browser: it hands over to the owner's socket once that answers.
 import { makeFolders } from "./folders.ts";
-import {
-  existsSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  rmdirSync,
-  statSync,
-  unlinkSync,
-  writeSync,
-  closeSync,
-} from "node:fs";
+import { claimTakeover } from "./takeover.ts";
+import { existsSync, openSync, readFileSync, statSync, unlinkSync, writeSync, closeSync } from "node:fs";
 import { join } from "node:path";
 import { askInstance, claimInstance, type InstanceClaim, type InstanceRequest } from "./single-instance.ts";
 
 export const ownerFileName = "instance.owner";
 /** An owner file still empty this long after it was made was left by a start that died making it. */
 const unwrittenMs = 2_000;
-/** A takeover folder older than this was left by a start that died during its takeover. */
-const staleTakeoverMs = 10_000;
 
 /** A process's start time in clock ticks since boot, or undefined when there is no such process. */
 export function processStartTime(pid: number): string | undefined {
@@ -66,25 +55,15 @@ function create(path: string): boolean {
 
 /** Removes the file of an owner that is gone, unless another start is doing so. */
 function removeStale(path: string, seen: string): void {
-  const mutex = `${path}.takeover`;
-  try {
-    mkdirSync(mutex, { mode: 0o700 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    try {
-      if (Date.now() - statSync(mutex).mtimeMs > staleTakeoverMs) rmdirSync(mutex);
-    } catch {
-      // Gone meanwhile.
-    }
-    return;
-  }
+  const release = claimTakeover(path);
+  if (!release) return;
   try {
     // Read again inside: a start that made its file meanwhile keeps it.
     if (readFileSync(path, "utf8") === seen) unlinkSync(path);
   } catch {
     // Gone meanwhile.
   } finally {
-    rmdirSync(mutex);
+    release();
   }
 }
 
