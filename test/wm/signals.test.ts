@@ -99,8 +99,11 @@ describe("a signal ends the app whatever its browser is doing", { skip }, () => 
       const home = join(base, `home-${index}`);
       const { child, output, exited } = launch(home);
       try {
+        // The browser leads a process group of its own; the start script's
+        // other children (its pipes' process substitutions, a mkdir) do not,
+        // and may already be gone when the signal comes.
         const browser = await eventually(
-          () => [...processTable()].find(([, [ppid]]) => ppid === child.pid)?.[0],
+          () => [...processTable()].find(([pid, [ppid, pgrp]]) => ppid === child.pid && pgrp === pid)?.[0],
           "the browser's process",
           20_000,
         );
