@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { browserHome, trustFlags, trustingEnv } from "../../platform/chromium/browser/trust-store.ts";
+import { makeCertificate } from "../fixture/certificate.ts";
 
 const missing = ["openssl", "certutil"].filter(
   (tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0,
@@ -20,86 +21,18 @@ const scratch = mkdtempSync(join(tmpdir(), "pwa-shell-trust-"));
 after(() => rmSync(scratch, { recursive: true, force: true }));
 
 let made = 0;
-/** A certificate: self-signed (an authority or not), or issued by `issuer`. */
+/** A certificate: self-signed (an authority or not), or issued by an authority of its own. */
 function certificate(kind: "self-ca" | "self-leaf" | "issued-ca" | "issued-leaf"): string {
   const name = join(scratch, `cert-${made++}`);
-  const key = [
-    "-newkey",
-    "ec",
-    "-pkeyopt",
-    "ec_paramgen_curve:prime256v1",
-    "-nodes",
-    "-keyout",
-    `${name}.key`,
-  ];
-  const ca = kind.endsWith("-ca") ? "CA:TRUE" : "CA:FALSE";
-  if (kind.startsWith("self")) {
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        ...key,
-        "-out",
-        `${name}.pem`,
-        "-days",
-        "1",
-        "-subj",
-        `/CN=${kind}`,
-        "-addext",
-        `basicConstraints=critical,${ca}`,
-      ],
-      { stdio: "ignore" },
-    );
-  } else {
-    const issuer = join(scratch, `issuer-${made}`);
-    writeFileSync(`${name}.ext`, `basicConstraints=critical,${ca}\n`);
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "ec",
-        "-pkeyopt",
-        "ec_paramgen_curve:prime256v1",
-        "-nodes",
-        "-keyout",
-        `${issuer}.key`,
-        "-out",
-        `${issuer}.pem`,
-        "-days",
-        "1",
-        "-subj",
-        "/CN=issuer",
-      ],
-      { stdio: "ignore" },
-    );
-    execFileSync("openssl", ["req", "-new", ...key, "-out", `${name}.csr`, "-subj", `/CN=${kind}`], {
-      stdio: "ignore",
-    });
-    execFileSync(
-      "openssl",
-      [
-        "x509",
-        "-req",
-        "-in",
-        `${name}.csr`,
-        "-CA",
-        `${issuer}.pem`,
-        "-CAkey",
-        `${issuer}.key`,
-        "-out",
-        `${name}.pem`,
-        "-days",
-        "1",
-        "-extfile",
-        `${name}.ext`,
-      ],
-      { stdio: "ignore" },
-    );
+  const files = { key: `${name}.key`, cert: `${name}.pem` };
+  const extensions = [`basicConstraints=critical,${kind.endsWith("-ca") ? "CA:TRUE" : "CA:FALSE"}`];
+  if (kind.startsWith("self")) makeCertificate({ ...files, subject: `/CN=${kind}`, days: 1, extensions });
+  else {
+    const issuer = { key: `${name}-issuer.key`, cert: `${name}-issuer.pem` };
+    makeCertificate({ ...issuer, subject: "/CN=issuer", days: 1 });
+    makeCertificate({ ...files, subject: `/CN=${kind}`, days: 1, extensions, issuer });
   }
-  return readFileSync(`${name}.pem`, "utf8");
+  return readFileSync(files.cert, "utf8");
 }
 
 function listed(dataDir: string): string {
