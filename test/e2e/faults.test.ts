@@ -10,6 +10,7 @@ import { eventually } from "../eventually.ts";
 import { createHarness, type Harness, mainPage, homePage } from "./harness.ts";
 import { bodyText, click } from "./driver.ts";
 import { fixtureAndChromiumMissing } from "../fixture/needs.ts";
+import { deadDisplay } from "../dead-display.ts";
 
 const skip = fixtureAndChromiumMissing;
 
@@ -21,7 +22,7 @@ describe("a machine that cannot run the app", () => {
   // must not answer these starts through its single-instance lock.
   const home = mkdtempSync(join(tmpdir(), "pwa-shell-faults-"));
   after(() => rmSync(home, { recursive: true, force: true }));
-  const base = { PATH: process.env.PATH, HOME: home, DISPLAY: ":99" };
+  const base = { PATH: process.env.PATH, HOME: home, DISPLAY: deadDisplay() };
   const cases: [string, NodeJS.ProcessEnv, RegExp][] = [
     ["no display", { ...base, DISPLAY: undefined }, /^No display: DISPLAY and WAYLAND_DISPLAY are unset/],
     [

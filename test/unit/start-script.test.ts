@@ -15,6 +15,7 @@ import { fileURLToPath } from "node:url";
 import { browserOptions, startScript } from "../../bin/before-load.ts";
 import { chromiumCommand } from "../../platform/chromium/browser/launch.ts";
 import { processStartTime } from "../../platform/linux/start-owner.ts";
+import { deadDisplay } from "../dead-display.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const appId = "start-script-test";
@@ -208,7 +209,7 @@ describe("the start script", () => {
       ["an address of a scheme the app does not open", ["web+other:x"], {}],
       ["two arguments", ["--host-option", "--host-option"], {}],
       ["no display", [], { DISPLAY: "" }],
-      ["a display no server listens on", [], { DISPLAY: ":3999" }],
+      ["a display no server listens on", [], { DISPLAY: deadDisplay() }],
       ["a remote display", [], { DISPLAY: "example.org:0" }],
       ["no browser", [], { PWA_SHELL_CHROMIUM: "/nonexistent/chromium" }],
       ["no home", [], { HOME: "" }],

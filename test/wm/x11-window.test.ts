@@ -4,6 +4,7 @@ import { PNG } from "pngjs";
 import { X11TestConnection } from "./x11-test-connection.ts";
 import { missingTools, WmDisplay } from "./display.ts";
 import { eventually } from "../eventually.ts";
+import { deadDisplay } from "../dead-display.ts";
 
 const skip = missingTools();
 let display: WmDisplay;
@@ -24,7 +25,7 @@ const box = { x: 100, y: 100, width: 300, height: 200 };
 describe("the X11 window module under openbox", { skip }, () => {
   it("connects to nothing where there is no X server", async () => {
     assert.equal(await X11TestConnection.connect({}), undefined);
-    assert.equal(await X11TestConnection.connect({ DISPLAY: ":250" }), undefined);
+    assert.equal(await X11TestConnection.connect({ DISPLAY: deadDisplay() }), undefined);
   });
 
   it("makes a window a modal dialog of its owner before it is mapped", async () => {
