@@ -1,7 +1,7 @@
 // The app as a process of its own (the shipped command, the start script, the
 // test app on a display), with what it says kept for the assertions and their
 // messages.
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 
 export interface AppProcess {
@@ -50,6 +50,27 @@ export interface Ran {
   code: number;
   stdout: string;
   stderr: string;
+}
+
+/**
+ * Runs a tool to its end, its output kept whole (up to 64 MiB): a code of 1
+ * and the reason on stderr where it could not be started at all.
+ */
+export function run(
+  file: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<Ran> {
+  return new Promise((resolve) => {
+    execFile(file, args, { env, maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
+      const code = (error as { code?: unknown } | null)?.code;
+      resolve({
+        code: error ? (typeof code === "number" ? code : 1) : 0,
+        stdout,
+        stderr: error && typeof code !== "number" ? `${stderr}${error.message}\n` : stderr,
+      });
+    });
+  });
 }
 
 /** Runs `command` to its end (ended by SIGTERM after `timeoutMs`). */

@@ -19,7 +19,7 @@
 // namespace and go with its last process. The network is the machine's: the
 // fixture on 127.0.0.1 is reachable from inside.
 import assert from "node:assert/strict";
-import { execFile, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import {
   cpSync,
   existsSync,
@@ -38,7 +38,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { projectPackageJson } from "../../platform/linux/package-info.ts";
-import { spawnApp } from "../app-process.ts";
+import { run, spawnApp, type Ran } from "../app-process.ts";
 import { eventually } from "../eventually.ts";
 import { FixtureServer, ownHost } from "../fixture/server.ts";
 import { missingTools, WmDisplay } from "../wm/display.ts";
@@ -95,20 +95,6 @@ const skip =
   ((await archiveAnswers(archive))
     ? undefined
     : `the Debian archive ${archive} does not answer for ${suite}`);
-
-interface Ran {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-function run(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Ran> {
-  return new Promise((resolve) => {
-    execFile(file, args, { env, maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) =>
-      resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr }),
-    );
-  });
-}
 
 /**
  * Sets up the root's mounts in the namespace unshare made, turns the root into

@@ -6,12 +6,13 @@
 // this machine's dpkg, as root, and are purged afterwards.
 import { underDpkgLock } from "../fixture/dpkg-lock.ts";
 import assert from "node:assert/strict";
-import { execFile, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { projectPackageJson } from "../../platform/linux/package-info.ts";
+import { run, type Ran } from "../app-process.ts";
 
 const root = join(projectPackageJson, "..");
 const id = "pwa-shell-apt-test";
@@ -23,20 +24,6 @@ const skip =
     : missing.length
       ? `${missing.join(", ")} missing: apt-get install dpkg-dev gpg apt`
       : undefined;
-
-interface Ran {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-function run(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Ran> {
-  return new Promise((resolve) => {
-    execFile(file, args, { env, maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) =>
-      resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr }),
-    );
-  });
-}
 
 let scratch: string;
 let env: NodeJS.ProcessEnv;

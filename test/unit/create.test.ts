@@ -2,7 +2,6 @@
 // and by URL from the fixture server, and manifests that must be refused or
 // cleaned: what comes out is always a desktop entry that validates.
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
 import { X509Certificate } from "node:crypto";
 import {
   existsSync,
@@ -24,6 +23,7 @@ import { create, parseArgs } from "../../scripts/create.ts";
 import { appValues, ManifestError } from "../../scripts/web-manifest.ts";
 import { fixtureMissing } from "../fixture/needs.ts";
 import { FixtureServer, ownHost } from "../fixture/server.ts";
+import { run } from "../app-process.ts";
 
 const root = join(projectPackageJson, "..");
 const scratch = mkdtempSync(join(tmpdir(), "pwa-shell-create-"));
@@ -32,20 +32,6 @@ const icon192 = readFileSync(join(root, "demo", "site", "icon-192.png"));
 
 function png(width: number, height: number): Buffer {
   return PNG.sync.write(new PNG({ width, height }));
-}
-
-interface Ran {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-function run(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Ran> {
-  return new Promise((resolve) => {
-    execFile(file, args, { env }, (error, stdout, stderr) =>
-      resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr }),
-    );
-  });
 }
 
 const createCommand = (args: string[], env?: NodeJS.ProcessEnv) =>

@@ -6,7 +6,7 @@
 // -i) and dpkg-deb, lintian and xdg-utils: CI has them all.
 import { underDpkgLock } from "../fixture/dpkg-lock.ts";
 import assert from "node:assert/strict";
-import { execFile, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,7 +14,7 @@ import { after, before, describe, it } from "node:test";
 import { projectPackageJson } from "../../platform/linux/package-info.ts";
 import { eventually } from "../eventually.ts";
 import { FixtureServer, html, ownHost } from "../fixture/server.ts";
-import { spawnApp } from "../app-process.ts";
+import { run, spawnApp } from "../app-process.ts";
 import { missingTools, WmDisplay } from "./display.ts";
 
 const root = join(projectPackageJson, "..");
@@ -27,20 +27,6 @@ const skip =
   (missing.length
     ? `${missing.join(", ")} missing: apt-get install dpkg-dev lintian xdg-utils desktop-file-utils`
     : undefined);
-
-interface Ran {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-function run(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Ran> {
-  return new Promise((resolve) => {
-    execFile(file, args, { env, maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) =>
-      resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr }),
-    );
-  });
-}
 
 const manifest = {
   name: "Acme Notes",
