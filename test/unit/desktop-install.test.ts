@@ -16,7 +16,9 @@ import {
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { waylandAppId } from "../../platform/chromium/browser/launch.ts";
 import {
+  desktopEntries,
   desktopEntryText,
   execArgument,
   execLine,
@@ -42,6 +44,26 @@ after(() => {
   rmSync(scratch, { recursive: true, force: true });
   rmSync(outdir, { recursive: true, force: true });
 });
+
+/** GLib's own reading of an entry's key, as GNOME's shell reads it to match a window; undefined without PyGObject. */
+async function glibReads(entry: string, key: string): Promise<string | undefined> {
+  const python = "/usr/bin/python3";
+  if (!existsSync(python)) return undefined;
+  const ran = await runToExit(
+    [
+      python,
+      "-c",
+      "import sys, gi; gi.require_version('GLib', '2.0'); from gi.repository import GLib\n" +
+        "k = GLib.KeyFile(); k.load_from_file(sys.argv[1], 0); print(k.get_string('Desktop Entry', sys.argv[2]))",
+      entry,
+      key,
+    ],
+    { PATH: "/usr/bin:/bin" },
+  );
+  if (/No module named 'gi'|Namespace GLib not available/.test(ran.stderr)) return undefined;
+  assert.equal(ran.code, 0, ran.stderr);
+  return ran.stdout.replace(/\n$/, "");
+}
 
 const hasGio = (() => {
   try {
@@ -144,6 +166,19 @@ describe("install and uninstall", () => {
       assert.match(text, /^Icon=pwa-shell$/m);
       assert.match(text, /^StartupWMClass=pwa-shell$/m);
       assert.match(text, /^Categories=Network;$/m);
+      // Beside it, hidden from menus, the entry a Wayland dock matches the window to.
+      const wayland = join(dataHome, "applications", "pwa-shell-wayland.desktop");
+      const waylandValidated = await run("desktop-file-validate", [wayland]);
+      assert.equal(waylandValidated.code, 0, waylandValidated.stdout + waylandValidated.stderr);
+      const waylandText = readFileSync(wayland, "utf8");
+      assert.match(waylandText, /^NoDisplay=true$/m);
+      const key = (entry: string, name: string) => new RegExp(`^${name}=(.*)$`, "m").exec(entry)?.[1];
+      for (const name of ["Name", "Icon", "Exec"])
+        assert.equal(key(waylandText, name), key(text, name), name);
+      assert.equal(key(waylandText, "StartupWMClass"), waylandAppId("pwa-shell"));
+      assert.equal(key(waylandText, "MimeType"), undefined, "the main entry alone opens the app's schemes");
+      const read = await glibReads(wayland, "StartupWMClass");
+      if (read !== undefined) assert.equal(read, waylandAppId("pwa-shell"), "as GLib reads it");
       assert.deepEqual(
         readFileSync(join(dataHome, "icons", "hicolor", "192x192", "apps", "pwa-shell.png")),
         manifestIcon,
@@ -357,7 +392,10 @@ describe("Exec lines", () => {
 });
 
 describe("the entry's name and description once the web app's manifest is known", () => {
-  const installed = desktopEntryText({ id: "app", name: "PWA Shell", version: "1" }, ["/usr/bin/app"]);
+  const installed = desktopEntries(
+    { id: "app", name: "PWA Shell", version: "1", waylandAppId: waylandAppId("app") },
+    ["/usr/bin/app"],
+  );
   const cases: [string, { name?: string; comment?: string }, string | undefined, string | undefined][] = [
     ["both", { name: "Acme Notes", comment: "Notes\nkept; 100%" }, "Acme Notes", "Notes kept; 100%"],
     ["the name only", { name: "Acme\u0007 Notes" }, "Acme Notes", undefined],
@@ -367,21 +405,28 @@ describe("the entry's name and description once the web app's manifest is known"
     it(`takes ${name}, and leaves the rest of the entry as it was`, async () => {
       const dataHome = join(scratch, `names-${name.replace(/\W+/g, "-")}`);
       mkdirSync(join(dataHome, "applications"), { recursive: true });
-      const path = join(dataHome, "applications", "app.desktop");
-      writeFileSync(path, installed);
+      for (const { file, text } of installed) writeFileSync(join(dataHome, "applications", file), text);
       assert.equal(refreshInstalledNames({ id: "app", dataHome, ...names }), true);
       assert.equal(
         refreshInstalledNames({ id: "app", dataHome, ...names }),
         false,
         "a second time changes nothing",
       );
-      const text = readFileSync(path, "utf8");
-      assert.match(text, new RegExp(`^Name=${expectedName}$`, "m"));
-      if (expectedComment) assert.match(text, new RegExp(`^Comment=${expectedComment}$`, "m"));
-      else assert.doesNotMatch(text, /^Comment=/m);
-      const strip = (entry: string) => entry.replace(/^(Name|Comment)=.*\n/gm, "");
-      assert.equal(strip(text), strip(installed));
-      assert.equal((await run("desktop-file-validate", [path])).code, 0);
+      // Both entries: a Wayland dock shows the app by the hidden one.
+      assert.deepEqual(readdirSync(join(dataHome, "applications")).sort(), [
+        "app-wayland.desktop",
+        "app.desktop",
+      ]);
+      for (const { file, text: before } of installed) {
+        const path = join(dataHome, "applications", file);
+        const text = readFileSync(path, "utf8");
+        assert.match(text, new RegExp(`^Name=${expectedName}$`, "m"), file);
+        if (expectedComment) assert.match(text, new RegExp(`^Comment=${expectedComment}$`, "m"), file);
+        else assert.doesNotMatch(text, /^Comment=/m, file);
+        const strip = (entry: string) => entry.replace(/^(Name|Comment)=.*\n/gm, "");
+        assert.equal(strip(text), strip(before), file);
+        assert.equal((await run("desktop-file-validate", [path])).code, 0, file);
+      }
     });
   }
 
