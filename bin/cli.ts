@@ -169,7 +169,7 @@ async function install(app: CliApp, out: (text: string) => void): Promise<void> 
     iconPath: icon.path,
     dataHome: xdgDataHome(),
   });
-  out(`Installed ${written.entry}`);
+  for (const entry of written.entries) out(`Installed ${entry}`);
   out(
     `Icon ${written.icon} (${icon.fromManifest ? "the web app's own" : "the default, until the app has loaded the web app once"})`,
   );

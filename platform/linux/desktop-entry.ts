@@ -136,7 +136,8 @@ export function desktopEntries(app: DesktopApp, exec: readonly string[]): { file
 }
 
 export interface InstallPaths {
-  entry: string;
+  /** The main entry first, then the hidden one for Wayland. */
+  entries: string[];
   icon: string;
 }
 
@@ -200,9 +201,12 @@ export function installDesktopEntry(options: {
 }): InstallPaths {
   const { app, dataHome } = options;
   const icon = placeIcon(dataHome, app.id, options.iconPath);
-  for (const { file, text } of desktopEntries(app, options.exec))
-    writeWhole(join(dataHome, "applications", file), text);
-  return { entry: entryPath(dataHome, app.id), icon };
+  const entries = desktopEntries(app, options.exec).map(({ file, text }) => {
+    const path = join(dataHome, "applications", file);
+    writeWhole(path, text);
+    return path;
+  });
+  return { entries, icon };
 }
 
 /** Puts a new icon in place of the installed one; does nothing when the app is not installed. */

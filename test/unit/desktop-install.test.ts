@@ -154,11 +154,13 @@ describe("install and uninstall", () => {
       const before = tree(dataHome);
       const env = { XDG_DATA_HOME: dataHome, HOME: scratch };
 
+      const entry = join(dataHome, "applications", "pwa-shell.desktop");
+      const wayland = join(dataHome, "applications", "pwa-shell-wayland.desktop");
       for (let round = 0; round < 2; round++) {
         const installed = await run(process.execPath, [command, "install"], env);
         assert.equal(installed.code, 0, installed.stderr);
+        assert.match(installed.stdout, new RegExp(`^Installed ${entry}\nInstalled ${wayland}\n`, "m"));
       }
-      const entry = join(dataHome, "applications", "pwa-shell.desktop");
       const validated = await run("desktop-file-validate", [entry]);
       assert.equal(validated.code, 0, validated.stdout + validated.stderr);
       const text = readFileSync(entry, "utf8");
@@ -167,7 +169,6 @@ describe("install and uninstall", () => {
       assert.match(text, /^StartupWMClass=pwa-shell$/m);
       assert.match(text, /^Categories=Network;$/m);
       // Beside it, hidden from menus, the entry a Wayland dock matches the window to.
-      const wayland = join(dataHome, "applications", "pwa-shell-wayland.desktop");
       const waylandValidated = await run("desktop-file-validate", [wayland]);
       assert.equal(waylandValidated.code, 0, waylandValidated.stdout + waylandValidated.stderr);
       const waylandText = readFileSync(wayland, "utf8");
