@@ -138,8 +138,9 @@ export function blankAddress(windowClass?: string): string {
  * The `app_id` Chromium 156 gives the app window on Wayland, opened at
  * `blankAddress(windowClass)`: "chrome-", the address's host (none), "_"
  * and its path with "/" made "_", "-" and the profile folder's name (the
- * app's profile is Chromium's "Default" in its own user data folder). A desktop entry whose
- * StartupWMClass is this lets a Wayland dock match the window to the app.
+ * app's profile is Chromium's "Default" in its own user data folder). A
+ * desktop entry whose StartupWMClass is this lets a Wayland dock match the
+ * window to the app.
  */
 export function waylandAppId(windowClass: string): string {
   return `chrome-_${blankAddress(windowClass).slice("data:".length).replace(/\//g, "_")}-Default`;
