@@ -1,6 +1,7 @@
 // The shipped command, built as `npm run build` builds it: its options, and
 // install then uninstall in a scratch XDG tree.
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import {
   chmodSync,
   cpSync,
@@ -45,10 +46,14 @@ after(() => {
   rmSync(outdir, { recursive: true, force: true });
 });
 
-/** GLib's own reading of an entry's key, as GNOME's shell reads it to match a window; undefined without PyGObject. */
-async function glibReads(entry: string, key: string): Promise<string | undefined> {
-  const python = "/usr/bin/python3";
-  if (!existsSync(python)) return undefined;
+/** GLib's key file reader, as GNOME's shell reads an entry to match a window, through PyGObject. */
+const python = "/usr/bin/python3";
+const hasPyGObject =
+  existsSync(python) &&
+  spawnSync(python, ["-c", "import gi; gi.require_version('GLib', '2.0'); from gi.repository import GLib"])
+    .status === 0;
+
+async function glibReads(entry: string, key: string): Promise<string> {
   const ran = await runToExit(
     [
       python,
@@ -60,7 +65,6 @@ async function glibReads(entry: string, key: string): Promise<string | undefined
     ],
     { PATH: "/usr/bin:/bin" },
   );
-  if (/No module named 'gi'|Namespace GLib not available/.test(ran.stderr)) return undefined;
   assert.equal(ran.code, 0, ran.stderr);
   return ran.stdout.replace(/\n$/, "");
 }
@@ -178,8 +182,6 @@ describe("install and uninstall", () => {
         assert.equal(key(waylandText, name), key(text, name), name);
       assert.equal(key(waylandText, "StartupWMClass"), waylandAppId("pwa-shell"));
       assert.equal(key(waylandText, "MimeType"), undefined, "the main entry alone opens the app's schemes");
-      const read = await glibReads(wayland, "StartupWMClass");
-      if (read !== undefined) assert.equal(read, waylandAppId("pwa-shell"), "as GLib reads it");
       assert.deepEqual(
         readFileSync(join(dataHome, "icons", "hicolor", "192x192", "apps", "pwa-shell.png")),
         manifestIcon,
@@ -211,6 +213,22 @@ describe("install and uninstall", () => {
     assert.equal((await run(process.execPath, [command, "uninstall"], env)).code, 0);
     assert.deepEqual(readdirSync(dataHome), ["pwa-shell"]);
   });
+
+  it(
+    "writes the window's Wayland app_id so that GLib reads it back unchanged",
+    { skip: !hasPyGObject && "no PyGObject (python3-gi)" },
+    async () => {
+      // Ids with each character an app id may have, and the address's own ";", "=" and ",".
+      for (const id of ["pwa-shell", "org.example.Notes_2"]) {
+        const [, wayland] = desktopEntries({ id, name: "X", version: "1", waylandAppId: waylandAppId(id) }, [
+          "/bin/true",
+        ]);
+        const path = join(scratch, wayland!.file);
+        writeFileSync(path, wayland!.text);
+        assert.equal(await glibReads(path, "StartupWMClass"), waylandAppId(id));
+      }
+    },
+  );
 
   it("says what failed when the data folder cannot be written", async () => {
     const dataHome = join(scratch, "read-only");
