@@ -142,6 +142,7 @@ export async function runCli(
 
 async function install(app: CliApp, out: (text: string) => void): Promise<void> {
   const { installDesktopEntry } = await import("../platform/linux/desktop-entry.ts");
+  const { waylandAppId } = await import("../platform/chromium/browser/launch.ts");
   const { currentIcon } = await import("../platform/linux/icon.ts");
   const { projectPackageJson } = await import("../platform/linux/package-info.ts");
   const { commandCopyDir, copyCommand } = await import("../platform/linux/user-install.ts");
@@ -163,12 +164,12 @@ async function install(app: CliApp, out: (text: string) => void): Promise<void> 
     action.icon ? { ...action, icon: join(assets, action.icon) } : action,
   );
   const written = installDesktopEntry({
-    app: { ...app.identity, ...(actions ? { actions } : {}) },
+    app: { ...app.identity, ...(actions ? { actions } : {}), waylandAppId: waylandAppId(app.identity.id) },
     exec,
     iconPath: icon.path,
     dataHome: xdgDataHome(),
   });
-  out(`Installed ${written.entry}`);
+  for (const entry of written.entries) out(`Installed ${entry}`);
   out(
     `Icon ${written.icon} (${icon.fromManifest ? "the web app's own" : "the default, until the app has loaded the web app once"})`,
   );

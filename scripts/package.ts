@@ -26,8 +26,9 @@ import { tmpdir } from "node:os";
 import { basename, dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
+import { waylandAppId } from "../platform/chromium/browser/launch.ts";
 import { appIdOf } from "../platform/linux/app-id.ts";
-import { desktopEntryText, iconSlot } from "../platform/linux/desktop-entry.ts";
+import { desktopEntries, iconSlot } from "../platform/linux/desktop-entry.ts";
 import { pngSize } from "../platform/linux/png.ts";
 import { addToRepository, RepositoryError } from "./apt-repo.ts";
 import { bundle } from "./build.mjs";
@@ -279,20 +280,19 @@ export async function buildPackage(
 
     const applications = join(stage, "usr", "share", "applications");
     mkdirSync(applications, { recursive: true });
-    writeFileSync(
-      join(applications, `${id}.desktop`),
-      desktopEntryText(
-        {
-          id,
-          name,
-          version,
-          ...(appManifest.description ? { comment: appManifest.description } : {}),
-          schemes: appManifest.protocolHandlers.map((handler) => handler.protocol),
-          actions,
-        },
-        [`/usr/bin/${id}`],
-      ),
+    const entries = desktopEntries(
+      {
+        id,
+        name,
+        version,
+        ...(appManifest.description ? { comment: appManifest.description } : {}),
+        schemes: appManifest.protocolHandlers.map((handler) => handler.protocol),
+        actions,
+        waylandAppId: waylandAppId(id),
+      },
+      [`/usr/bin/${id}`],
     );
+    for (const { file, text } of entries) writeFileSync(join(applications, file), text);
     const slot = iconSlot(size.width);
     const icons = join(stage, "usr", "share", "icons", "hicolor", `${slot}x${slot}`, "apps");
     mkdirSync(icons, { recursive: true });

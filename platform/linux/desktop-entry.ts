@@ -54,6 +54,12 @@ export interface DesktopApp extends AppIdentity {
   schemes?: readonly string[];
   /** The web app's shortcuts: desktop actions that run the command with their address. */
   actions?: readonly DesktopAction[];
+  /**
+   * The `app_id` of the app's window on Wayland, where the browser cannot
+   * make it the id: a hidden second entry names it, for docks that match a
+   * window to its entry by StartupWMClass.
+   */
+  waylandAppId?: string;
 }
 
 export interface DesktopAction {
@@ -94,8 +100,44 @@ export function desktopEntryText(app: DesktopApp, exec: readonly string[]): stri
   ].join("\n");
 }
 
+/**
+ * The entry a Wayland dock matches the app's window to: the app as the menu
+ * entry has it, hidden from menus (the main entry is the one shown, and the
+ * one that opens the app's schemes), with the window's Wayland `app_id` as
+ * its StartupWMClass, since the main entry's must stay the X11 class.
+ * StartupWMClass is a string, not a list: its ";" is the id's own.
+ */
+export function waylandEntryText(app: DesktopApp, exec: readonly string[], waylandAppId: string): string {
+  const id = value(waylandAppId);
+  if (!id || id !== waylandAppId)
+    throw new Error(`cannot put ${JSON.stringify(waylandAppId)} in StartupWMClass`);
+  return [
+    "[Desktop Entry]",
+    "Type=Application",
+    "Version=1.4",
+    `Name=${value(app.name) || app.id}`,
+    `Exec=${execLine(exec, (app.schemes ?? []).length > 0)}`,
+    `Icon=${app.id}`,
+    "Terminal=false",
+    "NoDisplay=true",
+    `StartupWMClass=${id}`,
+    "",
+  ].join("\n");
+}
+
+/** The app's desktop entries as files of an applications folder: the main one, and the one for Wayland. */
+export function desktopEntries(app: DesktopApp, exec: readonly string[]): { file: string; text: string }[] {
+  return [
+    { file: entryFile(app.id), text: desktopEntryText(app, exec) },
+    ...(app.waylandAppId
+      ? [{ file: waylandEntryFile(app.id), text: waylandEntryText(app, exec, app.waylandAppId) }]
+      : []),
+  ];
+}
+
 export interface InstallPaths {
-  entry: string;
+  /** The main entry first, then the hidden one for Wayland. */
+  entries: string[];
   icon: string;
 }
 
@@ -104,8 +146,15 @@ export function iconSlot(width: number): number {
   return [...themeSizes].reverse().find((each) => each <= width) ?? 16;
 }
 
+const entryFile = (id: string) => `${id}.desktop`;
+const waylandEntryFile = (id: string) => `${id}-wayland.desktop`;
+
 function entryPath(dataHome: string, id: string): string {
-  return join(dataHome, "applications", `${id}.desktop`);
+  return join(dataHome, "applications", entryFile(id));
+}
+
+function waylandEntryPath(dataHome: string, id: string): string {
+  return join(dataHome, "applications", waylandEntryFile(id));
 }
 
 function iconPaths(dataHome: string, id: string): string[] {
@@ -143,7 +192,7 @@ function placeIcon(dataHome: string, id: string, iconPath: string): string {
   return icon;
 }
 
-/** Writes the entry and the icon under `dataHome`; run again, it replaces both. */
+/** Writes the entries and the icon under `dataHome`; run again, it replaces them. */
 export function installDesktopEntry(options: {
   app: DesktopApp;
   exec: readonly string[];
@@ -152,9 +201,12 @@ export function installDesktopEntry(options: {
 }): InstallPaths {
   const { app, dataHome } = options;
   const icon = placeIcon(dataHome, app.id, options.iconPath);
-  const entry = entryPath(dataHome, app.id);
-  writeWhole(entry, desktopEntryText(app, options.exec));
-  return { entry, icon };
+  const entries = desktopEntries(app, options.exec).map(({ file, text }) => {
+    const path = join(dataHome, "applications", file);
+    writeWhole(path, text);
+    return path;
+  });
+  return { entries, icon };
 }
 
 /** Puts a new icon in place of the installed one; does nothing when the app is not installed. */
@@ -175,7 +227,13 @@ export function refreshInstalledNames(options: {
   name?: string;
   comment?: string;
 }): boolean {
-  const path = entryPath(options.dataHome, options.id);
+  const main = refreshNames(entryPath(options.dataHome, options.id), options);
+  // The Wayland entry is the same app to a dock: it shows the same name.
+  const wayland = refreshNames(waylandEntryPath(options.dataHome, options.id), options);
+  return main || wayland;
+}
+
+function refreshNames(path: string, options: { name?: string; comment?: string }): boolean {
   let text: string;
   try {
     text = readFileSync(path, "utf8");
@@ -203,7 +261,7 @@ export function refreshInstalledNames(options: {
 /** Removes what install wrote (and folders it left empty); gives the files removed. */
 export function uninstallDesktopEntry(options: { id: string; dataHome: string }): string[] {
   const { id, dataHome } = options;
-  return [entryPath(dataHome, id), ...iconPaths(dataHome, id)].filter((path) =>
-    removeWithEmptyParents(path, dataHome),
+  return [entryPath(dataHome, id), waylandEntryPath(dataHome, id), ...iconPaths(dataHome, id)].filter(
+    (path) => removeWithEmptyParents(path, dataHome),
   );
 }

@@ -4,7 +4,12 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { checkDisplay, platformFlags, SetupError } from "../../platform/chromium/browser/launch.ts";
+import {
+  blankAddress,
+  checkDisplay,
+  platformFlags,
+  SetupError,
+} from "../../platform/chromium/browser/launch.ts";
 
 describe("the display backend Chromium is told to use", () => {
   const cases: [string, NodeJS.ProcessEnv, string[]][] = [
@@ -19,6 +24,24 @@ describe("the display backend Chromium is told to use", () => {
     ["neither: left to Chromium", {}, []],
   ];
   for (const [name, env, flags] of cases) it(name, () => assert.deepEqual(platformFlags(env), flags));
+});
+
+describe("the blank page the app window opens on", () => {
+  for (const windowClass of [undefined, "pwa-shell", "org.example.Notes_2", "a-b.c"]) {
+    it(`is an empty HTML document, named after the app, for ${JSON.stringify(windowClass)}`, async () => {
+      const address = blankAddress(windowClass);
+      // Node reads data: addresses as the browser does.
+      const response = await fetch(address);
+      assert.match(response.headers.get("content-type") ?? "", /^text\/html(;|$)/);
+      assert.equal(await response.text(), "");
+      if (windowClass) assert.ok(address.includes(`app=${windowClass},`), address);
+    });
+  }
+
+  for (const windowClass of ["", "a,b", "a;b", "a b", "50%2C", "a#b", "a/b"])
+    it(`refuses the class ${JSON.stringify(windowClass)}, which would change the page`, () => {
+      assert.throws(() => blankAddress(windowClass), /is not an app id/);
+    });
 });
 
 describe("checkDisplay", () => {

@@ -1,6 +1,7 @@
 // The shipped command, built as `npm run build` builds it: its options, and
 // install then uninstall in a scratch XDG tree.
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import {
   chmodSync,
   cpSync,
@@ -16,7 +17,9 @@ import {
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { waylandAppId } from "../../platform/chromium/browser/launch.ts";
 import {
+  desktopEntries,
   desktopEntryText,
   execArgument,
   execLine,
@@ -42,6 +45,29 @@ after(() => {
   rmSync(scratch, { recursive: true, force: true });
   rmSync(outdir, { recursive: true, force: true });
 });
+
+/** GLib's key file reader, as GNOME's shell reads an entry to match a window, through PyGObject. */
+const python = "/usr/bin/python3";
+const hasPyGObject =
+  existsSync(python) &&
+  spawnSync(python, ["-c", "import gi; gi.require_version('GLib', '2.0'); from gi.repository import GLib"])
+    .status === 0;
+
+async function glibReads(entry: string, key: string): Promise<string> {
+  const ran = await runToExit(
+    [
+      python,
+      "-c",
+      "import sys, gi; gi.require_version('GLib', '2.0'); from gi.repository import GLib\n" +
+        "k = GLib.KeyFile(); k.load_from_file(sys.argv[1], 0); print(k.get_string('Desktop Entry', sys.argv[2]))",
+      entry,
+      key,
+    ],
+    { PATH: "/usr/bin:/bin" },
+  );
+  assert.equal(ran.code, 0, ran.stderr);
+  return ran.stdout.replace(/\n$/, "");
+}
 
 const hasGio = (() => {
   try {
@@ -132,11 +158,13 @@ describe("install and uninstall", () => {
       const before = tree(dataHome);
       const env = { XDG_DATA_HOME: dataHome, HOME: scratch };
 
+      const entry = join(dataHome, "applications", "pwa-shell.desktop");
+      const wayland = join(dataHome, "applications", "pwa-shell-wayland.desktop");
       for (let round = 0; round < 2; round++) {
         const installed = await run(process.execPath, [command, "install"], env);
         assert.equal(installed.code, 0, installed.stderr);
+        assert.match(installed.stdout, new RegExp(`^Installed ${entry}\nInstalled ${wayland}\n`, "m"));
       }
-      const entry = join(dataHome, "applications", "pwa-shell.desktop");
       const validated = await run("desktop-file-validate", [entry]);
       assert.equal(validated.code, 0, validated.stdout + validated.stderr);
       const text = readFileSync(entry, "utf8");
@@ -144,6 +172,16 @@ describe("install and uninstall", () => {
       assert.match(text, /^Icon=pwa-shell$/m);
       assert.match(text, /^StartupWMClass=pwa-shell$/m);
       assert.match(text, /^Categories=Network;$/m);
+      // Beside it, hidden from menus, the entry a Wayland dock matches the window to.
+      const waylandValidated = await run("desktop-file-validate", [wayland]);
+      assert.equal(waylandValidated.code, 0, waylandValidated.stdout + waylandValidated.stderr);
+      const waylandText = readFileSync(wayland, "utf8");
+      assert.match(waylandText, /^NoDisplay=true$/m);
+      const key = (entry: string, name: string) => new RegExp(`^${name}=(.*)$`, "m").exec(entry)?.[1];
+      for (const name of ["Name", "Icon", "Exec"])
+        assert.equal(key(waylandText, name), key(text, name), name);
+      assert.equal(key(waylandText, "StartupWMClass"), waylandAppId("pwa-shell"));
+      assert.equal(key(waylandText, "MimeType"), undefined, "the main entry alone opens the app's schemes");
       assert.deepEqual(
         readFileSync(join(dataHome, "icons", "hicolor", "192x192", "apps", "pwa-shell.png")),
         manifestIcon,
@@ -175,6 +213,22 @@ describe("install and uninstall", () => {
     assert.equal((await run(process.execPath, [command, "uninstall"], env)).code, 0);
     assert.deepEqual(readdirSync(dataHome), ["pwa-shell"]);
   });
+
+  it(
+    "writes the window's Wayland app_id so that GLib reads it back unchanged",
+    { skip: !hasPyGObject && "no PyGObject (python3-gi)" },
+    async () => {
+      // Ids with each character an app id may have, and the address's own ";", "=" and ",".
+      for (const id of ["pwa-shell", "org.example.Notes_2"]) {
+        const [, wayland] = desktopEntries({ id, name: "X", version: "1", waylandAppId: waylandAppId(id) }, [
+          "/bin/true",
+        ]);
+        const path = join(scratch, wayland!.file);
+        writeFileSync(path, wayland!.text);
+        assert.equal(await glibReads(path, "StartupWMClass"), waylandAppId(id));
+      }
+    },
+  );
 
   it("says what failed when the data folder cannot be written", async () => {
     const dataHome = join(scratch, "read-only");
@@ -357,7 +411,10 @@ describe("Exec lines", () => {
 });
 
 describe("the entry's name and description once the web app's manifest is known", () => {
-  const installed = desktopEntryText({ id: "app", name: "PWA Shell", version: "1" }, ["/usr/bin/app"]);
+  const installed = desktopEntries(
+    { id: "app", name: "PWA Shell", version: "1", waylandAppId: waylandAppId("app") },
+    ["/usr/bin/app"],
+  );
   const cases: [string, { name?: string; comment?: string }, string | undefined, string | undefined][] = [
     ["both", { name: "Acme Notes", comment: "Notes\nkept; 100%" }, "Acme Notes", "Notes kept; 100%"],
     ["the name only", { name: "Acme\u0007 Notes" }, "Acme Notes", undefined],
@@ -367,21 +424,28 @@ describe("the entry's name and description once the web app's manifest is known"
     it(`takes ${name}, and leaves the rest of the entry as it was`, async () => {
       const dataHome = join(scratch, `names-${name.replace(/\W+/g, "-")}`);
       mkdirSync(join(dataHome, "applications"), { recursive: true });
-      const path = join(dataHome, "applications", "app.desktop");
-      writeFileSync(path, installed);
+      for (const { file, text } of installed) writeFileSync(join(dataHome, "applications", file), text);
       assert.equal(refreshInstalledNames({ id: "app", dataHome, ...names }), true);
       assert.equal(
         refreshInstalledNames({ id: "app", dataHome, ...names }),
         false,
         "a second time changes nothing",
       );
-      const text = readFileSync(path, "utf8");
-      assert.match(text, new RegExp(`^Name=${expectedName}$`, "m"));
-      if (expectedComment) assert.match(text, new RegExp(`^Comment=${expectedComment}$`, "m"));
-      else assert.doesNotMatch(text, /^Comment=/m);
-      const strip = (entry: string) => entry.replace(/^(Name|Comment)=.*\n/gm, "");
-      assert.equal(strip(text), strip(installed));
-      assert.equal((await run("desktop-file-validate", [path])).code, 0);
+      // Both entries: a Wayland dock shows the app by the hidden one.
+      assert.deepEqual(readdirSync(join(dataHome, "applications")).sort(), [
+        "app-wayland.desktop",
+        "app.desktop",
+      ]);
+      for (const { file, text: before } of installed) {
+        const path = join(dataHome, "applications", file);
+        const text = readFileSync(path, "utf8");
+        assert.match(text, new RegExp(`^Name=${expectedName}$`, "m"), file);
+        if (expectedComment) assert.match(text, new RegExp(`^Comment=${expectedComment}$`, "m"), file);
+        else assert.doesNotMatch(text, /^Comment=/m, file);
+        const strip = (entry: string) => entry.replace(/^(Name|Comment)=.*\n/gm, "");
+        assert.equal(strip(text), strip(before), file);
+        assert.equal((await run("desktop-file-validate", [path])).code, 0, file);
+      }
     });
   }
 

@@ -11,6 +11,7 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { waylandAppId } from "../../platform/chromium/browser/launch.ts";
 import { projectPackageJson } from "../../platform/linux/package-info.ts";
 import { eventually } from "../eventually.ts";
 import { FixtureServer, html, ownHost } from "../fixture/server.ts";
@@ -125,6 +126,10 @@ describe("from a manifest to an installed app", { skip }, () => {
     const entryText = readFileSync(`/usr/share/applications/${id}.desktop`, "utf8");
     assert.match(entryText, /^MimeType=x-scheme-handler\/web\+acme;$/m);
     assert.match(entryText, new RegExp(`^StartupWMClass=${id}$`, "m"));
+    // Beside it, hidden, the entry that names the window's Wayland app_id.
+    const waylandEntry = readFileSync(`/usr/share/applications/${id}-wayland.desktop`, "utf8");
+    assert.match(waylandEntry, /^NoDisplay=true$/m);
+    assert.equal(/^StartupWMClass=(.*)$/m.exec(waylandEntry)?.[1], waylandAppId(id));
     const exec = /^Exec=(.*)$/m.exec(entryText)![1]!.split(" ");
     assert.deepEqual(exec, [`/usr/bin/${id}`, "%u"]);
     // The shortcuts as the entry's actions, with the one icon the manifest gives.

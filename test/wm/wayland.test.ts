@@ -1,13 +1,16 @@
 // The real app in a Wayland-only session (headless sway, Xwayland off, no
 // DISPLAY), as a kiosk or a desktop without X runs it: the window with the
-// app's page, the page's dialog floating over it, a second launch raising it,
-// the closed window ending the app.
+// app's page, named so that the app's hidden desktop entry matches it, the
+// page's dialog floating over it, a second launch raising it, the closed
+// window ending the app.
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { popupContentHeight } from "../../app/webview_popup.tsx";
+import { waylandAppId } from "../../platform/chromium/browser/launch.ts";
+import { desktopEntries } from "../../platform/linux/desktop-entry.ts";
 import { spawnApp, type AppProcess } from "../app-process.ts";
 import { eventually } from "../eventually.ts";
 import { fixtureAndChromiumMissing } from "../fixture/needs.ts";
@@ -73,15 +76,24 @@ const launch = (): AppProcess =>
 const centre = (w: SwayWindow) => ({ x: w.x + w.width / 2, y: w.y + w.height / 2 });
 
 describe("the app in a Wayland-only session", { skip }, () => {
-  it("shows its page, floats its dialog over it at the dialog's size, is raised by a second launch, and ends with 0 when closed", async () => {
+  it("shows its page in a window its desktop entry names, floats its dialog over it at the dialog's size, is raised by a second launch, and ends with 0 when closed", async () => {
     const app = launch();
     try {
       const said = () => app.output();
-      await eventually(
-        async () => (await sway.windows()).some((w) => w.title === "Main page"),
+      const shown = await eventually(
+        async () => (await sway.windows()).find((w) => w.title === "Main page"),
         "the app's window on its page",
         30_000,
       ).catch((error: Error) => assert.fail(`${error.message}\n${said()}`));
+      // The StartupWMClass of the entries install writes for this app id, each
+      // naming a window class: the hidden one names the window's app_id.
+      const entries = desktopEntries(
+        { id: appFolder, name: "PWA Shell", version: "1", waylandAppId: waylandAppId(appFolder) },
+        ["/usr/bin/true"],
+      );
+      const classes = entries.map(({ text }) => /^StartupWMClass=(.*)$/m.exec(text)?.[1]);
+      assert.ok(shown.appId && classes.includes(shown.appId), `${shown.appId} among ${classes.join(", ")}`);
+      assert.match(entries.find(({ text }) => text.includes(`=${shown.appId}\n`))!.text, /^NoDisplay=true$/m);
       go = true;
       // Its page's popup: floated by the app, not tiled beside it.
       const { main, dialog } = await eventually(

@@ -118,6 +118,34 @@ export function platformFlags(env: NodeJS.ProcessEnv): string[] {
   return [];
 }
 
+/** What a window class may hold: an app id (a desktop file id), nothing a data: address would read. */
+const classCharacters = /^[A-Za-z0-9_.-]+$/;
+
+/**
+ * The empty page the app window opens on. Chromium 156 on Wayland names an
+ * app window's `xdg_toplevel` after the address it opened at, and takes no
+ * `--class` there; a parameter of the data: address's media type names the
+ * window after the app while the page stays an empty HTML document.
+ */
+export function blankAddress(windowClass?: string): string {
+  if (windowClass === undefined) return "data:text/html,";
+  if (!classCharacters.test(windowClass))
+    throw new Error(`the window class ${JSON.stringify(windowClass)} is not an app id`);
+  return `data:text/html;app=${windowClass},`;
+}
+
+/**
+ * The `app_id` Chromium 156 gives the app window on Wayland, opened at
+ * `blankAddress(windowClass)`: "chrome-", the address's host (none), "_"
+ * and its path with "/" made "_", "-" and the profile folder's name (the
+ * app's profile is Chromium's "Default" in its own user data folder). A
+ * desktop entry whose StartupWMClass is this lets a Wayland dock match the
+ * window to the app.
+ */
+export function waylandAppId(windowClass: string): string {
+  return `chrome-_${blankAddress(windowClass).slice("data:".length).replace(/\//g, "_")}-Default`;
+}
+
 /** The browser's flags; throws a SetupError for a machine that cannot show it. */
 export function chromiumCommand(options: SpawnOptions): { executablePath: string; args: string[] } {
   const env = options.env ?? process.env;
@@ -148,7 +176,7 @@ export function chromiumCommand(options: SpawnOptions): { executablePath: string
     // the browser is attached. Not maximised nor sized here: every window a
     // page opens would inherit it. No --disable-blink-features: Chromium
     // shows a warning bar for it (navigator.webdriver: automation.ts).
-    "--app=data:text/html,",
+    `--app=${blankAddress(options.windowClass || undefined)}`,
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",

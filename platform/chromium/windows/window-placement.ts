@@ -126,7 +126,7 @@ export class WindowPlacement {
 
   /**
    * Chromium names an app window's instance (WM_CLASS) after the address it
-   * was opened at ("text_html," for the blank page of an offline start);
+   * was opened at ("text_html;app=<id>," for the blank page of an offline start);
    * the desktop knows the app by its class, the app id (`--class`), in
    * every start mode, so the instance is made the same.
    */
