@@ -547,9 +547,15 @@ export class ResponseStore {
     });
   }
 
-  /** Resolves once every write asked for so far is done. */
-  flush(): Promise<void> {
-    return this.enqueue(async () => undefined);
+  /** Resolves once every write asked for so far is done, and what they queued behind them. */
+  async flush(): Promise<void> {
+    await this.enqueue(async () => undefined);
+    // A write can queue more work (a compaction, an index written again),
+    // which must not run on past a close.
+    for (let last; last !== this.queue;) {
+      last = this.queue;
+      await last;
+    }
   }
 
   /** Finishes the writes and closes the files; the store reopens on next use. */
