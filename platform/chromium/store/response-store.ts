@@ -375,8 +375,14 @@ export class ResponseStore {
       segment.indexBytes = bytes.length;
     }
     const temp = `${path}.tmp`;
-    await writeFile(temp, bytes, { mode: 0o600 });
-    await rename(temp, path);
+    try {
+      await writeFile(temp, bytes, { mode: 0o600 });
+      await rename(temp, path);
+    } catch (error) {
+      // A full disk leaves part of it: nothing half-written stays.
+      await rm(temp, { force: true });
+      throw error;
+    }
     segment.indexOnDisk = bytes.length;
     // Evicted while it was written.
     if (!this.segments.has(segment.id)) await rm(path, { force: true });
