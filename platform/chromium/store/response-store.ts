@@ -3,13 +3,13 @@
 //
 // On disk: append-only segment files (`<n>.seg`), each a run of records (see
 // store-record.ts), one write per response, and beside each closed segment its
-// index (`<n>.idx`, see segment-index.ts). Opening reads the indexes, not the
-// records: a key is looked up in them the first time it is asked for, so the
-// open takes about as long for 50,000 copies as for 50. A segment without an
-// index it can trust (the one being filled when the last run was killed, a
-// store written before indexes) is read record by record and its index written.
-// New copies and those looked up are kept in a map in memory. A newer copy of an address
-// marks the older record dead in place; a segment with no live record left is
+// index (`<n>.idx`, see segment-index.ts). Opening reads the indexes (48 bytes
+// a record), not the records, and makes nothing per record: a key is looked up
+// in them the first time it is asked for, and kept in memory from then on with
+// the copies written in this run. A segment without an index it can trust (the
+// one being filled when the last run was killed, a store written before
+// indexes) is read record by record and its index written. A newer copy of an
+// address marks the older record dead in place; a segment with no live record left is
 // deleted, one a third dead is compacted into the newest; a closed segment's
 // index is written again once it has lost copies. The bound counts every byte
 // of every segment and of its index (a slot reserved with each record), and is
