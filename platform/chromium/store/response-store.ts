@@ -92,6 +92,8 @@ interface Segment {
   indexQueued: boolean;
   /** Its index disagreed with it: not written again this run, read record by record next time. */
   indexDistrusted: boolean;
+  /** Evicted, emptied or compacted away. */
+  gone: boolean;
 }
 
 interface Entry {
@@ -217,7 +219,11 @@ export class ResponseStore {
     }
     if (strays) this.log(`response store: removed ${strays} stray files from ${this.folder}`);
     ids.sort((a, b) => a - b);
-    for (const id of ids) await this.openSegment(id);
+    // All at once: the opens, reads and checks of a segment wait on the disk, not on each other.
+    const opened = await Promise.allSettled(ids.map((id) => this.openSegment(id)));
+    for (const each of opened) if (each.status === "fulfilled") this.segments.set(each.value.id, each.value);
+    const failed = opened.find((each) => each.status === "rejected");
+    if (failed) throw failed.reason;
     this.indexed = [...this.segments.values()].filter((segment) => segment.view).reverse();
     this.nextId = (ids.at(-1) ?? 0) + 1;
     for (const segment of this.segments.values()) {
@@ -234,22 +240,27 @@ export class ResponseStore {
     return segment.path.replace(/\.seg$/, ".idx");
   }
 
-  private async openSegment(id: number): Promise<void> {
+  private async openSegment(id: number): Promise<Segment> {
     const path = this.segmentPath(id);
     const handle = await open(path, "r+");
-    const { size } = await handle.stat();
     const segment = this.newSegment(id, path, handle);
-    segment.size = size;
-    this.segments.set(id, segment);
-    this.total += size;
-    const index = await this.readIndex(segment);
-    if (!index) return this.scan(segment);
-    segment.view = { slots: index.slots, taken: new Uint8Array(index.count) };
-    segment.last = index.last;
-    segment.live = index.count;
-    for (let i = 0; i < index.count; i++) segment.liveBytes += slotLength(index.slots, i);
-    segment.indexBytes = segment.indexOnDisk = indexHeaderSize + index.slots.length;
-    this.total += segment.indexBytes;
+    try {
+      segment.size = (await handle.stat()).size;
+      const index = await this.readIndex(segment);
+      if (index) {
+        segment.view = { slots: index.slots, taken: new Uint8Array(index.count) };
+        segment.last = index.last;
+        segment.live = index.count;
+        for (let i = 0; i < index.count; i++) segment.liveBytes += slotLength(index.slots, i);
+        segment.indexBytes = segment.indexOnDisk = indexHeaderSize + index.slots.length;
+        this.total += segment.indexBytes;
+      } else await this.scan(segment); // which counts the index it writes
+    } catch (error) {
+      await mayFail(handle.close(), `response store: closing ${path}`, this.log);
+      throw error;
+    }
+    this.total += segment.size;
+    return segment;
   }
 
   private newSegment(id: number, path: string, handle: FileHandle): Segment {
@@ -267,6 +278,7 @@ export class ResponseStore {
       view: undefined,
       indexQueued: false,
       indexDistrusted: false,
+      gone: false,
     };
   }
 
@@ -385,7 +397,7 @@ export class ResponseStore {
     }
     segment.indexOnDisk = bytes.length;
     // Evicted while it was written.
-    if (!this.segments.has(segment.id)) await rm(path, { force: true });
+    if (segment.gone) await rm(path, { force: true });
     return bytes;
   }
 
@@ -804,6 +816,7 @@ export class ResponseStore {
 
   private async dropSegment(segment: Segment): Promise<void> {
     if (!this.segments.delete(segment.id)) return;
+    segment.gone = true;
     if (this.active === segment) this.active = undefined;
     this.indexed = this.indexed.filter((other) => other !== segment);
     for (const entry of this.entries.values()) if (entry.segment === segment) this.entries.delete(entry.key);
