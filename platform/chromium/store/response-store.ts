@@ -11,7 +11,7 @@
 // indexes) is read record by record and its index written. A newer copy of an
 // address marks the older record dead in place; a segment with no live record left is
 // deleted, one a third dead is compacted into the newest; a closed segment's
-// index is written again once it has lost copies. The bound counts every byte
+// index is written again a while after it loses copies. The bound counts every byte
 // of every segment and of its index (a slot reserved with each record), and is
 // reserved before each write, so the folder never holds more than it; the least
 // recently used segments go first.
@@ -89,7 +89,6 @@ interface Segment {
   last: LastRecord | undefined;
   /** The records its index listed at open that are not in `entries` yet. */
   view: { slots: Buffer; taken: Uint8Array } | undefined;
-  indexQueued: boolean;
   /** Its index disagreed with it: not written again this run, read record by record next time. */
   indexDistrusted: boolean;
   /** Evicted, emptied or compacted away. */
@@ -119,6 +118,8 @@ const indexName = /^(\d{8})\.idx$/;
 const noSlots = Buffer.alloc(0);
 /** Bodies held at most: read ahead of their turn, or being written. */
 const readsAhead = 4;
+/** How long after a closed segment first loses a copy its index is written again. */
+const indexRewriteDelayMs = 10_000;
 
 export function isNoStore(headers: Record<string, string>): boolean {
   const value = Object.entries(headers).find(([name]) => name.toLowerCase() === "cache-control")?.[1] ?? "";
@@ -163,6 +164,9 @@ export class ResponseStore {
   private readonly readWaiters: (() => void)[] = [];
   /** Addresses whose copy this process has already refreshed from the network. */
   private readonly refreshed = new Set<string>();
+  /** Closed segments that lost copies since their index was written. */
+  private readonly staleIndexes = new Set<Segment>();
+  private indexTimer: NodeJS.Timeout | undefined;
 
   constructor(
     readonly folder: string,
@@ -276,7 +280,6 @@ export class ResponseStore {
       indexOnDisk: 0,
       last: undefined,
       view: undefined,
-      indexQueued: false,
       indexDistrusted: false,
       gone: false,
     };
@@ -419,15 +422,34 @@ export class ResponseStore {
     return [...this.entries.values()].filter((entry) => entry.segment === segment);
   }
 
-  /** A closed segment lost a copy: its index is written again, after the writes before it. */
+  /**
+   * A closed segment lost a copy: its index is written again a while later,
+   * or when the store closes. Not at once: a run's first load replaces a copy
+   * of nearly every response it gets, and writing a segment's index each time
+   * costs milliseconds. An index a kill left behind meanwhile only names copies
+   * that are dead, and a lookup that finds one dead drops it.
+   */
   private refreshIndex(segment: Segment): void {
-    if (segment === this.active || segment.indexQueued || segment.indexDistrusted) return;
-    segment.indexQueued = true;
-    void this.enqueue(async () => {
-      segment.indexQueued = false;
-      if (!this.segments.has(segment.id) || segment.indexDistrusted) return;
-      await this.writeIndex(segment, this.untaken(segment), this.entriesIn(segment));
-    });
+    if (segment === this.active || segment.indexDistrusted) return;
+    this.staleIndexes.add(segment);
+    this.indexTimer ??= setTimeout(() => {
+      this.indexTimer = undefined;
+      void this.enqueue(() => this.writeStaleIndexes());
+    }, indexRewriteDelayMs);
+    // A store's own bookkeeping never holds the process up.
+    this.indexTimer.unref();
+  }
+
+  private async writeStaleIndexes(): Promise<void> {
+    for (const segment of this.staleIndexes) {
+      this.staleIndexes.delete(segment);
+      if (segment.gone || segment.indexDistrusted || segment === this.active) continue;
+      await mayFail(
+        this.writeIndex(segment, this.untaken(segment), this.entriesIn(segment)),
+        `response store: writing the index of ${segment.path}`,
+        this.log,
+      );
+    }
   }
 
   /**
@@ -579,6 +601,9 @@ export class ResponseStore {
   /** Finishes the writes and closes the files; the store reopens on next use. */
   async close(): Promise<void> {
     await this.flush();
+    clearTimeout(this.indexTimer);
+    this.indexTimer = undefined;
+    await this.writeStaleIndexes();
     // The next open reads the index of the segment being filled, not its records.
     const active = this.active;
     if (active && active.live > 0 && this.segments.has(active.id)) {
