@@ -15,7 +15,7 @@ import {
   slotSize,
   type Slot,
 } from "../../platform/chromium/store/segment-index.ts";
-import { folderBytes } from "../disk.ts";
+import { folderBytes, killMidWrite } from "../disk.ts";
 
 const scratch = await mkdtemp(join(tmpdir(), "pwa-shell-store-index-"));
 after(() => rm(scratch, { recursive: true, force: true }));
@@ -219,11 +219,18 @@ describe("response store, opened from its indexes", () => {
   it("survives a run killed before it closed: no index for the segment it was filling", async () => {
     const folder = await copy();
     const expected = [...template.expected];
-    const killed = new ResponseStore(folder, options);
     // Enough to close a segment of its own (its index written) and start another.
-    for (let i = 0; i < addresses; i += 2) void killed.put(url(i), 200, {}, (expected[i] = bodyOf(i, 3)));
-    await killed.flush();
-    // Not closed: what a kill leaves.
+    for (let i = 0; i < addresses; i += 2) expected[i] = bodyOf(i, 3);
+    const writer = `
+      import { ResponseStore } from ${JSON.stringify(new URL("../../platform/chromium/store/response-store.ts", import.meta.url).href)};
+      const store = new ResponseStore(${JSON.stringify(folder)}, ${JSON.stringify(options)});
+      for (let i = 0; i < ${addresses}; i += 2)
+        void store.put("https://app.example/g/" + i, 200, {}, Buffer.alloc(200 + ((i * 7919) % 2800), i + ".3;"));
+      await store.flush();
+      console.log("written");
+      setInterval(() => {}, 1000);
+    `;
+    await killMidWrite(writer, 0);
     const names = await readdir(folder);
     const newest = names.filter((name) => name.endsWith(".seg")).at(-1)!;
     assert.ok(!names.includes(newest.replace(".seg", ".idx")));
