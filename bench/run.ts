@@ -603,6 +603,7 @@ async function run(setup: Setup): Promise<void> {
     ),
     row("click on an own-host link to the next load event (ms)", raw.clickToLoadMs, 1),
     `| offline start vs online start, +${addedLatencyMs} ms a response (ms) | ${ms(raw.offlineStartMs.offline)} | ${ms(raw.offlineStartMs.online)} | ${ratios.offlineStart.toFixed(3)} | <= ${goals.offlineStart} |`,
+    `| offline start, ${manyStored.toLocaleString("en-US")} stored responses vs none (ms) | ${ms(raw.offlineStartStoredMs.stored)} | ${ms(raw.offlineStartStoredMs.empty)} | ${ratios.offlineStart50k.toFixed(3)} | <= ${goals.offlineStart50k} |`,
     row("memory, whole process tree PSS after the loads, headed (MiB)", raw.memoryMiB, 1, "memory"),
     ...kinds.map(
       (kind) =>

@@ -60,6 +60,11 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
         `${String(count).padStart(5)} responses: ${cpuMs.toFixed(1)} ms Node CPU, ${diskPerBodyByte.toFixed(2)} bytes on disk per body byte`,
       );
     }
+    for (const { count, ms } of await measureStoreOpen(dir, [1000, 10_000, 50_000])) {
+      console.log(
+        `${String(count).padStart(5)} stored: ${ms.toFixed(1)} ms from a new store to its first answer (median)`,
+      );
+    }
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
@@ -81,4 +86,33 @@ export async function storeMany(folder: string, count: number): Promise<void> {
     );
   }
   await store.close();
+}
+
+/**
+ * Time from a new `ResponseStore` over `count` stored responses of 1 KiB to
+ * its first answer, the median of a few opens of the same folder.
+ */
+export async function measureStoreOpen(
+  dir: string,
+  counts: number[],
+): Promise<{ count: number; ms: number }[]> {
+  const results = [];
+  for (const count of counts) {
+    const folder = join(dir, `open-${count}`);
+    await rm(folder, { recursive: true, force: true });
+    await storeMany(folder, count);
+    const times = [];
+    for (let round = 0; round < 7; round++) {
+      const start = performance.now();
+      const store = new ResponseStore(folder, { log: () => undefined });
+      if (!(await store.get(`https://app.example/stored/${count >> 1}.js`)))
+        throw new Error("a stored copy is missing");
+      times.push(performance.now() - start);
+      await store.close();
+    }
+    times.sort((a, b) => a - b);
+    results.push({ count, ms: times[times.length >> 1]! });
+    await rm(folder, { recursive: true, force: true });
+  }
+  return results;
 }

@@ -125,8 +125,7 @@ describe("response store hardening", () => {
     const store = new ResponseStore(folder, { log: (line) => lines.push(line) });
     for (let i = 0; i < 5; i++) await store.put(`https://app.example/${i}`, 200, {}, bodyOf(i, 3000));
     await store.close();
-    const [segment] = await readdir(folder);
-    const path = join(folder, segment!);
+    const path = join(folder, "00000001.seg");
     // One body with a flipped byte; the last record cut short, as a kill mid-write leaves it.
     const file = await open(path, "r+");
     await file.write(Buffer.from("X"), 0, 1, 2 * 3100 + 1500);
@@ -241,7 +240,11 @@ describe("response store hardening", () => {
       const { bavail, bsize } = await statfs(disk.path);
       assert.ok(bavail * bsize > 40_000, "the store keeps room to spare");
       await store.close();
-      assert.ok((await readdir(folder)).every((name) => /^\d{8}\.seg$/.test(name)));
+      const names = await readdir(folder);
+      for (const name of names) {
+        assert.match(name, /^\d{8}\.(seg|idx)$/);
+        assert.ok(names.includes(name.replace(".idx", ".seg")), `${name} without its segment`);
+      }
       const reopened = new ResponseStore(folder, { log: () => undefined });
       for (let i = 0; i < 120; i++) {
         const stored = await reopened.get(`https://app.example/${i}`);
@@ -266,14 +269,15 @@ describe("response store, opened in chunks", () => {
       const url = (i: number) => `https://app.example/${i}`;
       await store.put(url(0), 200, {}, bodyOf(0, 100));
       const [segment] = await readdir(folder);
-      const path = join(folder, segment!);
+      assert.equal(segment, "00000001.seg");
+      const path = join(folder, segment);
       const first = (await stat(path)).size;
       // The same address length and headers give the same record overhead.
       const overhead = first - 100;
       const sizes = [100, mib - before - first - overhead, 1000, 2.5 * mib, 700, 900];
       for (const [i, size] of sizes.entries()) if (i > 0) await store.put(url(i), 200, {}, bodyOf(i, size));
       await store.close();
-      assert.deepEqual(await readdir(folder), [segment]);
+      assert.deepEqual(await readdir(folder), ["00000001.idx", segment]);
       assert.equal(first + sizes.slice(1, 2).reduce((sum, size) => sum + size + overhead, 0), mib - before);
       // The last record cut short, as a kill mid-write leaves it.
       await truncate(path, (await stat(path)).size - 300);

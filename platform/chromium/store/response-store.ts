@@ -2,21 +2,42 @@
 // mode: Chromium's HTTP cache cannot serve stale copies while offline.
 //
 // On disk: append-only segment files (`<n>.seg`), each a run of records (see
-// store-record.ts), one write per response. The index lives in memory and is
-// rebuilt on open by reading the record headers. A newer copy of an address
-// marks the older record dead in place; a segment with no live record left is
-// deleted, one a third dead is compacted into the newest. The bound counts every
-// byte of every segment and is reserved before each write, so the folder never
-// holds more than it; the least recently used segments go first.
+// store-record.ts), one write per response, and beside each closed segment its
+// index (`<n>.idx`, see segment-index.ts). Opening reads the indexes (48 bytes
+// a record), not the records, and makes nothing per record: a key is looked up
+// in them the first time it is asked for, and kept in memory from then on with
+// the copies written in this run. A segment without an index it can trust (the
+// one being filled when the last run was killed, a store written before
+// indexes) is read record by record and its index written. A newer copy of an
+// address marks the older record dead in place; a segment with no live record left is
+// deleted, one a third dead is compacted into the newest; a closed segment's
+// index is written again a while after it loses copies. The bound counts every byte
+// of every segment and of its index (a slot reserved with each record), and is
+// reserved before each write, so the folder never holds more than it; the least
+// recently used segments go first.
 //
 // Writes run one at a time off the page's path: the body is read from its source
 // only when its turn comes, so at most one body is held at once.
 import { createHash } from "node:crypto";
 import { writevSync } from "node:fs";
-import { open, readdir, rm, type FileHandle } from "node:fs/promises";
+import { open, readFile, readdir, rename, rm, writeFile, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { withoutFragment } from "../url/addresses.ts";
-import { deadMark, decodeHeader, encodeHeader, headerSize, isWhole } from "./store-record.ts";
+import { deadMark, decodeHeader, encodeHeader, headerSize, isMarkedDead, isWhole } from "./store-record.ts";
+import {
+  decodeIndex,
+  encodeIndex,
+  findSlot,
+  indexHeaderSize,
+  slotAt,
+  slotKey,
+  slotLength,
+  slotSize,
+  slotWrittenAt,
+  type LastRecord,
+  type SegmentIndex,
+  type Slot,
+} from "./segment-index.ts";
 import { mayFail } from "../protocol/may-fail.ts";
 import { makeFoldersAsync } from "../../linux/folders.ts";
 
@@ -60,6 +81,18 @@ interface Segment {
   live: number;
   liveBytes: number;
   compacting: boolean;
+  /** Bytes the bound holds for its index: on disk, or reserved with its records. */
+  indexBytes: number;
+  /** Bytes of its index file on disk now. */
+  indexOnDisk: number;
+  /** Its last record, which its index names to prove whose it is. */
+  last: LastRecord | undefined;
+  /** The records its index listed at open that are not in `entries` yet. */
+  view: { slots: Buffer; taken: Uint8Array } | undefined;
+  /** Its index disagreed with it: not written again this run, read record by record next time. */
+  indexDistrusted: boolean;
+  /** Evicted, emptied or compacted away. */
+  gone: boolean;
 }
 
 interface Entry {
@@ -81,8 +114,12 @@ const dropped = new Set([
 ]);
 
 const segmentName = /^(\d{8})\.seg$/;
+const indexName = /^(\d{8})\.idx$/;
+const noSlots = Buffer.alloc(0);
 /** Bodies held at most: read ahead of their turn, or being written. */
 const readsAhead = 4;
+/** How long after a closed segment first loses a copy its index is written again. */
+const indexRewriteDelayMs = 10_000;
 
 export function isNoStore(headers: Record<string, string>): boolean {
   const value = Object.entries(headers).find(([name]) => name.toLowerCase() === "cache-control")?.[1] ?? "";
@@ -110,6 +147,8 @@ export class ResponseStore {
   private readonly now: () => number;
   private readonly entries = new Map<string, Entry>();
   private readonly segments = new Map<number, Segment>();
+  /** The segments opened with an index, newest first: where a key not in `entries` is looked for. */
+  private indexed: Segment[] = [];
   private active: Segment | undefined;
   private nextId = 1;
   private total = 0;
@@ -125,6 +164,9 @@ export class ResponseStore {
   private readonly readWaiters: (() => void)[] = [];
   /** Addresses whose copy this process has already refreshed from the network. */
   private readonly refreshed = new Set<string>();
+  /** Closed segments that lost copies since their index was written. */
+  private readonly staleIndexes = new Set<Segment>();
+  private indexTimer: NodeJS.Timeout | undefined;
 
   constructor(
     readonly folder: string,
@@ -139,7 +181,9 @@ export class ResponseStore {
 
   /** Bytes held on disk now. */
   get size(): number {
-    return this.total;
+    let bytes = 0;
+    for (const segment of this.segments.values()) bytes += segment.size + segment.indexOnDisk;
+    return bytes;
   }
 
   // Segments are small next to the bound, so that evicting one frees little at a time.
@@ -161,21 +205,30 @@ export class ResponseStore {
 
   private async load(): Promise<void> {
     await makeFoldersAsync(this.folder, 0o700);
+    const names = await readdir(this.folder);
     const ids: number[] = [];
-    let strays = 0;
-    for (const name of await readdir(this.folder)) {
+    for (const name of names) {
       const match = segmentName.exec(name);
-      if (match) {
-        ids.push(Number(match[1]));
-        continue;
-      }
-      // Temp files of killed writers and the copies of the older two-file layout.
+      if (match) ids.push(Number(match[1]));
+    }
+    let strays = 0;
+    for (const name of names) {
+      if (segmentName.test(name)) continue;
+      const index = indexName.exec(name);
+      if (index && ids.includes(Number(index[1]))) continue;
+      // Temp files of killed writers, the indexes of segments gone, and the
+      // copies of the older two-file layout.
       await rm(join(this.folder, name), { recursive: true, force: true });
       strays++;
     }
     if (strays) this.log(`response store: removed ${strays} stray files from ${this.folder}`);
     ids.sort((a, b) => a - b);
-    for (const id of ids) await this.scan(id);
+    // All at once: the opens, reads and checks of a segment wait on the disk, not on each other.
+    const opened = await Promise.allSettled(ids.map((id) => this.openSegment(id)));
+    for (const each of opened) if (each.status === "fulfilled") this.segments.set(each.value.id, each.value);
+    const failed = opened.find((each) => each.status === "rejected");
+    if (failed) throw failed.reason;
+    this.indexed = [...this.segments.values()].filter((segment) => segment.view).reverse();
     this.nextId = (ids.at(-1) ?? 0) + 1;
     for (const segment of this.segments.values()) {
       if (segment.live === 0) await this.dropSegment(segment);
@@ -183,13 +236,95 @@ export class ResponseStore {
     }
   }
 
-  private async scan(id: number): Promise<void> {
-    const path = join(this.folder, `${String(id).padStart(8, "0")}.seg`);
+  private segmentPath(id: number): string {
+    return join(this.folder, `${String(id).padStart(8, "0")}.seg`);
+  }
+
+  private indexPath(segment: Segment): string {
+    return segment.path.replace(/\.seg$/, ".idx");
+  }
+
+  private async openSegment(id: number): Promise<Segment> {
+    const path = this.segmentPath(id);
     const handle = await open(path, "r+");
-    const { size } = await handle.stat();
-    const segment: Segment = { id, path, handle, size, live: 0, liveBytes: 0, compacting: false };
-    this.segments.set(id, segment);
-    this.total += size;
+    const segment = this.newSegment(id, path, handle);
+    try {
+      segment.size = (await handle.stat()).size;
+      const index = await this.readIndex(segment);
+      if (index) {
+        segment.view = { slots: index.slots, taken: new Uint8Array(index.count) };
+        segment.last = index.last;
+        segment.live = index.count;
+        for (let i = 0; i < index.count; i++) segment.liveBytes += slotLength(index.slots, i);
+        segment.indexBytes = segment.indexOnDisk = indexHeaderSize + index.slots.length;
+        this.total += segment.indexBytes;
+      } else await this.scan(segment); // which counts the index it writes
+    } catch (error) {
+      await mayFail(handle.close(), `response store: closing ${path}`, this.log);
+      throw error;
+    }
+    this.total += segment.size;
+    return segment;
+  }
+
+  private newSegment(id: number, path: string, handle: FileHandle): Segment {
+    return {
+      id,
+      path,
+      handle,
+      size: 0,
+      live: 0,
+      liveBytes: 0,
+      compacting: false,
+      indexBytes: 0,
+      indexOnDisk: 0,
+      last: undefined,
+      view: undefined,
+      indexDistrusted: false,
+      gone: false,
+    };
+  }
+
+  /** The segment's index if it is whole and proves it is this segment's; undefined otherwise. */
+  private async readIndex(segment: Segment): Promise<SegmentIndex | undefined> {
+    const path = this.indexPath(segment);
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(path);
+    } catch (error) {
+      // None is what a killed run leaves for the segment it was filling.
+      if (codeOf(error) !== "ENOENT")
+        this.log(`response store: cannot read ${path} (${codeOf(error) ?? String(error)})`);
+      return undefined;
+    }
+    const index = decodeIndex(bytes);
+    const fits =
+      index &&
+      index.id === segment.id &&
+      index.segmentSize === segment.size &&
+      (await this.endsWith(segment, index.last));
+    if (fits) return index;
+    this.log(`response store: the index ${path} does not fit its segment; reading the segment instead`);
+    return undefined;
+  }
+
+  /** Whether the segment's last record is the one its index names (none: an index of nothing). */
+  private async endsWith(segment: Segment, last: LastRecord | undefined): Promise<boolean> {
+    if (!last) return true;
+    const header = Buffer.alloc(headerSize);
+    const { bytesRead } = await segment.handle.read(header, 0, headerSize, last.offset);
+    const record = decodeHeader(header.subarray(0, bytesRead));
+    return (
+      record !== undefined &&
+      last.offset + record.length <= segment.size &&
+      header.readUInt32LE(4) === last.checksum
+    );
+  }
+
+  /** Reads a segment record by record, as a store without indexes opens, and writes its index. */
+  private async scan(segment: Segment): Promise<void> {
+    const { handle, path, size } = segment;
+    const live = new Map<string, Slot>();
     // Headers are read a chunk at a time, not one read each: a store of
     // many small records opens in time set by its bytes, not its count.
     const buffer = Buffer.allocUnsafe(scanChunkBytes);
@@ -208,38 +343,172 @@ export class ResponseStore {
         this.log(`response store: dropped ${size - offset} bytes of damaged records in ${path}`);
         break;
       }
+      segment.last = { offset, checksum: chunk.readUInt32LE(offset - chunkStart + 4) };
       if (record.live) {
-        // Only a kill between a write and marking the older copy leaves two.
-        const older = this.entries.get(record.key);
+        // Only a kill between a write and marking the older copy leaves two;
+        // one in an older segment is met when the key is first looked up.
+        const older = live.get(record.key);
         if (older) {
-          this.forget(older, false);
-          await older.segment.handle.write(deadMark, 0, deadMark.length, older.offset);
+          segment.live--;
+          segment.liveBytes -= older.length;
+          await handle.write(deadMark, 0, deadMark.length, older.offset);
         }
-        this.entries.set(record.key, {
-          key: record.key,
-          segment,
-          offset,
-          length: record.length,
-          writtenAt: record.writtenAt,
-          used: record.writtenAt,
-        });
+        live.set(record.key, { key: record.key, offset, length: record.length, writtenAt: record.writtenAt });
         segment.live++;
         segment.liveBytes += record.length;
       }
       offset += record.length;
     }
+    // Nothing to list: it goes once the open is over.
+    if (segment.live === 0) return;
+    const index = await mayFail(
+      this.writeIndex(segment, noSlots, [...live.values()]),
+      `response store: writing the index of ${path}`,
+      this.log,
+    );
+    const slots = (
+      index ?? encodeIndex(segment.id, size, segment.last, noSlots, [...live.values()])
+    ).subarray(indexHeaderSize);
+    segment.view = { slots, taken: new Uint8Array(slots.length / slotSize) };
+  }
+
+  /**
+   * Writes the segment's index: `sorted` (slots of its earlier index, still in
+   * key order) and `extra`. The old file goes before the new one is written,
+   * so the folder never holds both; a kill between leaves none, and the
+   * segment is read record by record on the next open.
+   */
+  private async writeIndex(segment: Segment, sorted: Buffer, extra: Slot[]): Promise<Buffer> {
+    const bytes = encodeIndex(segment.id, segment.size, segment.last, sorted, extra);
+    const path = this.indexPath(segment);
+    if (segment.indexOnDisk) {
+      await rm(path, { force: true });
+      segment.indexOnDisk = 0;
+    }
+    if (bytes.length > segment.indexBytes) {
+      this.total += bytes.length - segment.indexBytes;
+      segment.indexBytes = bytes.length;
+    }
+    const temp = `${path}.tmp`;
+    try {
+      await writeFile(temp, bytes, { mode: 0o600 });
+      await rename(temp, path);
+    } catch (error) {
+      // A full disk leaves part of it: nothing half-written stays.
+      await rm(temp, { force: true });
+      throw error;
+    }
+    segment.indexOnDisk = bytes.length;
+    // Evicted while it was written.
+    if (segment.gone) await rm(path, { force: true });
+    return bytes;
+  }
+
+  /** The slots of the segment's index at open that are not in `entries` yet, in key order. */
+  private untaken(segment: Segment): Buffer {
+    if (!segment.view) return noSlots;
+    const { slots, taken } = segment.view;
+    const left = Buffer.alloc((taken.length - taken.reduce((sum, one) => sum + one, 0)) * slotSize);
+    let at = 0;
+    for (let i = 0; i < taken.length; i++) {
+      if (taken[i]) continue;
+      slots.copy(left, at, i * slotSize, (i + 1) * slotSize);
+      at += slotSize;
+    }
+    return left;
+  }
+
+  private entriesIn(segment: Segment): Entry[] {
+    return [...this.entries.values()].filter((entry) => entry.segment === segment);
+  }
+
+  /**
+   * A closed segment lost a copy: its index is written again a while later,
+   * or when the store closes. Not at once: a run's first load replaces a copy
+   * of nearly every response it gets, and writing a segment's index each time
+   * costs milliseconds. An index a kill left behind meanwhile only names copies
+   * that are dead, and a lookup that finds one dead drops it.
+   */
+  private refreshIndex(segment: Segment): void {
+    if (segment === this.active || segment.indexDistrusted) return;
+    this.staleIndexes.add(segment);
+    this.indexTimer ??= setTimeout(() => {
+      this.indexTimer = undefined;
+      void this.enqueue(() => this.writeStaleIndexes());
+    }, indexRewriteDelayMs);
+    // A store's own bookkeeping never holds the process up.
+    this.indexTimer.unref();
+  }
+
+  private async writeStaleIndexes(): Promise<void> {
+    for (const segment of this.staleIndexes) {
+      this.staleIndexes.delete(segment);
+      if (segment.gone || segment.indexDistrusted || segment === this.active) continue;
+      await mayFail(
+        this.writeIndex(segment, this.untaken(segment), this.entriesIn(segment)),
+        `response store: writing the index of ${segment.path}`,
+        this.log,
+      );
+    }
+  }
+
+  /**
+   * The entry of `key`: from memory, else from the indexes, newest segment
+   * first. Every copy the indexes hold is taken out of them at once, so a copy
+   * forgotten later never comes back from an older one.
+   */
+  private lookup(key: string): Entry | undefined {
+    const known = this.entries.get(key);
+    if (known || this.indexed.length === 0) return known;
+    const wanted = Buffer.from(key, "hex");
+    let found: Entry | undefined;
+    for (const segment of this.indexed) {
+      const view = segment.view;
+      if (!view) continue;
+      const at = findSlot(view.slots, wanted);
+      if (at < 0 || view.taken[at]) continue;
+      view.taken[at] = 1;
+      const slot = slotAt(view.slots, at);
+      const entry: Entry = { ...slot, segment, used: slot.writtenAt };
+      if (!found) {
+        found = entry;
+        this.entries.set(key, entry);
+        continue;
+      }
+      // An older copy that a kill between a write and its marking left live.
+      this.forget(entry, false);
+      void this.enqueue(() => this.markDead(entry));
+    }
+    return found;
   }
 
   async get(url: string): Promise<StoredResponse | undefined> {
     if (!(await this.open())) return undefined;
     const key = keyOf(url);
     for (let attempt = 0; attempt < 2; attempt++) {
-      const entry = this.entries.get(key);
+      const entry = this.lookup(key);
       if (!entry) return undefined;
       const record = Buffer.allocUnsafe(entry.length);
       try {
         const { bytesRead } = await entry.segment.handle.read(record, 0, entry.length, entry.offset);
-        if (bytesRead !== entry.length || !isWhole(record)) throw new Error("torn");
+        if (bytesRead !== entry.length) throw new Error("torn");
+        const whole = isWhole(record);
+        // Marked dead after its index was written, by a run killed before it wrote the index again.
+        const dead = !whole && isMarkedDead(record);
+        const moved = this.entries.get(key) !== entry;
+        if ((whole || dead) && record.toString("hex", 16, 48) !== key) {
+          if (moved) continue;
+          // Another address's record: nothing is served, nothing marked.
+          this.distrustIndex(entry.segment);
+          this.forget(entry);
+          return undefined;
+        }
+        if (dead) {
+          if (moved) continue;
+          this.forget(entry);
+          return undefined;
+        }
+        if (!whole) throw new Error("torn");
       } catch {
         // Compaction moved it meanwhile: read it where it is now.
         if (this.entries.get(key) !== entry) continue;
@@ -311,24 +580,43 @@ export class ResponseStore {
   async delete(url: string): Promise<void> {
     const key = keyOf(url);
     return this.enqueue(async () => {
-      const entry = this.entries.get(key);
+      const entry = this.lookup(key);
       if (!entry) return;
       this.forget(entry);
       await this.markDead(entry);
     });
   }
 
-  /** Resolves once every write asked for so far is done. */
-  flush(): Promise<void> {
-    return this.enqueue(async () => undefined);
+  /** Resolves once every write asked for so far is done, and what they queued behind them. */
+  async flush(): Promise<void> {
+    await this.enqueue(async () => undefined);
+    // A write can queue more work (a compaction, an index written again),
+    // which must not run on past a close.
+    for (let last; last !== this.queue;) {
+      last = this.queue;
+      await last;
+    }
   }
 
   /** Finishes the writes and closes the files; the store reopens on next use. */
   async close(): Promise<void> {
     await this.flush();
+    clearTimeout(this.indexTimer);
+    this.indexTimer = undefined;
+    await this.writeStaleIndexes();
+    // The next open reads the index of the segment being filled, not its records.
+    const active = this.active;
+    if (active && active.live > 0 && this.segments.has(active.id)) {
+      await mayFail(
+        this.writeIndex(active, noSlots, this.entriesIn(active)),
+        `response store: writing the index of ${active.path}`,
+        this.log,
+      );
+    }
     for (const segment of this.segments.values())
       await mayFail(segment.handle.close(), `response store: closing ${segment.path}`, this.log);
     this.segments.clear();
+    this.indexed = [];
     this.entries.clear();
     this.active = undefined;
     this.total = 0;
@@ -390,7 +678,7 @@ export class ResponseStore {
     const record = [encodeHeader(key, head, body, now), head, body];
     const written = await this.append(key, record, now, url);
     if (!written) return;
-    const older = this.entries.get(key);
+    const older = this.lookup(key);
     this.entries.set(key, written);
     if (older) {
       this.forget(older, false);
@@ -406,12 +694,14 @@ export class ResponseStore {
     url: string,
   ): Promise<Entry | undefined> {
     const length = parts.reduce((sum, part) => sum + part.length, 0);
+    // With room for its slot in the segment's index, and that index's header.
+    const room = length + slotSize + indexHeaderSize;
     for (let attempt = 0; ; attempt++) {
-      if (length > this.limit) {
+      if (room > this.limit) {
         this.skip(url, `no room: the disk holds ${mib(this.limit)} for the store now`);
         return undefined;
       }
-      await this.reserve(length);
+      await this.reserve(room);
       let segment: Segment | undefined;
       try {
         segment = await this.segmentFor(length);
@@ -443,10 +733,12 @@ export class ResponseStore {
         continue;
       }
       const entry = { key, segment, offset: segment.size, length, writtenAt, used: writtenAt };
+      segment.last = { offset: segment.size, checksum: parts[0]!.readUInt32LE(4) };
       segment.size += length;
       segment.live++;
       segment.liveBytes += length;
-      this.total += length;
+      segment.indexBytes += slotSize;
+      this.total += length + slotSize;
       return entry;
     }
   }
@@ -475,6 +767,14 @@ export class ResponseStore {
     for (const entry of this.entries.values()) {
       lastUse.set(entry.segment, Math.max(lastUse.get(entry.segment) ?? -Infinity, entry.used));
     }
+    // A copy not looked up this run was last used when it was written.
+    for (const segment of this.indexed) {
+      const { slots, taken } = segment.view!;
+      let latest = lastUse.get(segment) ?? -Infinity;
+      for (let i = 0; i < taken.length; i++)
+        if (!taken[i]) latest = Math.max(latest, slotWrittenAt(slots, i));
+      lastUse.set(segment, latest);
+    }
     let victim: Segment | undefined;
     for (const [segment, used] of lastUse) {
       // The segment being filled goes last.
@@ -488,12 +788,22 @@ export class ResponseStore {
     const active = this.active;
     if (active && (active.size === 0 || active.size + length <= this.segmentLimit)) return active;
     const id = this.nextId++;
-    const path = join(this.folder, `${String(id).padStart(8, "0")}.seg`);
+    const path = this.segmentPath(id);
     const handle = await open(path, "wx+", 0o600);
-    const segment: Segment = { id, path, handle, size: 0, live: 0, liveBytes: 0, compacting: false };
+    const segment = this.newSegment(id, path, handle);
+    segment.indexBytes = indexHeaderSize;
+    this.total += indexHeaderSize;
     this.segments.set(id, segment);
     this.active = segment;
     if (active && active.live === 0) await this.dropSegment(active);
+    else if (active) {
+      // Closed now: its index is written while every copy of it is in memory.
+      await mayFail(
+        this.writeIndex(active, noSlots, this.entriesIn(active)),
+        `response store: writing the index of ${active.path}`,
+        this.log,
+      );
+    }
     return segment;
   }
 
@@ -502,6 +812,22 @@ export class ResponseStore {
     if (unindex && this.entries.get(entry.key) === entry) this.entries.delete(entry.key);
     entry.segment.live--;
     entry.segment.liveBytes -= entry.length;
+    this.refreshIndex(entry.segment);
+  }
+
+  /** An index that named another address's record: dropped, so the next open reads its segment. */
+  private distrustIndex(segment: Segment): void {
+    if (segment.indexDistrusted) return;
+    segment.indexDistrusted = true;
+    this.log(
+      `response store: the index of ${segment.path} disagrees with it; it is read record by record next time`,
+    );
+    void mayFail(
+      rm(this.indexPath(segment), { force: true }),
+      `response store: removing the index of ${segment.path}`,
+      this.log,
+    );
+    segment.indexOnDisk = 0;
   }
 
   /** Marks a record dead on disk, then lets its segment go or be compacted. */
@@ -515,10 +841,14 @@ export class ResponseStore {
 
   private async dropSegment(segment: Segment): Promise<void> {
     if (!this.segments.delete(segment.id)) return;
+    segment.gone = true;
     if (this.active === segment) this.active = undefined;
+    this.indexed = this.indexed.filter((other) => other !== segment);
     for (const entry of this.entries.values()) if (entry.segment === segment) this.entries.delete(entry.key);
-    this.total -= segment.size;
+    this.total -= segment.size + segment.indexBytes;
+    segment.indexOnDisk = 0;
     await rm(segment.path, { force: true });
+    await rm(this.indexPath(segment), { force: true });
     await mayFail(segment.handle.close(), `response store: closing ${segment.path}`, this.log);
   }
 
@@ -528,11 +858,15 @@ export class ResponseStore {
     if (segment === this.active || segment.compacting || segment.liveBytes * 3 >= segment.size * 2) return;
     segment.compacting = true;
     void this.enqueue(async () => {
+      // Its copies still only in its index come into memory first, to be moved with the rest.
+      const view = segment.view;
+      if (view)
+        for (let i = 0; i < view.taken.length; i++) if (!view.taken[i]) this.lookup(slotKey(view.slots, i));
       for (const entry of [...this.entries.values()].filter((entry) => entry.segment === segment)) {
         if (!this.segments.has(segment.id) || this.writesOff) return;
         const record = Buffer.alloc(entry.length);
         const { bytesRead } = await segment.handle.read(record, 0, entry.length, entry.offset);
-        if (bytesRead !== entry.length || !isWhole(record)) {
+        if (bytesRead !== entry.length || !isWhole(record) || record.toString("hex", 16, 48) !== entry.key) {
           this.forget(entry);
           continue;
         }

@@ -58,6 +58,15 @@ export function isWhole(record: Buffer): boolean {
   );
 }
 
+/** Whether a whole record was marked dead (superseded or dropped), its checksum holding. */
+export function isMarkedDead(record: Buffer): boolean {
+  return (
+    record.length >= headerSize &&
+    record.readUInt32LE(0) === deadMagic &&
+    record.readUInt32LE(4) === crc32(record.subarray(8))
+  );
+}
+
 /** The four bytes that mark a record dead, written over its magic. */
 export const deadMark = (() => {
   const mark = Buffer.alloc(4);
