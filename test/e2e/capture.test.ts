@@ -384,3 +384,48 @@ describe("a page whose own service worker answers it", { skip }, () => {
     }
   });
 });
+
+describe("a start address that redirects", { skip }, () => {
+  // The site's root sends the app on to where it lives, in two steps, as
+  // hosts do (a permanent move, then a temporary one that adds the slash).
+  const redirect =
+    (status: number, location: string): Route =>
+    (_request, response) => {
+      response.writeHead(status, { Location: location, "Cache-Control": "no-cache" }).end();
+    };
+  let moved: Harness;
+  before(async () => {
+    moved = await createHarness({
+      "/": redirect(301, "/app"),
+      "/app": redirect(302, `https://${ownHost}/app/`),
+      "/app/": html(`<h1 id="title">Moved app</h1>`),
+    });
+  });
+  after(() => moved.close());
+
+  it("starts offline from the store where it went online, its redirects kept as the server sent them", async () => {
+    const online = await moved.start(undefined, { freshProfile: true });
+    try {
+      const page = await mainPage(online);
+      await eventually(async () => (await textOf(page, "#title")) === "Moved app", "the app online");
+      await online.webViews.mainIdle();
+      await online.webViews.store.flush();
+      const stored = await online.webViews.store.get(`https://${ownHost}/`);
+      assert.equal(stored?.status, 301);
+      assert.ok(stored.headers.some((h) => h.name.toLowerCase() === "location" && h.value === "/app"));
+    } finally {
+      await online.stop();
+    }
+    const persisted = new Map(online.host.preferences.store.values);
+    await moved.server.stop();
+    try {
+      const offline = await moved.start((host) => host.hostLookup.failLookup("ENOTFOUND"), { persisted });
+      const page = await mainPage(offline);
+      await eventually(async () => (await textOf(page, "#title")) === "Moved app", "the app offline");
+      assert.equal(page.url, `https://${ownHost}/app/`);
+      await offline.stop();
+    } finally {
+      await moved.server.start();
+    }
+  });
+});
