@@ -8,7 +8,7 @@
 // through a proxy named in the environment (see tunnel.ts), and its
 // certificate is trusted in that home's own certificate database, as a user
 // trusts an intranet's: no flag of a test reaches the browser.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, spawnSync, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { connect as tlsConnect } from "node:tls";
 import { once } from "node:events";
 import {
@@ -38,6 +38,8 @@ export function cannotRun(): string | undefined {
   if (process.getuid?.() !== 0) return "needs root to start the command as another user";
   if (spawnSync("sh", ["-c", "command -v certutil"]).status !== 0)
     return "certutil missing: apt-get install libnss3-tools";
+  if (spawnSync("sh", ["-c", "command -v unshare && command -v setpriv"]).status !== 0)
+    return "unshare or setpriv missing: apt-get install util-linux";
   return missingTools();
 }
 
@@ -172,16 +174,35 @@ export class ShippedStage {
     };
   }
 
-  /** Starts the command from its Exec line as the user, with `args` after it. */
-  start(home: Home, { args = [] as string[], env = {} as NodeJS.ProcessEnv } = {}): ShippedProcess {
+  /**
+   * Starts the command from its Exec line as the user, with `args` after it.
+   * `offline`: on a machine whose network is gone, as a user meets it: in a
+   * network namespace of its own, where no link is up and nothing outside
+   * (the fixture, its proxy) can be reached; the display's socket is a file
+   * and still answers.
+   */
+  start(
+    home: Home,
+    { args = [] as string[], env = {} as NodeJS.ProcessEnv, offline = false } = {},
+  ): ShippedProcess {
     const [command, ...rest] = this.exec.length ? this.exec : [join(this.base, "app", "dist", "desktop.mjs")];
-    const child = spawn(command!, [...rest, ...args], {
+    const options: SpawnOptions = {
       env: this.env(home, env),
       cwd: home.path,
-      uid: user.uid,
-      gid: user.gid,
       stdio: ["ignore", "pipe", "pipe"],
-    });
+    };
+    const child = offline
+      ? spawn(
+          "unshare",
+          [
+            ...["--net", "--mount", "--propagation", "private", "sh", "-c"],
+            // The links the command reads are the namespace's once sysfs is mounted afresh in it.
+            `mount -t sysfs sysfs /sys && exec setpriv --reuid=${user.uid} --regid=${user.gid} --clear-groups -- "$@"`,
+            ...["sh", command!, ...rest, ...args],
+          ],
+          options,
+        )
+      : spawn(command!, [...rest, ...args], { ...options, uid: user.uid, gid: user.gid });
     let output = "";
     child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
     child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
