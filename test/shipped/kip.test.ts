@@ -1,8 +1,8 @@
 // A real, built web app that lives under a path of its site (KIP,
 // test/fixture/kip.ts), made by `create` from the manifest its package ships,
 // shipped, and started as a user starts it: it opens the manifest's start_url
-// under the path, never the site's root, and loads its own files from there.
-// (Its real use and its offline start are in test/e2e/kip.test.ts.)
+// under the path, never the site's root, and loads its own files from there;
+// used as a person does, it shows what they opened again with the network gone.
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,9 +12,79 @@ import { create } from "../../scripts/create.ts";
 import { eventually } from "../eventually.ts";
 import { kipFolder, kipPath, kipSite, kipVersion } from "../fixture/kip.ts";
 import { ownHost } from "../fixture/server.ts";
+import type { Screenshot, ScreenWindow } from "../wm/display.ts";
 import { cannotRun, ShippedStage } from "./shipped-app.ts";
 
 const skip = cannotRun();
+
+/**
+ * The tabs of its options a user goes through, by where their labels are in
+ * the app's window (the pinned build's layout on the stage's 1280-wide
+ * screen: a row of five tabs across the window).
+ */
+const tabs: [name: string, x: number][] = [
+  ["Display", 379],
+  ["Units", 892],
+  ["Configurations", 1124],
+];
+const tabsY = 87;
+
+/** The app's screen as a user sees it: its window below the tabs' row, clicked and looked at. */
+class Screen {
+  private constructor(
+    private readonly stage: ShippedStage,
+    private readonly window: ScreenWindow,
+  ) {}
+
+  static async of(stage: ShippedStage): Promise<Screen> {
+    return new Screen(stage, await stage.appWindow());
+  }
+
+  private get box() {
+    const { x, y, width, height } = this.window;
+    return { x, y: y + tabsY + 30, width, height: height - tabsY - 30 };
+  }
+
+  /** What it shows once two looks in a row see the same. */
+  settled(): Promise<Screenshot> {
+    let last: Screenshot | undefined;
+    return eventually(async () => {
+      const shot = await this.stage.display.screenshot();
+      const same = last !== undefined && shot.fractionSame(last, this.box) > 0.999;
+      last = shot;
+      return same ? shot : undefined;
+    }, "the screen settled");
+  }
+
+  private click(x: number): Promise<void> {
+    return this.stage.display.click(this.window.x + x, this.window.y + tabsY);
+  }
+
+  /** Opens the tab at `x` (clicked again while the screen still shows `before`), and gives what it shows. */
+  async open(name: string, x: number, before: Screenshot): Promise<Screenshot> {
+    await eventually(async () => {
+      await this.click(x);
+      return (await this.stage.display.screenshot()).fractionSame(before, this.box) < 0.99;
+    }, `the ${name} tab`);
+    return this.settled();
+  }
+
+  /** Waits until it shows what `seen` showed (the tab at `x` clicked each time, when given). */
+  async showsAgain(what: string, seen: Screenshot, x?: number): Promise<void> {
+    let likeness = 0;
+    await eventually(
+      async () => {
+        if (x !== undefined) await this.click(x);
+        likeness = (await this.stage.display.screenshot()).fractionSame(seen, this.box);
+        return likeness > 0.98;
+      },
+      `${what} as it showed online`,
+      30_000,
+    ).catch((error: Error) => {
+      throw new Error(`${error.message} (alike: ${likeness.toFixed(3)})`);
+    });
+  }
+}
 
 describe(`a real web app under a path, made from its own manifest (KIP ${kipVersion})`, { skip }, () => {
   let stage: ShippedStage;
@@ -56,6 +126,31 @@ describe(`a real web app under a path, made from its own manifest (KIP ${kipVers
       assert.deepEqual(stage.server.seen("/"), [], "the site's root");
     } finally {
       await app.stop();
+    }
+  });
+
+  it("after a session of real use (its options' tabs visited), a start with the network gone shows every tab again", async () => {
+    const home = stage.newHome();
+    const online = stage.start(home);
+    const seen = new Map<string, Screenshot>();
+    try {
+      await eventually(() => home.installed(), "the first load", 60_000);
+      const screen = await Screen.of(stage);
+      seen.set("first", await screen.settled());
+      for (const [name, x] of tabs) seen.set(name, await screen.open(name, x, seen.get("first")!));
+    } finally {
+      await online.stop();
+    }
+    const asked = stage.server.requests.length;
+    const offline = stage.start(home, { offline: true });
+    try {
+      const screen = await Screen.of(stage);
+      await screen.showsAgain("its options", seen.get("first")!);
+      for (const [name, x] of tabs) await screen.showsAgain(`the ${name} tab`, seen.get(name)!, x);
+      assert.equal(stage.server.requests.length, asked, "nothing reached the network");
+      assert.doesNotMatch(home.log(), /offline: no stored copy/);
+    } finally {
+      await offline.stop();
     }
   });
 });

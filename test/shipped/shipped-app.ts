@@ -28,7 +28,8 @@ import { projectPackageJson } from "../../platform/linux/package-info.ts";
 import { FixtureServer, foreignHost, ownHost, type Page } from "../fixture/server.ts";
 import { Tunnel } from "../fixture/tunnel.ts";
 import { bundleShipped } from "../fixture/shipped-build.ts";
-import { WmDisplay, missingTools } from "../wm/display.ts";
+import { WmDisplay, missingTools, type ScreenWindow } from "../wm/display.ts";
+import { eventually } from "../eventually.ts";
 
 /** The user the command runs as: nobody, who owns nothing on the machine. */
 export const user = { uid: 65534, gid: 65534 };
@@ -224,6 +225,19 @@ export class ShippedStage {
     this.running.add(running);
     void exited.then(() => this.running.delete(running));
     return running;
+  }
+
+  /** The app's window, once it fills the screen. */
+  appWindow(): Promise<ScreenWindow> {
+    const { display } = this;
+    return eventually(
+      async () => {
+        const found = (await display.windows()).find((w) => w.className === this.appId);
+        return found && found.width === display.width ? found : undefined;
+      },
+      "the app's window filling the screen",
+      30_000,
+    );
   }
 
   /** Runs the command to its end; gives its exit code and what it said. */

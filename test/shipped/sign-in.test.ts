@@ -42,16 +42,7 @@ async function started(
   try {
     if (!offline)
       await eventually(() => stage.server.seen("/ready").length > ready, "the app's page ready", 30_000);
-    const { display } = stage;
-    const window = await eventually(
-      async () => {
-        const found = (await display.windows()).find((w) => w.className === stage.appId);
-        return found && found.width === display.width ? found : undefined;
-      },
-      "the app's window filling the screen",
-      30_000,
-    );
-    return { stop: () => app.stop(), window };
+    return { stop: () => app.stop(), window: await stage.appWindow() };
   } catch (error) {
     await app.stop();
     throw error;
