@@ -1,6 +1,7 @@
 // A real, built web app that lives under a path of its site (KIP,
 // test/fixture/kip.ts), made by `create` from the manifest its package ships,
-// shipped, and started as a user starts it: it opens the manifest's start_url
+// packaged by `package`, installed from its .deb, and started from its menu
+// entry as a user starts it: it opens the manifest's start_url
 // under the path, never the site's root, and loads its own files from there;
 // used as a person does, it shows what they opened again with the network gone.
 import assert from "node:assert/strict";
@@ -13,9 +14,15 @@ import { eventually } from "../eventually.ts";
 import { kipFolder, kipPath, kipSite, kipVersion } from "../fixture/kip.ts";
 import { ownHost } from "../fixture/server.ts";
 import type { Screenshot, ScreenWindow } from "../wm/display.ts";
-import { cannotRun, ShippedStage } from "./shipped-app.ts";
+import {
+  cannotInstallPackage,
+  cannotRun,
+  installPackage,
+  ShippedStage,
+  type InstalledPackage,
+} from "./shipped-app.ts";
 
-const skip = cannotRun();
+const skip = cannotRun() ?? cannotInstallPackage();
 
 /**
  * The tabs of its options a user goes through, by where their labels are in
@@ -86,71 +93,80 @@ class Screen {
   }
 }
 
-describe(`a real web app under a path, made from its own manifest (KIP ${kipVersion})`, { skip }, () => {
-  let stage: ShippedStage;
-  let scratch: string;
-  let startAddress: string;
-  before(async () => {
-    if (skip) return;
-    scratch = mkdtempSync(join(tmpdir(), "pwa-shell-kip-"));
-    const made = await create({
-      manifest: join(kipFolder, "manifest.json"),
-      dir: join(scratch, "made"),
-      base: `https://${ownHost}${kipPath}manifest.json`,
+describe(
+  `a real web app under a path, made from its own manifest, packaged and installed (KIP ${kipVersion})`,
+  { skip },
+  () => {
+    let stage: ShippedStage;
+    let scratch: string;
+    let startAddress: string;
+    let installed: InstalledPackage | undefined;
+    before(async () => {
+      if (skip) return;
+      scratch = mkdtempSync(join(tmpdir(), "pwa-shell-kip-"));
+      const made = await create({
+        manifest: join(kipFolder, "manifest.json"),
+        dir: join(scratch, "made"),
+        base: `https://${ownHost}${kipPath}manifest.json`,
+        id: "pwa-shell-kip-road-test",
+        probeHost: "localhost",
+      });
+      startAddress = made.values.startAddress;
+      installed = await installPackage(join(scratch, "made"), scratch);
+      stage = await ShippedStage.open({ "*": kipSite }, { installed });
     });
-    startAddress = made.values.startAddress;
-    stage = await ShippedStage.open({ "*": kipSite }, { startAddress });
-  });
-  after(async () => {
-    if (skip) return;
-    await stage?.close();
-    rmSync(scratch, { recursive: true, force: true });
-  });
+    after(async () => {
+      if (skip) return;
+      await stage?.close();
+      await installed?.remove();
+      rmSync(scratch, { recursive: true, force: true });
+    });
 
-  it("starts at the manifest's start_url under the path and runs the app from there, never asking for the site's root", async () => {
-    assert.equal(startAddress, `https://${ownHost}${kipPath}`);
-    const home = stage.newHome();
-    const app = stage.start(home);
-    try {
-      await eventually(() => home.installed(), "the first load", 60_000);
-      const paths = () =>
-        stage.server.requests.filter((request) => request.host === ownHost).map((r) => r.path);
-      // The app ran: its script is in, and it asked for its own fonts, under its path.
-      await eventually(
-        () =>
-          paths().some((path) => /^\/@mxtommy\/kip\/main-[0-9A-Z]+\.js$/.test(path)) &&
-          paths().some((path) => path.startsWith(`${kipPath}media/`)),
-        "the app's script and fonts",
-      );
-      assert.equal(paths()[0], kipPath);
-      assert.deepEqual(stage.server.seen("/"), [], "the site's root");
-    } finally {
-      await app.stop();
-    }
-  });
+    it("starts at the manifest's start_url under the path and runs the app from there, never asking for the site's root", async () => {
+      assert.equal(startAddress, `https://${ownHost}${kipPath}`);
+      const home = stage.newHome();
+      const app = stage.start(home);
+      try {
+        await eventually(() => home.installed(), "the first load", 60_000);
+        const paths = () =>
+          stage.server.requests.filter((request) => request.host === ownHost).map((r) => r.path);
+        // The app ran: its script is in, and it asked for its own fonts, under its path.
+        await eventually(
+          () =>
+            paths().some((path) => /^\/@mxtommy\/kip\/main-[0-9A-Z]+\.js$/.test(path)) &&
+            paths().some((path) => path.startsWith(`${kipPath}media/`)),
+          "the app's script and fonts",
+        );
+        assert.equal(paths()[0], kipPath);
+        assert.deepEqual(stage.server.seen("/"), [], "the site's root");
+      } finally {
+        await app.stop();
+      }
+    });
 
-  it("after a session of real use (its options' tabs visited), a start with the network gone shows every tab again", async () => {
-    const home = stage.newHome();
-    const online = stage.start(home);
-    const seen = new Map<string, Screenshot>();
-    try {
-      await eventually(() => home.installed(), "the first load", 60_000);
-      const screen = await Screen.of(stage);
-      seen.set("first", await screen.settled());
-      for (const [name, x] of tabs) seen.set(name, await screen.open(name, x, seen.get("first")!));
-    } finally {
-      await online.stop();
-    }
-    const asked = stage.server.requests.length;
-    const offline = stage.start(home, { offline: true });
-    try {
-      const screen = await Screen.of(stage);
-      await screen.showsAgain("its options", seen.get("first")!);
-      for (const [name, x] of tabs) await screen.showsAgain(`the ${name} tab`, seen.get(name)!, x);
-      assert.equal(stage.server.requests.length, asked, "nothing reached the network");
-      assert.doesNotMatch(home.log(), /offline: no stored copy/);
-    } finally {
-      await offline.stop();
-    }
-  });
-});
+    it("after a session of real use (its options' tabs visited), a start with the network gone shows every tab again", async () => {
+      const home = stage.newHome();
+      const online = stage.start(home);
+      const seen = new Map<string, Screenshot>();
+      try {
+        await eventually(() => home.installed(), "the first load", 60_000);
+        const screen = await Screen.of(stage);
+        seen.set("first", await screen.settled());
+        for (const [name, x] of tabs) seen.set(name, await screen.open(name, x, seen.get("first")!));
+      } finally {
+        await online.stop();
+      }
+      const asked = stage.server.requests.length;
+      const offline = stage.start(home, { offline: true });
+      try {
+        const screen = await Screen.of(stage);
+        await screen.showsAgain("its options", seen.get("first")!);
+        for (const [name, x] of tabs) await screen.showsAgain(`the ${name} tab`, seen.get(name)!, x);
+        assert.equal(stage.server.requests.length, asked, "nothing reached the network");
+        assert.doesNotMatch(home.log(), /offline: no stored copy/);
+      } finally {
+        await offline.stop();
+      }
+    });
+  },
+);

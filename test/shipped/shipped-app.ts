@@ -8,7 +8,14 @@
 // through a proxy named in the environment (see tunnel.ts), and its
 // certificate is trusted in that home's own certificate database, as a user
 // trusts an intranet's: no flag of a test reaches the browser.
-import { execFileSync, spawn, spawnSync, type ChildProcess, type SpawnOptions } from "node:child_process";
+import {
+  execFile,
+  execFileSync,
+  spawn,
+  spawnSync,
+  type ChildProcess,
+  type SpawnOptions,
+} from "node:child_process";
 import { connect as tlsConnect } from "node:tls";
 import { once } from "node:events";
 import {
@@ -23,13 +30,18 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
+import { promisify } from "node:util";
 import { projectPackageJson } from "../../platform/linux/package-info.ts";
 import { FixtureServer, foreignHost, ownHost, type Page } from "../fixture/server.ts";
 import { Tunnel } from "../fixture/tunnel.ts";
 import { bundleShipped } from "../fixture/shipped-build.ts";
+import { underDpkgLock } from "../fixture/dpkg-lock.ts";
+import { buildPackage } from "../../scripts/package.ts";
 import { WmDisplay, missingTools, type ScreenWindow } from "../wm/display.ts";
 import { eventually } from "../eventually.ts";
+
+const execFileAsync = promisify(execFile);
 
 /** The user the command runs as: nobody, who owns nothing on the machine. */
 export const user = { uid: 65534, gid: 65534 };
@@ -83,11 +95,17 @@ export class ShippedStage {
 
   /**
    * `startAddress`: the build's start address, when not the project's own;
-   * `manifest`: the app's values (app/manifest.ts as `create` wrote it).
+   * `manifest`: the app's values (app/manifest.ts as `create` wrote it);
+   * `installed`: an app installed on the machine (its package's entry), in
+   * place of the project's own bundle installed by its `install`.
    */
   static async open(
     pages: Record<string, Page>,
-    { startAddress, manifest }: { startAddress?: string; manifest?: string } = {},
+    {
+      startAddress,
+      manifest,
+      installed,
+    }: { startAddress?: string; manifest?: string; installed?: InstalledPackage } = {},
   ): Promise<ShippedStage> {
     const server = new FixtureServer(pages);
     await server.start();
@@ -96,12 +114,14 @@ export class ShippedStage {
     let display: WmDisplay | undefined;
     let tunnel: Tunnel | undefined;
     try {
-      // The command finds its package.json (name, version) and its default icon above itself.
-      const app = join(base, "app");
-      mkdirSync(join(app, "assets"), { recursive: true });
-      copyFileSync(projectPackageJson, join(app, "package.json"));
-      copyFileSync(join(projectPackageJson, "..", "assets", "icon.png"), join(app, "assets", "icon.png"));
-      await bundleShipped(base, join(app, "dist"), startAddress, manifest);
+      if (!installed) {
+        // The command finds its package.json (name, version) and its default icon above itself.
+        const app = join(base, "app");
+        mkdirSync(join(app, "assets"), { recursive: true });
+        copyFileSync(projectPackageJson, join(app, "package.json"));
+        copyFileSync(join(projectPackageJson, "..", "assets", "icon.png"), join(app, "assets", "icon.png"));
+        await bundleShipped(base, join(app, "dist"), startAddress, manifest);
+      }
       writeFileSync(join(base, "fixture.pem"), await serverCertificate(server.port));
       const bin = join(base, "bin");
       mkdirSync(bin);
@@ -115,11 +135,12 @@ export class ShippedStage {
       );
       tunnel = await Tunnel.open((host) => fixtureHosts.test(host), server.port);
       display = await WmDisplay.start();
+      if (installed) return new ShippedStage(server, tunnel, display, base, installed.exec, installed.appId);
       const appId = (JSON.parse(readFileSync(projectPackageJson, "utf8")) as { name: string }).name;
       const stage = new ShippedStage(server, tunnel, display, base, [], appId);
       const installer = stage.newHome();
-      const installed = await stage.run(installer, ["install"]);
-      if (installed.code !== 0) throw new Error(`install failed: ${installed.output}`);
+      const own = await stage.run(installer, ["install"]);
+      if (own.code !== 0) throw new Error(`install failed: ${own.output}`);
       const entry = readFileSync(
         join(installer.path, ".local", "share", "applications", `${appId}.desktop`),
         "utf8",
@@ -255,6 +276,47 @@ export class ShippedStage {
     await this.tunnel.close();
     await this.server.close();
     rmSync(this.base, { recursive: true, force: true });
+  }
+}
+
+/** An app installed on this machine from its .deb: its menu entry's command line. */
+export interface InstalledPackage {
+  appId: string;
+  /** The entry's Exec, its field codes left out. */
+  exec: string[];
+  /** Removes the package. */
+  remove(): Promise<void>;
+}
+
+/** Why no package can be made and installed here, or undefined when it can (for `skip`). */
+export function cannotInstallPackage(): string | undefined {
+  return spawnSync("sh", ["-c", "command -v dpkg-deb && command -v flock"]).status !== 0
+    ? "dpkg-deb or flock missing: apt-get install dpkg util-linux"
+    : undefined;
+}
+
+/**
+ * Packages the app `create` wrote in `dir` (scripts/package.ts), and installs
+ * the .deb on this machine as an administrator does (dpkg -i, as root).
+ */
+export async function installPackage(dir: string, out: string): Promise<InstalledPackage> {
+  const { deb } = await buildPackage({ dir, out, maintainer: "Road Test <road@example.org>" });
+  const appId = basename(deb).split("_")[0]!;
+  const dpkg = (args: string[]) => {
+    const [command, rest] = underDpkgLock("dpkg", args);
+    return execFileAsync(command, rest);
+  };
+  await dpkg(["-i", deb]);
+  const remove = async () => void (await dpkg(["-r", appId]));
+  try {
+    const entry = readFileSync(`/usr/share/applications/${appId}.desktop`, "utf8");
+    const line = /^Exec=(.*)$/m.exec(entry)?.[1];
+    // Its path needs no quoting: a plain split is the Exec rules' reading.
+    if (!line || /["'\\]/.test(line)) throw new Error(`unexpected Exec line in:\n${entry}`);
+    return { appId, exec: line.split(" ").filter((arg) => !/^%[a-zA-Z]$/.test(arg)), remove };
+  } catch (error) {
+    await remove();
+    throw error;
   }
 }
 
