@@ -398,21 +398,39 @@ describe("a start address that redirects", { skip }, () => {
     moved = await createHarness({
       "/": redirect(301, "/app"),
       "/app": redirect(302, `https://${ownHost}/app/`),
-      "/app/": html(`<h1 id="title">Moved app</h1>`),
+      // Its script too has moved, and its old address is what the page asks for.
+      "/app/": html(`<h1 id="title">Moved</h1><script src="/old/app.js"></script>`),
+      "/old/app.js": redirect(308, "/js/app.js"),
+      "/js/app.js": asset(
+        "text/javascript",
+        `document.getElementById("title").textContent += " app";`,
+        "max-age=0",
+      ),
     });
   });
   after(() => moved.close());
 
-  it("starts offline from the store where it went online, its redirects kept as the server sent them", async () => {
+  it("starts offline from the store where it went online, its redirects (the document's, a script's) kept as the server sent them", async () => {
     const online = await moved.start(undefined, { freshProfile: true });
     try {
       const page = await mainPage(online);
       await eventually(async () => (await textOf(page, "#title")) === "Moved app", "the app online");
       await online.webViews.mainIdle();
       await online.webViews.store.flush();
-      const stored = await online.webViews.store.get(`https://${ownHost}/`);
-      assert.equal(stored?.status, 301);
-      assert.ok(stored.headers.some((h) => h.name.toLowerCase() === "location" && h.value === "/app"));
+      // address, status, where it sends the page
+      const redirects: [string, number, string][] = [
+        ["/", 301, "/app"],
+        ["/app", 302, `https://${ownHost}/app/`],
+        ["/old/app.js", 308, "/js/app.js"],
+      ];
+      for (const [path, status, location] of redirects) {
+        const stored = await online.webViews.store.get(`https://${ownHost}${path}`);
+        assert.equal(stored?.status, status, path);
+        assert.ok(
+          stored.headers.some((h) => h.name.toLowerCase() === "location" && h.value === location),
+          path,
+        );
+      }
     } finally {
       await online.stop();
     }
