@@ -384,3 +384,66 @@ describe("a page whose own service worker answers it", { skip }, () => {
     }
   });
 });
+
+describe("a start address that redirects", { skip }, () => {
+  // The site's root sends the app on to where it lives, in two steps, as
+  // hosts do (a permanent move, then a temporary one that adds the slash).
+  const redirect =
+    (status: number, location: string): Route =>
+    (_request, response) => {
+      response.writeHead(status, { Location: location, "Cache-Control": "no-cache" }).end();
+    };
+  let moved: Harness;
+  before(async () => {
+    moved = await createHarness({
+      "/": redirect(301, "/app"),
+      "/app": redirect(302, `https://${ownHost}/app/`),
+      // Its script too has moved, and its old address is what the page asks for.
+      "/app/": html(`<h1 id="title">Moved</h1><script src="/old/app.js"></script>`),
+      "/old/app.js": redirect(308, "/js/app.js"),
+      "/js/app.js": asset(
+        "text/javascript",
+        `document.getElementById("title").textContent += " app";`,
+        "max-age=0",
+      ),
+    });
+  });
+  after(() => moved.close());
+
+  it("starts offline from the store where it went online, its redirects (the document's, a script's) kept as the server sent them", async () => {
+    const online = await moved.start(undefined, { freshProfile: true });
+    try {
+      const page = await mainPage(online);
+      await eventually(async () => (await textOf(page, "#title")) === "Moved app", "the app online");
+      await online.webViews.mainIdle();
+      await online.webViews.store.flush();
+      // address, status, where it sends the page
+      const redirects: [string, number, string][] = [
+        ["/", 301, "/app"],
+        ["/app", 302, `https://${ownHost}/app/`],
+        ["/old/app.js", 308, "/js/app.js"],
+      ];
+      for (const [path, status, location] of redirects) {
+        const stored = await online.webViews.store.get(`https://${ownHost}${path}`);
+        assert.equal(stored?.status, status, path);
+        assert.ok(
+          stored.headers.some((h) => h.name.toLowerCase() === "location" && h.value === location),
+          path,
+        );
+      }
+    } finally {
+      await online.stop();
+    }
+    const persisted = new Map(online.host.preferences.store.values);
+    await moved.server.stop();
+    try {
+      const offline = await moved.start((host) => host.hostLookup.failLookup("ENOTFOUND"), { persisted });
+      const page = await mainPage(offline);
+      await eventually(async () => (await textOf(page, "#title")) === "Moved app", "the app offline");
+      assert.equal(page.url, `https://${ownHost}/app/`);
+      await offline.stop();
+    } finally {
+      await moved.server.start();
+    }
+  });
+});

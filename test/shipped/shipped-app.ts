@@ -8,7 +8,14 @@
 // through a proxy named in the environment (see tunnel.ts), and its
 // certificate is trusted in that home's own certificate database, as a user
 // trusts an intranet's: no flag of a test reaches the browser.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import {
+  execFile,
+  execFileSync,
+  spawn,
+  spawnSync,
+  type ChildProcess,
+  type SpawnOptions,
+} from "node:child_process";
 import { connect as tlsConnect } from "node:tls";
 import { once } from "node:events";
 import {
@@ -23,12 +30,18 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
+import { promisify } from "node:util";
 import { projectPackageJson } from "../../platform/linux/package-info.ts";
 import { FixtureServer, foreignHost, ownHost, type Page } from "../fixture/server.ts";
 import { Tunnel } from "../fixture/tunnel.ts";
 import { bundleShipped } from "../fixture/shipped-build.ts";
-import { WmDisplay, missingTools } from "../wm/display.ts";
+import { underDpkgLock } from "../fixture/dpkg-lock.ts";
+import { buildPackage } from "../../scripts/package.ts";
+import { WmDisplay, missingTools, type ScreenWindow } from "../wm/display.ts";
+import { eventually } from "../eventually.ts";
+
+const execFileAsync = promisify(execFile);
 
 /** The user the command runs as: nobody, who owns nothing on the machine. */
 export const user = { uid: 65534, gid: 65534 };
@@ -38,6 +51,8 @@ export function cannotRun(): string | undefined {
   if (process.getuid?.() !== 0) return "needs root to start the command as another user";
   if (spawnSync("sh", ["-c", "command -v certutil"]).status !== 0)
     return "certutil missing: apt-get install libnss3-tools";
+  if (spawnSync("sh", ["-c", "command -v unshare && command -v setpriv"]).status !== 0)
+    return "unshare or setpriv missing: apt-get install util-linux";
   return missingTools();
 }
 
@@ -80,11 +95,17 @@ export class ShippedStage {
 
   /**
    * `startAddress`: the build's start address, when not the project's own;
-   * `manifest`: the app's values (app/manifest.ts as `create` wrote it).
+   * `manifest`: the app's values (app/manifest.ts as `create` wrote it);
+   * `installed`: an app installed on the machine (its package's entry), in
+   * place of the project's own bundle installed by its `install`.
    */
   static async open(
     pages: Record<string, Page>,
-    { startAddress, manifest }: { startAddress?: string; manifest?: string } = {},
+    {
+      startAddress,
+      manifest,
+      installed,
+    }: { startAddress?: string; manifest?: string; installed?: InstalledPackage } = {},
   ): Promise<ShippedStage> {
     const server = new FixtureServer(pages);
     await server.start();
@@ -93,12 +114,14 @@ export class ShippedStage {
     let display: WmDisplay | undefined;
     let tunnel: Tunnel | undefined;
     try {
-      // The command finds its package.json (name, version) and its default icon above itself.
-      const app = join(base, "app");
-      mkdirSync(join(app, "assets"), { recursive: true });
-      copyFileSync(projectPackageJson, join(app, "package.json"));
-      copyFileSync(join(projectPackageJson, "..", "assets", "icon.png"), join(app, "assets", "icon.png"));
-      await bundleShipped(base, join(app, "dist"), startAddress, manifest);
+      if (!installed) {
+        // The command finds its package.json (name, version) and its default icon above itself.
+        const app = join(base, "app");
+        mkdirSync(join(app, "assets"), { recursive: true });
+        copyFileSync(projectPackageJson, join(app, "package.json"));
+        copyFileSync(join(projectPackageJson, "..", "assets", "icon.png"), join(app, "assets", "icon.png"));
+        await bundleShipped(base, join(app, "dist"), startAddress, manifest);
+      }
       writeFileSync(join(base, "fixture.pem"), await serverCertificate(server.port));
       const bin = join(base, "bin");
       mkdirSync(bin);
@@ -112,11 +135,12 @@ export class ShippedStage {
       );
       tunnel = await Tunnel.open((host) => fixtureHosts.test(host), server.port);
       display = await WmDisplay.start();
+      if (installed) return new ShippedStage(server, tunnel, display, base, installed.exec, installed.appId);
       const appId = (JSON.parse(readFileSync(projectPackageJson, "utf8")) as { name: string }).name;
       const stage = new ShippedStage(server, tunnel, display, base, [], appId);
       const installer = stage.newHome();
-      const installed = await stage.run(installer, ["install"]);
-      if (installed.code !== 0) throw new Error(`install failed: ${installed.output}`);
+      const own = await stage.run(installer, ["install"]);
+      if (own.code !== 0) throw new Error(`install failed: ${own.output}`);
       const entry = readFileSync(
         join(installer.path, ".local", "share", "applications", `${appId}.desktop`),
         "utf8",
@@ -172,16 +196,35 @@ export class ShippedStage {
     };
   }
 
-  /** Starts the command from its Exec line as the user, with `args` after it. */
-  start(home: Home, { args = [] as string[], env = {} as NodeJS.ProcessEnv } = {}): ShippedProcess {
+  /**
+   * Starts the command from its Exec line as the user, with `args` after it.
+   * `offline`: on a machine whose network is gone, as a user meets it: in a
+   * network namespace of its own, where no link is up and nothing outside
+   * (the fixture, its proxy) can be reached; the display's socket is a file
+   * and still answers.
+   */
+  start(
+    home: Home,
+    { args = [] as string[], env = {} as NodeJS.ProcessEnv, offline = false } = {},
+  ): ShippedProcess {
     const [command, ...rest] = this.exec.length ? this.exec : [join(this.base, "app", "dist", "desktop.mjs")];
-    const child = spawn(command!, [...rest, ...args], {
+    const options: SpawnOptions = {
       env: this.env(home, env),
       cwd: home.path,
-      uid: user.uid,
-      gid: user.gid,
       stdio: ["ignore", "pipe", "pipe"],
-    });
+    };
+    const child = offline
+      ? spawn(
+          "unshare",
+          [
+            ...["--net", "--mount", "--propagation", "private", "sh", "-c"],
+            // The links the command reads are the namespace's once sysfs is mounted afresh in it.
+            `mount -t sysfs sysfs /sys && exec setpriv --reuid=${user.uid} --regid=${user.gid} --clear-groups -- "$@"`,
+            ...["sh", command!, ...rest, ...args],
+          ],
+          options,
+        )
+      : spawn(command!, [...rest, ...args], { ...options, uid: user.uid, gid: user.gid });
     let output = "";
     child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
     child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
@@ -205,6 +248,19 @@ export class ShippedStage {
     return running;
   }
 
+  /** The app's window, once it fills the screen. */
+  appWindow(): Promise<ScreenWindow> {
+    const { display } = this;
+    return eventually(
+      async () => {
+        const found = (await display.windows()).find((w) => w.className === this.appId);
+        return found && found.width === display.width ? found : undefined;
+      },
+      "the app's window filling the screen",
+      30_000,
+    );
+  }
+
   /** Runs the command to its end; gives its exit code and what it said. */
   async run(home: Home, args: string[]): Promise<{ code: number | null; output: string }> {
     const running = this.start(home, { args });
@@ -220,6 +276,47 @@ export class ShippedStage {
     await this.tunnel.close();
     await this.server.close();
     rmSync(this.base, { recursive: true, force: true });
+  }
+}
+
+/** An app installed on this machine from its .deb: its menu entry's command line. */
+export interface InstalledPackage {
+  appId: string;
+  /** The entry's Exec, its field codes left out. */
+  exec: string[];
+  /** Removes the package. */
+  remove(): Promise<void>;
+}
+
+/** Why no package can be made and installed here, or undefined when it can (for `skip`). */
+export function cannotInstallPackage(): string | undefined {
+  return spawnSync("sh", ["-c", "command -v dpkg-deb && command -v flock"]).status !== 0
+    ? "dpkg-deb or flock missing: apt-get install dpkg util-linux"
+    : undefined;
+}
+
+/**
+ * Packages the app `create` wrote in `dir` (scripts/package.ts), and installs
+ * the .deb on this machine as an administrator does (dpkg -i, as root).
+ */
+export async function installPackage(dir: string, out: string): Promise<InstalledPackage> {
+  const { deb } = await buildPackage({ dir, out, maintainer: "Road Test <road@example.org>" });
+  const appId = basename(deb).split("_")[0]!;
+  const dpkg = (args: string[]) => {
+    const [command, rest] = underDpkgLock("dpkg", args);
+    return execFileAsync(command, rest);
+  };
+  await dpkg(["-i", deb]);
+  const remove = async () => void (await dpkg(["-r", appId]));
+  try {
+    const entry = readFileSync(`/usr/share/applications/${appId}.desktop`, "utf8");
+    const line = /^Exec=(.*)$/m.exec(entry)?.[1];
+    // Its path needs no quoting: a plain split is the Exec rules' reading.
+    if (!line || /["'\\]/.test(line)) throw new Error(`unexpected Exec line in:\n${entry}`);
+    return { appId, exec: line.split(" ").filter((arg) => !/^%[a-zA-Z]$/.test(arg)), remove };
+  } catch (error) {
+    await remove();
+    throw error;
   }
 }
 

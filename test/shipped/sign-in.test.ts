@@ -11,9 +11,9 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { create } from "../../scripts/create.ts";
 import { eventually } from "../eventually.ts";
-import { account, controls, issuer, signInPages } from "../fixture/identity-provider.ts";
+import { account, controls, issuer, pageColours, signInPages } from "../fixture/identity-provider.ts";
 import { foreignHost, ownHost } from "../fixture/server.ts";
-import type { ScreenWindow } from "../wm/display.ts";
+import type { Rgb, ScreenWindow } from "../wm/display.ts";
 import { cannotRun, ShippedStage, type Home } from "./shipped-app.ts";
 
 const skip = cannotRun();
@@ -28,30 +28,34 @@ async function made(scratch: string, args: { alsoHosts?: string[] }): Promise<st
   return join(dir, "app", "manifest.ts");
 }
 
-/** Starts the app in a fresh home and gives its window once it fills the screen with its page ready. */
+/**
+ * Starts the app in `home` and gives its window once it fills the screen with
+ * its page ready (`offline`: with the network gone, its page from the store).
+ */
 async function started(
   stage: ShippedStage,
   home: Home,
+  { offline = false } = {},
 ): Promise<{ stop: () => Promise<void>; window: ScreenWindow }> {
   const ready = stage.server.seen("/ready").length;
-  const app = stage.start(home);
+  const app = stage.start(home, { offline });
   try {
-    await eventually(() => stage.server.seen("/ready").length > ready, "the app's page ready", 30_000);
-    const { display } = stage;
-    const window = await eventually(
-      async () => {
-        const found = (await display.windows()).find((w) => w.className === stage.appId);
-        return found && found.width === display.width ? found : undefined;
-      },
-      "the app's window filling the screen",
-      30_000,
-    );
-    return { stop: () => app.stop(), window };
+    if (!offline)
+      await eventually(() => stage.server.seen("/ready").length > ready, "the app's page ready", 30_000);
+    return { stop: () => app.stop(), window: await stage.appWindow() };
   } catch (error) {
     await app.stop();
     throw error;
   }
 }
+
+/** Waits until the app's page shows `colour` across its window (its state: see identity-provider.ts). */
+const shows = (stage: ShippedStage, window: ScreenWindow, colour: Rgb, what: string) =>
+  eventually(
+    async () => (await stage.display.screenshot()).fractionFilled(window, colour) > 0.9,
+    what,
+    30_000,
+  );
 
 const outcomes = (stage: ShippedStage, how: string) =>
   stage.server.requests
@@ -111,7 +115,7 @@ describe("sign-in to an identity provider on another host, as shipped", { skip }
       if (!skip) await stage?.close();
     });
 
-    it("signs in by redirect: the provider's pages load in the app's window and it comes back signed in", async () => {
+    it("signs in by redirect: the provider's pages load in the app's window and it comes back signed in; offline, it starts signed in", async () => {
       const home = stage.newHome();
       const { stop, window } = await started(stage, home);
       try {
@@ -132,8 +136,19 @@ describe("sign-in to an identity provider on another host, as shipped", { skip }
             (request) => request.host === ownHost && request.path.startsWith("/callback?code="),
           ),
         );
+        await shows(stage, window, pageColours.signedIn, "the app signed in");
       } finally {
         await stop();
+      }
+      // Started again with the network gone: the app, from the store, still has its user.
+      const asked = stage.server.requests.length;
+      const again = await started(stage, home, { offline: true });
+      try {
+        await shows(stage, again.window, pageColours.signedIn, "the app signed in, offline");
+        assert.doesNotMatch(home.log(), /offline: no stored copy/);
+        assert.equal(stage.server.requests.length, asked, "nothing reached the network");
+      } finally {
+        await again.stop();
       }
     });
   });

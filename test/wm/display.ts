@@ -75,6 +75,30 @@ export class Screenshot {
     }
     return all ? hits / all : 0;
   }
+
+  /** The share of the box's pixels within `tolerance` of the same pixel of `other` in each channel. */
+  fractionSame(
+    other: Screenshot,
+    box: { x: number; y: number; width: number; height: number },
+    tolerance = 8,
+  ) {
+    let hits = 0;
+    let all = 0;
+    for (let y = Math.max(0, box.y); y < Math.min(this.png.height, box.y + box.height); y++) {
+      for (let x = Math.max(0, box.x); x < Math.min(this.png.width, box.x + box.width); x++) {
+        const a = this.colourAt(x, y);
+        const b = other.colourAt(x, y);
+        all++;
+        if (
+          Math.abs(a.r - b.r) <= tolerance &&
+          Math.abs(a.g - b.g) <= tolerance &&
+          Math.abs(a.b - b.b) <= tolerance
+        )
+          hits++;
+      }
+    }
+    return all ? hits / all : 0;
+  }
 }
 
 export interface DisplayOptions {

@@ -1,6 +1,7 @@
 // Capture of a view's responses: every successful GET the page loads from the
-// network is copied into the response store once its body is complete, so that
-// cache-first mode can serve it later. Per-request bookkeeping lives in one
+// network is copied into the response store once its body is complete (and
+// each redirect on its way, under its own address), so that cache-first mode
+// can serve it later. Per-request bookkeeping lives in one
 // table that forgets a request when it ends.
 //
 // The Network domain costs every request of the page its events, so a main
@@ -77,6 +78,9 @@ class RequestTable {
     this.answered.delete(requestId);
   }
 }
+
+/** The redirects a browser follows by their Location, and so the ones replayed from the store. */
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 /** How long requests still in flight keep the window open after the load event. */
 const settleLimitMs = 3000;
@@ -188,8 +192,9 @@ export class ResponseCapture extends OrderedEvents<{
     // Each of these marks the session active before the table hears of it,
     // which may settle the window.
     return [
-      session.on("Network.requestWillBeSent", ({ requestId, request, frameId }) => {
+      session.on("Network.requestWillBeSent", ({ requestId, request, frameId, redirectResponse }) => {
         active();
+        if (redirectResponse) this.onRedirect(requestId, redirectResponse);
         this.requests.sent.set(requestId, { url: request.url, method: request.method, frameId });
       }),
       session.on("Network.responseReceived", (event) => this.onResponse(session, event)),
@@ -450,6 +455,26 @@ export class ResponseCapture extends OrderedEvents<{
       headers: response.headers,
       session,
     });
+  }
+
+  /**
+   * A redirect is a response of its own address: kept (it has no body), so
+   * that an address that sends the page on (a start address the site moved)
+   * leads offline where it led online, each step answered from the store.
+   * The request goes on under the same id, to the address it names.
+   */
+  private onRedirect(requestId: string, response: Protocol.Network.Response): void {
+    const { requests, store } = this;
+    const sent = requests.sent.get(requestId);
+    if (this.quiet || sent?.method !== "GET" || requests.answered.has(requestId)) return;
+    if (!redirectStatuses.has(response.status) || response.fromDiskCache) return;
+    if (!/^https?:/.test(response.url) || store.isFresh(response.url)) return;
+    const hasLocation = Object.keys(response.headers).some((name) => name.toLowerCase() === "location");
+    if (!hasLocation) return;
+    this.unread++;
+    void store
+      .put(response.url, response.status, response.headers, Buffer.alloc(0))
+      .finally(() => this.unread--);
   }
 
   private onFinished(requestId: string, encodedLength: number): void {
