@@ -447,3 +447,36 @@ describe("a start address that redirects", { skip }, () => {
     }
   });
 });
+
+describe("a request of the page's own origin still under way when the window's time is up", { skip }, () => {
+  // Longer than the window stays open for requests in flight after the load event.
+  const slowMs = 4500;
+  let slow: Harness;
+  before(async () => {
+    slow = await createHarness({
+      // What a page fetches as its load ends, on a slow disk or a loaded machine: an icon, a sound.
+      "/": html(`<h1 id="title">Slow</h1><script>
+        addEventListener("load", () => { const img = new Image(); img.src = "/late.gif"; document.body.append(img); });
+      </script>`),
+      "/late.gif": (_request, response) => {
+        setTimeout(() => asset("image/gif", gif, "max-age=0")(_request, response), slowMs);
+      },
+    });
+  });
+  after(() => slow.close());
+
+  it("is stored from the browser's cache once it ends", async () => {
+    const online = await slow.start(undefined, { freshProfile: true });
+    try {
+      const page = await mainPage(online);
+      await eventually(async () => (await textOf(page, "#title")) === "Slow", "the page");
+      await online.webViews.mainIdle();
+      await online.webViews.store.flush();
+      const stored = await online.webViews.store.get(`https://${ownHost}/late.gif`);
+      assert.equal(stored?.status, 200, online.host.logLines.join("\n"));
+      assert.deepEqual(Buffer.from(stored.body), gif);
+    } finally {
+      await online.stop();
+    }
+  });
+});

@@ -92,6 +92,15 @@ const settleLimitMs = 3000;
  */
 const quietMs = 500;
 /**
+ * After a window the settle limit closed on requests of the document's own
+ * origin still in flight (a slow disk, a loaded machine: fonts, images, a
+ * sound still coming in), how long they are looked for in the page's
+ * resource entries, and how often, to be read from the HTTP cache once done.
+ * Long polls never end: the bound stops the looking.
+ */
+const lateLimitMs = 20_000;
+const lateStepMs = 1000;
+/**
  * The same after a worker started or a request of it ended: a worker's next
  * fetch often waits for what the last one brought (a script, then the .wasm
  * it compiles, then the data it reads).
@@ -141,6 +150,8 @@ export class ResponseCapture extends OrderedEvents<{
   private readonly workers = new Map<CdpSession, (() => void)[]>();
   /** The scripts of the workers the window saw start. */
   private readonly workerScripts = new Set<string>();
+  /** The fill-in of what the settle limit cut off, while it runs. */
+  private lateFillIn: Promise<void> | undefined;
   /** Responses handed to the store whose bodies it has not read yet: Network must keep them. */
   private unread = 0;
 
@@ -326,7 +337,7 @@ export class ResponseCapture extends OrderedEvents<{
     const quietIn = Math.max(this.active + quietMs, this.workerActive + workerQuietMs) - performance.now();
     const busy = this.requests.sent.size > 0 || quietIn > 0;
     if (busy && this.settleTimer === undefined)
-      this.settleTimer = setTimeout(() => this.settle(), settleLimitMs);
+      this.settleTimer = setTimeout(() => this.settle(this.ownInFlight()), settleLimitMs);
     if (this.requests.sent.size === 0 && quietIn > 0) {
       clearTimeout(this.quietTimer);
       this.quietTimer = setTimeout(() => this.maySettle(), quietIn);
@@ -334,20 +345,30 @@ export class ResponseCapture extends OrderedEvents<{
     if (!busy) this.settle();
   }
 
-  private settle(): void {
+  /** The GETs of the document's own origin still in flight (its main view only). */
+  private ownInFlight(): string[] {
+    const origin = originOf(this.view.page.url);
+    if (!this.view.isMain || !origin) return [];
+    return [...this.requests.sent.values()]
+      .filter(({ method, url }) => method === "GET" && originOf(url) === origin)
+      .map(({ url }) => url);
+  }
+
+  /** `late`: own-origin requests the settle limit cut off, to be filled in once they end. */
+  private settle(late: readonly string[] = []): void {
     this.committed = false;
     this.loaded = false;
-    this.close();
+    this.close(late);
   }
 
   /** Network goes off once the store has read the bodies it was given, unless a new window opened meanwhile. */
-  private close(): void {
+  private close(late: readonly string[] = []): void {
     const window = this.windows;
     const load = this.loads;
     clearTimeout(this.settleTimer);
     clearTimeout(this.quietTimer);
     this.settleTimer = this.quietTimer = undefined;
-    if (this.unread === 0 && this.workerScripts.size === 0) {
+    if (this.unread === 0 && this.workerScripts.size === 0 && !late.length) {
       // Nothing left for Network to keep: it goes off now, so that what the
       // caller sends next (a paused document's continue) finds it off already.
       this.view.inBackground(this.networkOff().then(() => this.maySayIdle(load)));
@@ -362,8 +383,15 @@ export class ResponseCapture extends OrderedEvents<{
         if (window !== this.windows || this.view.detached) return;
         await this.networkOff();
         this.maySayIdle(load);
+        // Settling does not wait for it: only what the window caught holds the navigation up.
+        if (late.length) await (this.lateFillIn = this.fillInLate(load, late));
       })(),
     );
+  }
+
+  /** Resolves once what a cut-short window left to the HTTP cache is stored (for tests and tools). */
+  async caughtUp(): Promise<void> {
+    await this.lateFillIn;
   }
 
   /** Network off in the page's and its workers' sessions, the window's requests forgotten. */
@@ -395,6 +423,36 @@ export class ResponseCapture extends OrderedEvents<{
     }).catch((error: unknown) => {
       if (!isDocumentGone(error)) throw error;
     });
+  }
+
+  /**
+   * What the settle limit cut off, read from the HTTP cache as each ends (its
+   * resource entry shows), while the document stays and for a while at most.
+   */
+  private async fillInLate(load: number, late: readonly string[]): Promise<void> {
+    const document = this.view.page.url;
+    const deadline = performance.now() + lateLimitMs;
+    let added = 0;
+    for (;;) {
+      if (load !== this.loads || this.view.detached || this.view.page.url !== document) break;
+      try {
+        added += await fillInLoad(this.view.page, this.store, { otherOrigins: false });
+      } catch (error) {
+        if (isDocumentGone(error)) break;
+        throw error;
+      }
+      if (late.every((url) => this.store.isFresh(url)) || performance.now() >= deadline) break;
+      await new Promise((resolve) => setTimeout(resolve, lateStepMs));
+    }
+    if (added)
+      this.view.log(
+        `web view: ${added} responses of ${document} that came after its load were stored from the browser's cache`,
+      );
+    const missed = late.filter((url) => !this.store.isFresh(url));
+    if (missed.length)
+      this.view.log(
+        `web view: ${missed.length} requests of ${document} were still under way when capture ended, not stored: ${missed.slice(0, 3).join(", ")}${missed.length > 3 ? ", …" : ""}`,
+      );
   }
 
   /** Tells of the load's end once Network is off and its fill-in (if any) is done. */

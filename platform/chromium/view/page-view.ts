@@ -393,9 +393,10 @@ export class PageView implements ViewHandlers {
     return this.navigation.setWindowsOpen(open);
   }
 
-  /** Resolves once the page's load has settled (for tests and tools). */
-  idle(): Promise<void> {
-    return this.navigation.idle();
+  /** Resolves once the page's load has settled and what it fetched is stored (for tests and tools). */
+  async idle(): Promise<void> {
+    await this.navigation.idle();
+    await this.capture.caughtUp();
   }
 
   /** Stops reporting events; the page itself is left to the caller. */
