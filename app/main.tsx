@@ -302,8 +302,8 @@ export class _MyAppState extends State<MyApp> implements LifecycleObserver {
                     userScripts={[]}
                     onWebViewCreated={this.onWebViewCreated}
                     onNavigation={this.onNavigation}
-                    // onNavigation allows every address on these hosts (any path, port or scheme it
-                    // loads): the backend lets them go without asking it, a round trip less a click.
+                    // onNavigation allows every address on these hosts, whatever its path or port:
+                    // the backend lets them go without asking it, which spares a click a round trip.
                     navigationAllowedHosts={[this.widget.pwaUri.host, ...this.widget.pwaUri.alsoHosts]}
                     onLoadStop={this.onLoadStop}
                     onReceivedError={this.onReceivedError}
