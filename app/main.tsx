@@ -302,10 +302,9 @@ export class _MyAppState extends State<MyApp> implements LifecycleObserver {
                     userScripts={[]}
                     onWebViewCreated={this.onWebViewCreated}
                     onNavigation={this.onNavigation}
-                    // No navigationAllowedHosts yet: the own-host leave it turns on was turned off
-                    // while a lost handed-over address was chased (its cause was the start's wait,
-                    // since mended); it goes on once the whole suite has run with it. Until then
-                    // every navigation is asked of onNavigation, as before.
+                    // onNavigation allows every address on these hosts, whatever its path or port:
+                    // the backend lets them go without asking it, which spares a click a round trip.
+                    navigationAllowedHosts={[this.widget.pwaUri.host, ...this.widget.pwaUri.alsoHosts]}
                     onLoadStop={this.onLoadStop}
                     onReceivedError={this.onReceivedError}
                     onCreateWindow={this.onCreateWindow}

@@ -110,6 +110,32 @@ describe("navigation decision", () => {
   });
 });
 
+describe("the hosts the app names as its own to the backend", () => {
+  // The backend loads any http(s) address on these hosts without asking onNavigation: each
+  // must be one onNavigation allows, whatever its path, port, case or credentials.
+  const addresses = (host: string) => [
+    `https://${host}/`,
+    `http://${host}:8080/deep/path?q=1#part`,
+    `https://user:pw@${host.toUpperCase()}/x`,
+    `https://${host}:443/${"a".repeat(10_000)}`,
+  ];
+  it("names the start address's host and the build's further hosts, each allowed by onNavigation everywhere", async () => {
+    const host = await startOnMemoryHost();
+    const state = (await import("./helpers.ts")).myAppState();
+    state.widget.pwaUri = { ...state.widget.pwaUri, alsoHosts: ["login.example.com"] };
+    state.setState();
+    await settle();
+    const view = mainView(host);
+    const named = view.setup.events.navigationAllowedHosts ?? [];
+    assert.deepEqual(named, ["squoosh.app", "login.example.com"]);
+    for (const name of named) {
+      for (const address of addresses(name)) assert.equal(await view.navigate(address), "allow", address);
+    }
+    await settle();
+    assert.deepEqual(host.launcher.launched, []);
+  });
+});
+
 describe("load finished", () => {
   it("sets the flag once on an online load, not offline, and racing loads are harmless", async () => {
     const host = await startOnMemoryHost((h) => h.hostLookup.failLookup("ENOTFOUND"));
