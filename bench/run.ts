@@ -228,8 +228,6 @@ function shellEnv(setup: Setup, home: string, headless: boolean): NodeJS.Process
     XDG_DATA_HOME: join(home, "data"),
     XDG_CONFIG_HOME: join(home, "config"),
     XDG_STATE_HOME: join(home, "state"),
-    // Node's compile cache: a cold start has none, a warm one keeps it, as a user's.
-    XDG_CACHE_HOME: join(home, "cache"),
   };
 }
 
