@@ -12,7 +12,6 @@ import { refreshInstalledIcon, refreshInstalledNames } from "../platform/linux/d
 import { xdgDataHome } from "../platform/linux/xdg.ts";
 import type { ChromiumWebViews } from "../platform/chromium/web-views.ts";
 import { failStart, handlerAddress, startEarly, type EarlyStart } from "./before-load.ts";
-import { flushCompileCache } from "./compile-cache.ts";
 
 /**
  * Waits for the main view (made after the app's first probe, a moment after
@@ -167,8 +166,6 @@ export async function runDesktopApp(
     webViews.ready.then((views) => {
       // From the start: a later launch's address then finds it over.
       const settling = firstLoadOver(views, 10_000);
-      // What the start compiled, kept for the next start now, not only at the end.
-      void settling.then(flushCompileCache);
       const firstLoad = () => settling;
       instance.onRequest(async (request) => {
         const page = views.mainPage();

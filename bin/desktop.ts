@@ -15,7 +15,6 @@ import { runCli } from "./cli.ts";
 import { basename } from "node:path";
 import { adoptSetting } from "../platform/chromium/browser/adopt.ts";
 import { handlerAddress, startEarly, startScript } from "./before-load.ts";
-import { compileCacheFolder, enableCompileCache } from "./compile-cache.ts";
 
 const fromPackage = packageIdentity();
 const identity: DesktopApp = {
@@ -44,15 +43,12 @@ process.exitCode = await runCli(
     opens: (arg) => handlerAddress(arg) !== undefined,
     startScript: () => startScript(identity.id, identity.name, basename(process.argv[1] ?? "")),
     run: async (address) => {
-      // Before the rest of the app is loaded: its compiled code comes from the cache.
-      const cache = enableCompileCache(compileCacheFolder(identity.id));
       // With the browser spawned already (the start script), the rest of the
       // app loads while the instance claim and the probe wait; otherwise the
       // spawn comes first.
       const host = process.env[adoptSetting] === undefined ? undefined : import("./desktop-host.ts");
       host?.catch(() => undefined); // awaited below, where a failed import is told
       const early = await startEarly(identity.id, { packageInfo }, address === undefined ? {} : { address });
-      if (cache.state === "failed") early.log(`compile cache: not used (${cache.reason})`);
       await (await (host ?? import("./desktop-host.ts"))).runDesktopApp(identity.id, {}, early);
     },
   },

@@ -27,8 +27,3 @@ export function xdgDataHome(env: NodeJS.ProcessEnv = process.env): string {
 export function xdgStateHome(env: NodeJS.ProcessEnv = process.env): string {
   return base(env, env.XDG_STATE_HOME, ".local", "state");
 }
-
-/** `$XDG_CACHE_HOME`, else ~/.cache. */
-export function xdgCacheHome(env: NodeJS.ProcessEnv = process.env): string {
-  return base(env, env.XDG_CACHE_HOME, ".cache");
-}
