@@ -6,8 +6,20 @@
 // https://specifications.freedesktop.org/wm-spec/latest/
 import { existsSync } from "node:fs";
 import { PNG } from "pngjs";
-import x11 from "x11";
+import type X11 from "x11";
 import type { XClient, XGeometry, XProperty, XWindowAttributes } from "x11";
+
+/**
+ * The X client library, loaded at the first connection: it is half of the
+ * app's code by size, and compiling it up front lay on the start's path
+ * before the start address's navigation, which needs no X.
+ */
+let x11: typeof X11 | undefined;
+/** The library, for a connection's own calls (it was loaded to connect). */
+function xlib(): typeof X11 {
+  if (!x11) throw new Error("the X client library is loaded by the first connection");
+  return x11;
+}
 
 /** A window's place and size on the screen, without the window manager's frame. */
 export interface X11Geometry {
@@ -113,6 +125,7 @@ export class X11Connection {
     // A local display's socket is missing: don't wait for the TCP fallback.
     const local = /^(unix)?:(\d+)/.exec(display);
     if (local && !existsSync(`/tmp/.X11-unix/X${local[2]}`)) return undefined;
+    const lib = (x11 ??= (await import("x11")).default);
     return new Promise((resolve) => {
       let settled = false;
       const done = (value: X11Connection | undefined) => {
@@ -125,7 +138,7 @@ export class X11Connection {
         client.terminate?.();
         done(undefined);
       }, timeoutMs);
-      const client = x11.createClient({ display }, (error, info) => {
+      const client = lib.createClient({ display }, (error, info) => {
         const screen = info?.screen[0];
         if (error || !screen) return done(undefined);
         // The class it is called on: tests connect with one that has more.
@@ -393,7 +406,7 @@ export class X11Connection {
       );
     };
     this.client.on("event", onEvent);
-    this.client.ChangeWindowAttributes(window, { eventMask: x11.eventMask.PropertyChange! });
+    this.client.ChangeWindowAttributes(window, { eventMask: xlib().eventMask.PropertyChange! });
     await this.client.sync();
     return () => void this.client.off("event", onEvent);
   }
@@ -450,7 +463,7 @@ export class X11Connection {
         type,
         32,
         data,
-        x11.eventMask.SubstructureRedirect! | x11.eventMask.SubstructureNotify!,
+        xlib().eventMask.SubstructureRedirect! | xlib().eventMask.SubstructureNotify!,
         (e) => callback(e, undefined),
       ),
     );
