@@ -101,7 +101,13 @@ describe("the app in a Wayland-only session", { skip }, () => {
           const windows = await sway.windows();
           const main = windows.find((w) => w.title === "Main page" && !w.floating);
           const dialog = windows.find((w) => w.title === "Popup page");
-          if (main && dialog?.floating && dialog.width === Math.min(560, main.width - 80))
+          // Its width and height may come in two steps, as sway settles the window.
+          if (
+            main &&
+            dialog?.floating &&
+            dialog.width === Math.min(560, main.width - 80) &&
+            dialog.height === popupContentHeight
+          )
             return { main, dialog };
           throw new Error(`not yet: ${JSON.stringify(windows)}`);
         },

@@ -159,6 +159,8 @@ export class ChromiumPage extends EventEmitter<{
   cutFromOpener = false;
   /** A main-frame navigation was told since the attach. */
   private navigatedSinceAttach = false;
+  /** A main-frame navigation has started and not committed (nor stopped) yet. */
+  navigating = false;
   /** The last window this page asked for, until that window attaches. */
   private lastWindowOpen: Protocol.Page.WindowOpenEvent | undefined;
 
@@ -172,8 +174,15 @@ export class ChromiumPage extends EventEmitter<{
   ) {
     super();
     this.url = url;
+    session.on("Page.frameStartedNavigating", ({ frameId }) => {
+      if (frameId === (this.mainFrameId || this.targetId)) this.navigating = true;
+    });
+    session.on("Page.frameStoppedLoading", ({ frameId }) => {
+      if (frameId === (this.mainFrameId || this.targetId)) this.navigating = false;
+    });
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId) return;
+      this.navigating = false;
       this.navigatedSinceAttach = true;
       this.url = frame.url + (frame.urlFragment ?? "");
     });

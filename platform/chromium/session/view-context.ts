@@ -10,6 +10,7 @@ import { WorldMessages } from "./world-messages.ts";
 
 /** What the collaborators use of a view's page (a whole ChromiumPage in the host). */
 export type PageHandle = Pick<ChromiumPage, "session" | "url" | "mainFrameId" | "waiting"> &
+  Partial<Pick<ChromiumPage, "navigating">> &
   Partial<Pick<ChromiumPage, "hasServiceWorker" | "frameTaps">>;
 
 /** The program's handlers as a view's collaborators call them: with the view's controller first. */

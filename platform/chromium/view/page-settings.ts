@@ -6,6 +6,7 @@ import { windowPolicyScript } from "../session/page-scripts.ts";
 import { userAgentOverride } from "../browser/user-agent-metadata.ts";
 import type { ViewContext } from "../session/view-context.ts";
 import { mayFail } from "../protocol/may-fail.ts";
+import { onNextDocument } from "../session/next-document.ts";
 
 /** The user agent a view presents: the override (else the browser's own), then the application name. */
 export function userAgentOf(settings: WebViewSettingsFields, own: string): string {
@@ -23,6 +24,8 @@ function appHostOf(start: string | undefined): string {
 
 export class PageSettings {
   private windowPolicyScriptId: string | undefined;
+  /** Gives the next main-frame document the policy too, should a navigation under way have raced it. */
+  private againOnCommit: (() => void) | undefined;
   /** The browser's own user agent, asked for once where no override replaces it. */
   private ownUserAgent: string | undefined;
 
@@ -52,12 +55,17 @@ export class PageSettings {
       const { identifier } = await session.send("Page.addScriptToEvaluateOnNewDocument", { source: policy });
       this.windowPolicyScriptId = identifier;
       // The page's current document gets it too; one that waits at its start gets it from the above.
-      if (!page.waiting)
-        await mayFail(
-          session.send("Runtime.evaluate", { expression: policy }),
-          "web view: the window policy in the current document",
-          this.view.log,
-        );
+      if (!page.waiting) {
+        const install = () =>
+          mayFail(
+            session.send("Runtime.evaluate", { expression: policy }),
+            "web view: the window policy in the current document",
+            this.view.log,
+          ).then(() => undefined);
+        await install();
+        this.againOnCommit?.();
+        this.againOnCommit = onNextDocument(this.view, install);
+      }
     }
   }
 }

@@ -34,6 +34,7 @@ import { evaluateInWorld, showDocument } from "../session/world.ts";
 import { CrashRecovery, crashNotice } from "./crash-recovery.ts";
 import { HistoryWalk } from "./history-walk.ts";
 import { fillInLoad } from "../capture/load-fill-in.ts";
+import { onNextDocument } from "../session/next-document.ts";
 import { mayFail } from "../protocol/may-fail.ts";
 
 /**
@@ -215,8 +216,16 @@ export class PageView implements ViewHandlers {
     // starts at once is captured too.
     await page.attachWorkers();
     // A window that waits at its start runs the scripts above once it goes on.
-    if (!page.waiting)
-      await mayFail(evaluateInWorld(page, script), "web view: our scripts in the current document", view.log);
+    if (!page.waiting) {
+      const install = () =>
+        mayFail(
+          evaluateInWorld(page, script),
+          "web view: our scripts in the current document",
+          view.log,
+        ).then(() => undefined);
+      await install();
+      onNextDocument(view, install);
+    }
     await this.applySettings(view.settings);
   }
 

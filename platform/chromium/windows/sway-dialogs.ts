@@ -7,8 +7,13 @@
 import { SwayIpc, type SwayView } from "../../linux/sway-ipc.ts";
 import type { ChromiumPage } from "../browser/browser.ts";
 
-/** How long a popup's window may take to show after Chromium attached its page. */
-const showWaitMs = 3000;
+/**
+ * How long a popup's window may take to show after Chromium attached its
+ * page: seconds on a loaded machine (sway tiles it meanwhile).
+ */
+const showWaitMs = 10_000;
+/** Reads of a window's content in a row, 20 ms apart, that make it still. */
+const stillReads = 5;
 
 /** The content size a window was asked for with (`width=560`, `height=250`), if both were given. */
 export function askedSize(features: readonly string[]): { width: number; height: number } | undefined {
@@ -70,6 +75,7 @@ export class SwayDialogs {
       await sway.command(
         `${window} resize set width ${width} px height ${height} px, move absolute position ${x} px ${y} px`,
       );
+      await this.settleSize(sway, popup, view.id, asked, { width, height, x, y });
     } catch (error) {
       if (!popup.closed) this.log(`web view: could not float the dialog on sway: ${String(error)}`);
     }
@@ -95,6 +101,42 @@ export class SwayDialogs {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     return undefined;
+  }
+
+  /**
+   * The border and title bar were read off the window as sway first showed
+   * it, which under load may be before it drew them (a tiled window's title
+   * bar not counted yet): once sway's answer for the content has held still
+   * a moment, a content other than the one asked for is put right once, by
+   * the difference.
+   */
+  private async settleSize(
+    sway: SwayIpc,
+    popup: ChromiumPage,
+    id: number,
+    asked: { width: number; height: number },
+    outer: { width: number; height: number; x: number; y: number },
+  ): Promise<void> {
+    const deadline = Date.now() + showWaitMs;
+    let last = "";
+    let same = 0;
+    while (!popup.closed && Date.now() < deadline) {
+      const content = (await this.viewOf(sway, id))?.content;
+      if (!content) return;
+      if (content.width === asked.width && content.height === asked.height) return;
+      const seen = `${content.width}x${content.height}`;
+      same = seen === last ? same + 1 : 0;
+      last = seen;
+      if (same >= stillReads && content.width > 0 && content.height > 0) {
+        const [dx, dy] = [asked.width - content.width, asked.height - content.height];
+        const [x, y] = [outer.x - Math.round(dx / 2), outer.y - Math.round(dy / 2)];
+        await sway.command(
+          `[con_id=${id}] resize set width ${outer.width + dx} px height ${outer.height + dy} px, move absolute position ${x} px ${y} px`,
+        );
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 
   private async viewOf(sway: SwayIpc, id: number): Promise<SwayView | undefined> {
