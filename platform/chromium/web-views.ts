@@ -71,12 +71,21 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     this.log = options.log;
     this.launches = options.launches;
     this.browser = options.browser;
-    this.dialogs = new OpenDialogs(() => this.mainView(), this.log);
+    this.dialogs = new OpenDialogs(
+      () => this.mainView(),
+      this.log,
+      (main) => this.placement.holdDimmed(main.page),
+    );
     this.idleMainPage = options.appWindow;
     if (options.startAddress) this.startLoad = { page: options.appWindow, address: options.startAddress };
     this.dialogHeight = options.dialogHeight;
-    this.placement = new WindowPlacement(this.browser, this.log, options.headless, options.env, () =>
-      this.backListener(),
+    this.placement = new WindowPlacement(
+      this.browser,
+      this.log,
+      options.headless,
+      options.env,
+      () => this.backListener(),
+      () => this.dialogs.dismissTop(),
     );
     this.adoption = new WindowAdoption(this.browser, {
       openerOf: (targetId) => [...this.views.values()].find((view) => view.page.targetId === targetId),

@@ -134,6 +134,7 @@ export class PageView implements ViewHandlers {
       // A renderer whose main thread is stuck in a loop does not take Page.crash:
       // it is the one renderer of the browser that keeps a CPU busy.
       void view.session.send("Page.crash").catch(() => undefined); // a stuck renderer does not answer; the busy one is ended below
+      void view.session.send("Page.handleJavaScriptDialog", { accept: false }).catch(() => undefined); // refused where no dialog is up
       const busy = await busyRenderer(page.browserSession);
       if (busy !== undefined) {
         view.log(`web view: ending the renderer ${busy}, busy for ever`);
