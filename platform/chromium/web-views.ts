@@ -219,6 +219,9 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
         ({ url, target, features }) =>
           void mayFail(view.openWindow(url, target, features), `web view: opening ${url}`, this.log),
       );
+      // A frame on another site asks through our world there, as the user's where it had the activation.
+      page.frameTaps.onWindow = ({ url, target, features, active }) =>
+        void mayFail(view.openWindow(url, target, features, active), `web view: opening ${url}`, this.log);
       view.onWorldMessage(
         "newTab",
         ({ url, active }) =>

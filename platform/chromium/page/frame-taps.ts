@@ -6,10 +6,31 @@
 // request; so the host counts these instead. Only trusted events are told: a
 // page's script cannot make one, and cannot call the binding (it is in this
 // world only).
-export default function installFrameTaps(bindingName: string): void {
+//
+// It also hands on the windows the frame's page asks for (frame-windows.ts,
+// in the page's world, tells them by `windowEvent`), with the user's
+// activation read here, where the page cannot fake it.
+export default function installFrameTaps(bindingName: string, windowEvent: string): void {
   const notify = (globalThis as Record<string, unknown>)[bindingName];
   if (typeof notify !== "function") return;
-  listenForTaps(() => void (notify as (payload: string) => unknown)("tap"));
+  const tell = (payload: string) => void (notify as (payload: string) => unknown)(payload);
+  // One window for each input, as Chromium's own window.open uses the activation up.
+  let spent = false;
+  listenForTaps(() => {
+    spent = false;
+    tell("tap");
+  });
+  addEventListener(
+    windowEvent,
+    (event) => {
+      const detail = event instanceof CustomEvent ? (event.detail as unknown) : undefined;
+      if (typeof detail !== "string") return;
+      const active = !spent && navigator.userActivation?.isActive === true;
+      if (active) spent = true;
+      tell(JSON.stringify({ open: detail, active }));
+    },
+    { capture: true },
+  );
 }
 
 /** Calls `tell` at each input of the user's that activates this frame. */
