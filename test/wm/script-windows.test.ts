@@ -126,6 +126,15 @@ const cases: Record<string, Case> = {
     ready: "Frame ready",
     dialog: "Popup page",
   },
+  "a user's tap on a link aimed at a new window in another site's frame": {
+    script: inForeignFrame(
+      `const a = document.createElement("a"); a.href = ${JSON.stringify(foreign)}; a.target = "_blank";` +
+        ` a.style = "position:fixed;inset:0"; a.textContent = "help"; document.body.append(a);`,
+    ),
+    click: true,
+    ready: "Frame ready",
+    launched: [foreign],
+  },
   "a dialog's page that clicks a link aimed at another window": {
     script: `window.open("/opens", "d", "width=400,height=300");`,
     dialog: "Popup page",

@@ -20,6 +20,38 @@ export default function installFrameTaps(bindingName: string, windowEvent: strin
     spent = false;
     tell("tap");
   });
+  // A user's click on a link aimed at a new window: Chromium would open it
+  // as a browser window of its own, cut from its opener, with no address
+  // to hand on. Taken here and handed on as the page's window.open would be.
+  for (const name of ["click", "auxclick"] as const) {
+    addEventListener(
+      name,
+      (event) => {
+        if (!event.isTrusted || !(event instanceof MouseEvent) || event.button > 1) return;
+        const link = event
+          .composedPath()
+          .find(
+            (each): each is HTMLAnchorElement | HTMLAreaElement =>
+              (each instanceof HTMLAnchorElement || each instanceof HTMLAreaElement) && each.href !== "",
+          );
+        if (!link || !/^https?:/i.test(link.href)) return;
+        const target = link.target || document.querySelector("base[target]")?.getAttribute("target") || "";
+        const newWindow = /^_blank$/i.test(target) || event.button === 1 || event.ctrlKey || event.shiftKey;
+        if (!newWindow) return;
+        event.preventDefault();
+        const rel = link.relList;
+        const features = rel.contains("noreferrer")
+          ? "noreferrer"
+          : rel.contains("noopener")
+            ? "noopener"
+            : "";
+        const active = !spent && navigator.userActivation?.isActive === true;
+        if (active) spent = true;
+        tell(JSON.stringify({ open: JSON.stringify([link.href, "_blank", features]), active }));
+      },
+      { capture: true },
+    );
+  }
   addEventListener(
     windowEvent,
     (event) => {
