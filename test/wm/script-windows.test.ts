@@ -47,6 +47,8 @@ interface Case {
   /** The user clicks the page once the script ran, and the main page's title is this if given. */
   click?: boolean;
   ready?: string;
+  /** Held down for the click. */
+  modifiers?: string[];
   /** What the desktop is asked to open. */
   launched?: string[];
 }
@@ -135,6 +137,16 @@ const cases: Record<string, Case> = {
     ready: "Frame ready",
     launched: [foreign],
   },
+  "a user's ctrl-click on a link aimed at the top in another site's frame acts as a plain click": {
+    script: inForeignFrame(
+      `const a = document.createElement("a"); a.href = ${JSON.stringify(foreign)}; a.target = "_top";` +
+        ` a.style = "position:fixed;inset:0"; a.textContent = "help"; document.body.append(a);`,
+    ),
+    click: true,
+    modifiers: ["ctrl"],
+    ready: "Frame ready",
+    launched: [foreign],
+  },
   "a dialog's page that clicks a link aimed at another window": {
     script: `window.open("/opens", "d", "width=400,height=300");`,
     dialog: "Popup page",
@@ -177,7 +189,7 @@ after(async () => {
 });
 
 describe("windows a page's script opens by links and forms, with no input", { skip }, () => {
-  for (const [name, { dialog, main, click, ready, launched = [] }] of Object.entries(cases)) {
+  for (const [name, { dialog, main, click, ready, modifiers = [], launched = [] }] of Object.entries(cases)) {
     it(name, async () => {
       current = name;
       const opened = join(stage.base, "opened");
@@ -201,7 +213,7 @@ describe("windows a page's script opens by links and forms, with no input", { sk
               `the page at "${ready}"`,
             );
           const [window] = await display.windows();
-          await display.click(window!.x + window!.width / 2, window!.y + window!.height / 2);
+          await display.click(window!.x + window!.width / 2, window!.y + window!.height / 2, { modifiers });
           await eventually(
             () => readFileSync(opened, "utf8").split("\n").filter(Boolean).length >= launched.length,
             "the desktop asked",

@@ -20,9 +20,12 @@ export default function installFrameTaps(bindingName: string, windowEvent: strin
     spent = false;
     tell("tap");
   });
-  // A user's click on a link aimed at a new window: Chromium would open it
+  // A user's click on a link aimed at a new window (or a middle-, ctrl- or
+  // shift-click): Chromium would open it
   // as a browser window of its own, cut from its opener, with no address
   // to hand on. Taken here and handed on as the page's window.open would be.
+  // Our world's own, out of the frame's scripts' reach.
+  const click = HTMLElement.prototype.click;
   for (const name of ["click", "auxclick"] as const) {
     addEventListener(
       name,
@@ -36,8 +39,14 @@ export default function installFrameTaps(bindingName: string, windowEvent: strin
           );
         if (!link || !/^https?:/i.test(link.href)) return;
         const target = link.target || document.querySelector("base[target]")?.getAttribute("target") || "";
-        const newWindow = /^_blank$/i.test(target) || event.button === 1 || event.ctrlKey || event.shiftKey;
-        if (!newWindow) return;
+        const modified = event.button === 1 || event.ctrlKey || event.shiftKey || event.metaKey;
+        if (!/^_blank$/i.test(target)) {
+          // A modified click acts as a plain one, as in the main page.
+          if (!modified) return;
+          event.preventDefault();
+          Reflect.apply(click, link, []);
+          return;
+        }
         event.preventDefault();
         const rel = link.relList;
         const features = rel.contains("noreferrer")
