@@ -17,8 +17,8 @@ const askTimeoutMs = 1_000;
 const leaveTimeoutMs = 1_500;
 /** How long a same-document step may take before it counts as refused. */
 const stepTimeoutMs = 1_000;
-/** How soon a page that loops its dialogs shows the next once one is dismissed. */
-const nextDialogMs = 500;
+/** How long a page whose dialog was dismissed may take to show another or to answer: a hang guard. */
+const afterDialogMs = 5_000;
 
 /** The current document's view of the history: the entries of its origin around it. */
 interface PageEntries {
@@ -160,23 +160,31 @@ export class HistoryWalk {
   }
 
   /**
-   * Dismisses the page's dialog, if one is up; whether the page showed
-   * another at once (a loop of them: it never gets to a step).
+   * Whether the page shows dialog after dialog. A page whose script waits
+   * on one (one is up, or it answers nothing for a while and then has one
+   * up) has it dismissed; it then either answers a script (it is free) or
+   * shows another first (a loop of them: it never gets to a step).
    */
   private async loopsDialogs(): Promise<boolean> {
-    if (!this.dialogOpen) return false;
+    if (!this.dialogOpen && ((await this.answers()) || !this.dialogOpen)) return false;
     const { session } = this.view;
-    const next = session.waitFor("Page.javascriptDialogOpening", () => true, nextDialogMs);
-    next.catch(() => undefined); // no next dialog in time is the answer awaited below
+    const next = session
+      .waitFor("Page.javascriptDialogOpening", () => true, afterDialogMs)
+      .then(
+        () => true,
+        () => true, // neither another dialog nor an answer: stuck all the same
+      );
     await mayFail(
       session.send("Page.handleJavaScriptDialog", { accept: false }),
       "web view: dismissing the page's dialog",
       this.view.log,
     );
-    return next.then(
-      () => true,
+    // Answered only once the dialog's script has given the thread back.
+    const free = session.send("Runtime.evaluate", { expression: "0" }).then(
       () => false,
+      () => false, // gone or crashed meanwhile: nothing left to end
     );
+    return Promise.race([next, free]);
   }
 
   /** Asks for the entry; whether the page left for it in time. */
