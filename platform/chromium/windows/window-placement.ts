@@ -132,7 +132,9 @@ export class WindowPlacement {
       if (window === undefined) return;
       this.icon = icon;
       this.identity = { window, page: main, productName };
-      await Promise.all([this.keepInstance(x, window), this.grabBack(x, window, main)]);
+      // The keys first: a window that carries the app's class has them taken or watched already.
+      await this.grabBack(x, window, main);
+      await this.keepInstance(x, window);
       const unwatch = await x.watchProperties(window, (name) => {
         if (name === "_NET_WM_ICON") void this.keepIcon();
         if (name === "_NET_WM_NAME" || name === "WM_NAME") void this.keepTitle();
