@@ -86,7 +86,6 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
       options.env,
       () => this.backListener(),
       () => this.dialogs.dismissTop(),
-      (page) => void this.backspaced(page),
     );
     this.adoption = new WindowAdoption(this.browser, {
       openerOf: (targetId) => [...this.views.values()].find((view) => view.page.targetId === targetId),
@@ -208,10 +207,7 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     if (view.isMain) this.options.appIcon?.watch(page, view);
     else if (openedAsNewTab(page)) this.judgeNewTab(view);
     this.views.set(setup.id, view);
-    view.onWorldMessage("back", () => {
-      this.pageBackAt = performance.now();
-      this.backListener();
-    });
+    view.onWorldMessage("back", () => this.backListener());
     this.dialogs.watch(view);
     if (view.isMain) {
       view.onWorldMessage("lifecycle", ({ state }) => this.lifecycle.changed(state));
@@ -327,21 +323,6 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
 
   guardLauncher(launcher: Launcher): Launcher {
     return this.launches.wrap(launcher);
-  }
-
-  /** When a page's own listener last told of a back key (page/back-keys.ts). */
-  private pageBackAt = -Infinity;
-
-  /**
-   * Backspace in an app window: the page's own listener takes it as back
-   * outside a text field; a page whose main thread does not come back
-   * cannot, and there is no text field it could be typed into.
-   */
-  private async backspaced(page: ChromiumPage): Promise<void> {
-    const pressedAt = performance.now();
-    const view = [...this.views.values()].find((each) => each.page === page);
-    if (!view || !(await view.stuck())) return;
-    if (this.pageBackAt < pressedAt) this.backListener();
   }
 
   onBack(listener: () => void): void {

@@ -7,7 +7,7 @@
 import { existsSync } from "node:fs";
 import { PNG } from "pngjs";
 import x11 from "x11";
-import type { XClient, XGeometry, XInput, XProperty, XWindowAttributes } from "x11";
+import type { XClient, XGeometry, XProperty, XWindowAttributes } from "x11";
 
 /** A window's place and size on the screen, without the window manager's frame. */
 export interface X11Geometry {
@@ -51,9 +51,6 @@ const stagedIcon = "_PWA_SHELL_ICON_NEXT";
 const XK_Left = 0xff51;
 const XK_KP_Left = 0xff96;
 const XK_Escape = 0xff1b;
-const XK_BackSpace = 0xff08;
-const ControlMask = 4;
-const Mod4Mask = 64; // Super, on the usual maps
 /** A grab's modifiers: whichever are down. */
 const AnyModifier = 0x8000;
 /** The primary button, a tap's. */
@@ -449,43 +446,6 @@ export class X11Connection {
       if (event.name === "KeyPress" && keys.includes(event.keycode ?? -1)) onBack();
       // On the release, as a click is.
       if (event.name === "ButtonRelease" && event.keycode === backButton) onBack();
-    };
-    this.client.on("event", onEvent);
-    return () => void this.client.off("event", onEvent);
-  }
-
-  private xinputLoaded: Promise<XInput | undefined> | undefined;
-
-  /** The X Input extension (version 2), once asked for; undefined where the server has none. */
-  private xinput(): Promise<XInput | undefined> {
-    return (this.xinputLoaded ??= new Promise((resolve) => {
-      this.client.require("xinput", (error, ext) =>
-        resolve(error || !ext?.xi2 ? undefined : (ext as XInput)),
-      );
-    }));
-  }
-
-  /**
-   * Tells of each press of Backspace with neither Alt, Ctrl nor Super in
-   * `window` without taking it: the window's client gets it as before (a
-   * text field needs it, and an input method). Through the X Input
-   * extension, whose key events many clients may select on one window.
-   * Gives the end of it.
-   */
-  async watchBackspace(window: number, onPress: () => void): Promise<() => void> {
-    const xi = await this.xinput();
-    if (!xi) return () => undefined;
-    const keys = await this.keycodesOf(XK_BackSpace);
-    xi.XISelectEvents(window, { deviceId: xi.AllMasterDevices, mask: ["KeyPress"] });
-    await this.client.sync();
-    const onEvent = (event: {
-      name?: string;
-      wid?: number;
-      detail?: number;
-      mods?: { effective: number };
-    }) => {
-      if (event.name !== "XIKeyPress" || event.wid !== window || !keys.includes(event.detail ?? -1)) return;
-      if (((event.mods?.effective ?? 0) & (Mod1Mask | ControlMask | Mod4Mask)) === 0) onPress();
     };
     this.client.on("event", onEvent);
     return () => void this.client.off("event", onEvent);

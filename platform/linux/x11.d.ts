@@ -42,14 +42,6 @@ declare module "x11" {
   type Callback<T> = (error: Error | null, result: T) => void;
   type Done = (error: Error | null) => void;
 
-  /** The X Input extension, as far as we use it: its version 2's event selection. */
-  export interface XInput {
-    /** The server's answer to the version 2 query; null where it has no version 2. */
-    xi2: unknown;
-    AllMasterDevices: number;
-    XISelectEvents(window: number, masks: { deviceId: number; mask: string[] }): void;
-  }
-
   export interface XClient extends EventEmitter {
     AllocID(): number;
     InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
@@ -130,7 +122,6 @@ declare module "x11" {
     ): void;
     UngrabKey(window: number, keycode: number, modifiers: number): void;
     UngrabButton(window: number, button: number, modifiers: number): void;
-    require(name: "xinput", callback: Callback<XInput | undefined>): void;
     GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
     sync(): Promise<void>;
     close(callback?: (error?: Error | null) => void): void;

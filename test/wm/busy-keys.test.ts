@@ -6,7 +6,6 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { html } from "../fixture/server.ts";
 import { eventually } from "../eventually.ts";
-import { graceBeforeAbsence } from "../grace.ts";
 import { openStage, type WmStage } from "./stage.ts";
 import { missingTools } from "./display.ts";
 import { X11Connection } from "../../platform/linux/x11-window.ts";
@@ -35,11 +34,6 @@ before(async () => {
           `<h1>home</h1><script>document.title = "home";` +
             `if (history.length === 1) setTimeout(() => location.href = "/${next}?${trap}", 300);</script>`,
         )(request, response),
-      // A page that answers, all a text field.
-      "/field": html(
-        `<input id="field" value="abc" style="position:fixed;inset:0;width:100%;height:100%"><script>document.title = "field abc";` +
-          `document.getElementById("field").oninput = (e) => document.title = "field " + e.target.value;</script>`,
-      ),
       // A button that opens a dialog whose page falls into the trap of the test.
       "/opener": html(
         `<script>document.title = "opener"</script><button style="position:fixed;left:0;top:0;width:300px;height:100px" ` +
@@ -75,8 +69,6 @@ describe("keys on a page whose main thread never comes back, under a window mana
     ["spin", "the mouse's back button", () => stage.display.click(640, 400, { button: 8 })],
     ["alerts", "Alt+Left", () => stage.display.key("alt+Left")],
     ["alerts", "the mouse's back button", () => stage.display.click(640, 400, { button: 8 })],
-    ["spin", "Backspace", () => stage.display.key("BackSpace")],
-    ["alerts", "Backspace", () => stage.display.key("BackSpace")],
   ];
   for (const [kind, action, press] of cases) {
     it(`a page in a loop of ${kind}: ${action} goes back`, async () => {
@@ -144,25 +136,4 @@ describe("keys on a page whose main thread never comes back, under a window mana
       });
     }
   }
-});
-
-describe("Backspace on a page that answers, under a window manager", { skip }, () => {
-  it("in a text field it deletes, and goes nowhere", async () => {
-    trap = "";
-    next = "field";
-    const app = stage.launch(appFolder);
-    try {
-      await titled("field abc");
-      // Into the field at its end, as a user's tap there would put the caret.
-      await stage.display.click(640, 400);
-      await stage.display.key("End", "BackSpace");
-      await titled("field ab");
-      await graceBeforeAbsence(2_000);
-      const titles = (await stage.display.windows()).map((each) => each.title);
-      assert.deepEqual(titles, ["field ab"], app.output());
-    } finally {
-      app.child.kill("SIGTERM");
-      await app.exited;
-    }
-  });
 });

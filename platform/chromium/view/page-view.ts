@@ -57,9 +57,6 @@ async function busyRenderer(
   return busy.length === 1 ? busy[0]![0] : undefined;
 }
 
-/** How long a page's main thread may take to run a script before it counts as stuck. */
-const stuckAfterMs = 1_500;
-
 export interface PageViewHost {
   store: ResponseStore;
   log: (line: string) => void;
@@ -402,16 +399,6 @@ export class PageView implements ViewHandlers {
   /** Windows this main view's page opened are open in dialogs, or none is any more. */
   holdForWindows(open: boolean): Promise<void> {
     return this.navigation.setWindowsOpen(open);
-  }
-
-  /** Whether the page's main thread runs no script for a while (a loop, a dialog it waits on). */
-  async stuck(ms = stuckAfterMs): Promise<boolean> {
-    const asking = this.page.session.send("Runtime.evaluate", { expression: "0" }).then(
-      () => false,
-      () => false, // gone or crashed: not stuck, and nothing to step back in
-    );
-    const timeout = new Promise<boolean>((resolve) => setTimeout(() => resolve(true), ms).unref?.());
-    return Promise.race([asking, timeout]);
   }
 
   /** Resolves once the page's load has settled (for tests and tools). */

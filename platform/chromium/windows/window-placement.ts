@@ -23,8 +23,6 @@ export class WindowPlacement {
     private readonly onBack: () => void = () => undefined,
     /** The user pressed Escape in a dialog, or tapped the dimmed app window under it (see holdDimmed). */
     private readonly onDismiss: () => void = () => undefined,
-    /** The user pressed Backspace in the window of `page` (seen, not taken: the page gets it too). */
-    private readonly onBackspace: (page: ChromiumPage) => void = () => undefined,
   ) {}
 
   /**
@@ -32,11 +30,8 @@ export class WindowPlacement {
    * a page that loops alerts or spins never runs a listener of ours.
    */
   private async grabBack(x: X11Connection, window: number, page: ChromiumPage): Promise<void> {
-    const releases = await Promise.all([
-      x.grabBack(window, () => this.onBack()),
-      x.watchBackspace(window, () => this.onBackspace(page)),
-    ]);
-    page.once("close", () => releases.forEach((release) => release()));
+    const release = await x.grabBack(window, () => this.onBack());
+    page.once("close", release);
   }
 
   /**
