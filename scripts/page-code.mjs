@@ -28,6 +28,7 @@ export const pageEntries = {
   webdriverFalse: "webdriver.ts",
   badge: "badge.ts",
   frameTaps: "frame-taps.ts",
+  frameWindows: "frame-windows.ts",
 };
 
 /**

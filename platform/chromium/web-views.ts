@@ -71,12 +71,21 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
     this.log = options.log;
     this.launches = options.launches;
     this.browser = options.browser;
-    this.dialogs = new OpenDialogs(() => this.mainView(), this.log);
+    this.dialogs = new OpenDialogs(
+      () => this.mainView(),
+      this.log,
+      (main) => this.placement.holdDimmed(main.page),
+    );
     this.idleMainPage = options.appWindow;
     if (options.startAddress) this.startLoad = { page: options.appWindow, address: options.startAddress };
     this.dialogHeight = options.dialogHeight;
-    this.placement = new WindowPlacement(this.browser, this.log, options.headless, options.env, () =>
-      this.backListener(),
+    this.placement = new WindowPlacement(
+      this.browser,
+      this.log,
+      options.headless,
+      options.env,
+      () => this.backListener(),
+      () => this.dialogs.dismissTop(),
     );
     this.adoption = new WindowAdoption(this.browser, {
       openerOf: (targetId) => [...this.views.values()].find((view) => view.page.targetId === targetId),
@@ -210,6 +219,9 @@ export class ChromiumWebViews implements WebViewBackend, PageViewHost {
         ({ url, target, features }) =>
           void mayFail(view.openWindow(url, target, features), `web view: opening ${url}`, this.log),
       );
+      // A frame on another site asks through our world there, as the user's where it had the activation.
+      page.frameTaps.onWindow = ({ url, target, features, active }) =>
+        void mayFail(view.openWindow(url, target, features, active), `web view: opening ${url}`, this.log);
       view.onWorldMessage(
         "newTab",
         ({ url, active }) =>

@@ -62,6 +62,15 @@ const stagedIcon = "_PWA_SHELL_ICON_NEXT";
 // Keys, modifiers and buttons of the core protocol: https://www.x.org/releases/current/doc/xproto/x11protocol.html
 const XK_Left = 0xff51;
 const XK_KP_Left = 0xff96;
+const XK_Escape = 0xff1b;
+/** A grab's modifiers: whichever are down. */
+const AnyModifier = 0x8000;
+/** The primary button, a tap's. */
+const primaryButton = 1;
+/** A window of input only, never drawn. */
+const InputOnly = 2;
+/** A size beyond any window's: a child this large covers its parent whole (the parent clips it). */
+const coverAll = 16_384;
 const LockMask = 2;
 const Mod1Mask = 8; // Alt
 const Mod2Mask = 16; // Num Lock, on the usual maps
@@ -453,6 +462,41 @@ export class X11Connection {
     };
     this.client.on("event", onEvent);
     return () => void this.client.off("event", onEvent);
+  }
+
+  /**
+   * Takes Escape from `window`, with any modifiers, and with `taps` its
+   * pointer too: their presses come to this connection whatever the page in
+   * the window is doing. The window manager grabs the pointer's buttons on
+   * the window already (to focus and raise it), so the taps are caught by a
+   * window of ours laid over its whole content, which is told a tap on its
+   * release. Gives the release, which gives both back to the window.
+   */
+  async grabDismiss(window: number, taps: boolean, onDismiss: () => void): Promise<() => void> {
+    const keys = await this.keycodesOf(XK_Escape);
+    for (const keycode of keys)
+      this.client.GrabKey(window, 0, AnyModifier, keycode, GrabModeAsync, GrabModeAsync);
+    const catcher = taps ? this.client.AllocID() : undefined;
+    if (catcher !== undefined) {
+      this.client.CreateWindow(catcher, window, 0, 0, coverAll, coverAll, 0, 0, InputOnly, 0, {
+        eventMask: ButtonPressMask | ButtonReleaseMask,
+      });
+      this.client.MapWindow(catcher);
+    }
+    await this.client.sync();
+    const onEvent = (event: { name?: string; wid?: number; keycode?: number }) => {
+      if (event.name === "KeyPress" && event.wid === window && keys.includes(event.keycode ?? -1))
+        onDismiss();
+      if (event.name === "ButtonRelease" && event.wid === catcher && event.keycode === primaryButton)
+        onDismiss();
+    };
+    this.client.on("event", onEvent);
+    return () => {
+      this.client.off("event", onEvent);
+      // A window gone meanwhile took its grabs and our window with it; the error that answers is ignored (see the constructor).
+      for (const keycode of keys) this.client.UngrabKey(window, keycode, AnyModifier);
+      if (catcher !== undefined) this.client.DestroyWindow(catcher);
+    };
   }
 
   private toRoot(window: number, type: number, data: number[]): Promise<void> {

@@ -120,6 +120,8 @@ declare module "x11" {
       button: number,
       modifiers: number,
     ): void;
+    UngrabKey(window: number, keycode: number, modifiers: number): void;
+    UngrabButton(window: number, button: number, modifiers: number): void;
     GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
     sync(): Promise<void>;
     close(callback?: (error?: Error | null) => void): void;

@@ -49,6 +49,9 @@ const cases: { name: string; page: Page }[] = [
   },
 ];
 let start: Page = html("");
+/** A frame of another site over the whole page, holding a link aimed at the top. */
+const framedTopLink = html(`<iframe src="https://foreign.test/frame-top-link"
+      style="position:fixed;inset:0;width:100%;height:100%;border:0"></iframe>`);
 
 before(async () => {
   if (skip) return;
@@ -59,8 +62,7 @@ before(async () => {
       opener.location = "https://other.test/o1";
       setTimeout(() => { opener.location.href = "https://other.test/o2"; fetch("/ran"); }, 300);
     </script>`),
-    "/framed-top-link": html(`<iframe src="https://foreign.test/frame-top-link"
-      style="position:fixed;inset:0;width:100%;height:100%;border:0"></iframe>`),
+    "/framed-top-link": framedTopLink,
     // Fills the frame of another site that page shows; tells once it has drawn itself.
     "/frame-top-link": html(`<a target="_top" href="https://other.test/from-frame"
       style="display:block;position:fixed;inset:0">elsewhere</a>
@@ -119,6 +121,25 @@ describe("the shipped command's launcher", { skip }, () => {
       await eventually(() => home.launches().length > 0, "a launch", 10_000);
       await graceBeforeAbsence(1_000);
       assert.deepEqual(home.launches(), ["https://foreign.test/clicked"], app.output());
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it("launches a link aimed at the top that the user clicks in a frame of another site on the start page, once", async () => {
+    // The start page's load begins before the app listens: the app takes it over as it goes on.
+    const { home, app } = await runOn(framedTopLink);
+    try {
+      await eventually(
+        () => stage.server.requests.some((request) => request.path === "/frame-shown"),
+        "the frame",
+        20_000,
+      );
+      const { width, height } = stage.display;
+      await stage.display.click(Math.round(width / 2), Math.round(height / 2));
+      await eventually(() => home.launches().length > 0, "a launch", 10_000);
+      await graceBeforeAbsence(1_000);
+      assert.deepEqual(home.launches(), ["https://other.test/from-frame"], app.output());
     } finally {
       await app.stop();
     }

@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { foreignHost } from "../fixture/server.ts";
+import { foreignHost, ownHost } from "../fixture/server.ts";
 import { eventually } from "../eventually.ts";
 import { openStage, type WmStage } from "./stage.ts";
 import { missingTools, type Rgb } from "./display.ts";
@@ -28,6 +28,15 @@ const form = (method: string) =>
   `const f = document.createElement("form"); f.method = "${method}"; f.action = "/popup"; f.target = "_blank";` +
   ` const q = document.createElement("input"); q.name = "q"; q.value = "1"; f.append(q); document.body.append(f);`;
 
+/**
+ * Puts a frame of another site over the whole page, which runs `script` once
+ * it has loaded; the page's title says "Frame ready" once the frame has drawn.
+ */
+const inForeignFrame = (script: string) =>
+  `addEventListener("message", (e) => { if (e.data === "frame ready") document.title = "Frame ready"; });` +
+  ` const frame = document.createElement("iframe"); frame.style = "position:fixed;inset:0;width:100%;height:100%;border:0";` +
+  ` frame.src = ${JSON.stringify(`https://${foreignHost}/frame?${encodeURIComponent(script)}`)}; document.body.append(frame);`;
+
 interface Case {
   /** Run once the start page has loaded, with no input. */
   script: string;
@@ -35,8 +44,11 @@ interface Case {
   dialog?: string;
   /** The main page's title after. */
   main?: string;
-  /** The user clicks the page once the script ran. */
+  /** The user clicks the page once the script ran, and the main page's title is this if given. */
   click?: boolean;
+  ready?: string;
+  /** Held down for the click. */
+  modifiers?: string[];
   /** What the desktop is asked to open. */
   launched?: string[];
 }
@@ -95,6 +107,46 @@ const cases: Record<string, Case> = {
   "20 clicks on links to another host, with no user activation": {
     script: `for (let i = 0; i < 20; i++) { ${link(foreign)} a.click(); }`,
   },
+  // The frame's page runs the script its address carries, once it has loaded.
+  "another site's frame that clicks links aimed at new windows, with no user activation": {
+    script: inForeignFrame(`${link(foreign)} a.click(); ${link(`https://${foreignHost}/popup`)} a.click();`),
+  },
+  "another site's frame that opens windows, with no user activation": {
+    script: inForeignFrame(`window.open(${JSON.stringify(foreign)}); window.open("/popup", "_blank");`),
+  },
+  "a user's tap in another site's frame whose handler opens windows at another host: one launch": {
+    script: inForeignFrame(
+      `document.onclick = () => { for (let i = 0; i < 3; i++) window.open(${JSON.stringify(foreign)}); };`,
+    ),
+    click: true,
+    ready: "Frame ready",
+    launched: [foreign],
+  },
+  "a user's tap in another site's frame whose handler opens a window at the app's host: the dialog": {
+    script: inForeignFrame(`document.onclick = () => window.open("https://${ownHost}/popup");`),
+    click: true,
+    ready: "Frame ready",
+    dialog: "Popup page",
+  },
+  "a user's tap on a link aimed at a new window in another site's frame": {
+    script: inForeignFrame(
+      `const a = document.createElement("a"); a.href = ${JSON.stringify(foreign)}; a.target = "_blank";` +
+        ` a.style = "position:fixed;inset:0"; a.textContent = "help"; document.body.append(a);`,
+    ),
+    click: true,
+    ready: "Frame ready",
+    launched: [foreign],
+  },
+  "a user's ctrl-click on a link aimed at the top in another site's frame acts as a plain click": {
+    script: inForeignFrame(
+      `const a = document.createElement("a"); a.href = ${JSON.stringify(foreign)}; a.target = "_top";` +
+        ` a.style = "position:fixed;inset:0"; a.textContent = "help"; document.body.append(a);`,
+    ),
+    click: true,
+    modifiers: ["ctrl"],
+    ready: "Frame ready",
+    launched: [foreign],
+  },
   "a dialog's page that clicks a link aimed at another window": {
     script: `window.open("/opens", "d", "width=400,height=300");`,
     dialog: "Popup page",
@@ -120,6 +172,12 @@ before(async () => {
         green,
       ),
       "/next": colourPage("Next page", "", blue),
+      "/frame": colourPage(
+        "Frame page",
+        `<script>onload = () => setTimeout(() => { eval(decodeURIComponent(location.search.slice(1)));` +
+          ` requestAnimationFrame(() => requestAnimationFrame(() => parent.postMessage("frame ready", "*"))); }, 100);</script>`,
+        green,
+      ),
       "/help": colourPage("Help page", "", green),
     },
     "pwa-shell-wm-script-windows-",
@@ -131,7 +189,7 @@ after(async () => {
 });
 
 describe("windows a page's script opens by links and forms, with no input", { skip }, () => {
-  for (const [name, { dialog, main, click, launched = [] }] of Object.entries(cases)) {
+  for (const [name, { dialog, main, click, ready, modifiers = [], launched = [] }] of Object.entries(cases)) {
     it(name, async () => {
       current = name;
       const opened = join(stage.base, "opened");
@@ -149,8 +207,13 @@ describe("windows a page's script opens by links and forms, with no input", { sk
           return titles.includes("Script ran") || (main !== undefined && titles.includes(main));
         }, "the script run");
         if (click) {
+          if (ready)
+            await eventually(
+              async () => (await display.windows()).some((w) => w.title === ready),
+              `the page at "${ready}"`,
+            );
           const [window] = await display.windows();
-          await display.click(window!.x + window!.width / 2, window!.y + window!.height / 2);
+          await display.click(window!.x + window!.width / 2, window!.y + window!.height / 2, { modifiers });
           await eventually(
             () => readFileSync(opened, "utf8").split("\n").filter(Boolean).length >= launched.length,
             "the desktop asked",

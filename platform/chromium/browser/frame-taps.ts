@@ -5,19 +5,49 @@
 // request itself says nothing of it. A tap told here stands for that
 // activation: it counts for one navigation of the top, while Chromium's own
 // activation would still be live.
+//
+// The same world hands on the windows the frame's page asks for: the page's
+// window.open there opens none itself (page/frame-windows.ts), and the host
+// decides each as the main page's would be.
+import { randomUUID } from "node:crypto";
 import * as sources from "../generated/page-sources.ts";
 import type { CdpSession } from "../protocol/cdp.ts";
 
 /** Our world in frames of other sites, and the binding it tells taps through. */
 const tapsWorld = "__pwa_shell_taps";
 const tapsBinding = "__pwaShellTap";
-const tapsScript = `(${sources.frameTaps})(${JSON.stringify(tapsBinding)})`;
+/** The event the page's world of a frame tells a window request by; not one a page would guess. */
+const windowEvent = `pwa-shell-window-${randomUUID()}`;
+const tapsScript = `(${sources.frameTaps})(${JSON.stringify(tapsBinding)}, ${JSON.stringify(windowEvent)})`;
+const windowsScript = `(${sources.frameWindows})(${JSON.stringify(windowEvent)})`;
+
+/** A window a frame's page asked for: window.open's arguments, the address resolved. */
+export interface FrameWindowRequest {
+  url: string;
+  target: string;
+  features: string;
+  /** The frame had the user's activation when it asked. */
+  active: boolean;
+}
+
+function parseRequest(payload: string): FrameWindowRequest | undefined {
+  try {
+    const { open, active } = JSON.parse(payload) as { open: unknown; active: unknown };
+    const [url, target, features] = JSON.parse(String(open)) as unknown[];
+    if (typeof url !== "string" || typeof target !== "string" || typeof features !== "string") return;
+    return { url, target, features, active: active === true };
+  } catch {
+    return undefined; // not a request of our world's: nothing to open
+  }
+}
 
 /** How long Chromium keeps a user activation live (`kActivationLifespan`, user_activation_state.cc). */
 export const activationLifespanMs = 5000;
 
 export class FrameTaps {
   private lastTapAt: number | undefined;
+  /** Who decides the windows the frames ask for; until one listens, they open nothing. */
+  onWindow: (request: FrameWindowRequest) => void = () => undefined;
 
   constructor(private readonly now: () => number = () => performance.now()) {}
 
@@ -26,8 +56,11 @@ export class FrameTaps {
    * report its taps here, from its next document on and in the one it has.
    */
   async install(session: CdpSession): Promise<void> {
-    session.on("Runtime.bindingCalled", ({ name }) => {
-      if (name === tapsBinding) this.tapped();
+    session.on("Runtime.bindingCalled", ({ name, payload }) => {
+      if (name !== tapsBinding) return;
+      if (payload === "tap") return this.tapped();
+      const request = parseRequest(payload);
+      if (request) this.onWindow(request);
     });
     await Promise.all([
       // Without it the binding is not put in the frame's contexts of our world.
@@ -38,6 +71,7 @@ export class FrameTaps {
         worldName: tapsWorld,
         runImmediately: true,
       }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: windowsScript, runImmediately: true }),
     ]);
   }
 

@@ -6,10 +6,72 @@
 // request; so the host counts these instead. Only trusted events are told: a
 // page's script cannot make one, and cannot call the binding (it is in this
 // world only).
-export default function installFrameTaps(bindingName: string): void {
+//
+// It also hands on the windows the frame's page asks for (frame-windows.ts,
+// in the page's world, tells them by `windowEvent`), with the user's
+// activation read here, where the page cannot fake it.
+export default function installFrameTaps(bindingName: string, windowEvent: string): void {
   const notify = (globalThis as Record<string, unknown>)[bindingName];
   if (typeof notify !== "function") return;
-  listenForTaps(() => void (notify as (payload: string) => unknown)("tap"));
+  const tell = (payload: string) => void (notify as (payload: string) => unknown)(payload);
+  // One window for each input, as Chromium's own window.open uses the activation up.
+  let spent = false;
+  listenForTaps(() => {
+    spent = false;
+    tell("tap");
+  });
+  // A user's click on a link aimed at a new window (or a middle-, ctrl- or
+  // shift-click): Chromium would open it
+  // as a browser window of its own, cut from its opener, with no address
+  // to hand on. Taken here and handed on as the page's window.open would be.
+  // Our world's own, out of the frame's scripts' reach.
+  const click = HTMLElement.prototype.click;
+  for (const name of ["click", "auxclick"] as const) {
+    addEventListener(
+      name,
+      (event) => {
+        if (!event.isTrusted || !(event instanceof MouseEvent) || event.button > 1) return;
+        const link = event
+          .composedPath()
+          .find(
+            (each): each is HTMLAnchorElement | HTMLAreaElement =>
+              (each instanceof HTMLAnchorElement || each instanceof HTMLAreaElement) && each.href !== "",
+          );
+        if (!link || !/^https?:/i.test(link.href)) return;
+        const target = link.target || document.querySelector("base[target]")?.getAttribute("target") || "";
+        const modified = event.button === 1 || event.ctrlKey || event.shiftKey || event.metaKey;
+        if (!/^_blank$/i.test(target)) {
+          // A modified click acts as a plain one, as in the main page.
+          if (!modified) return;
+          event.preventDefault();
+          Reflect.apply(click, link, []);
+          return;
+        }
+        event.preventDefault();
+        const rel = link.relList;
+        const features = rel.contains("noreferrer")
+          ? "noreferrer"
+          : rel.contains("noopener")
+            ? "noopener"
+            : "";
+        const active = !spent && navigator.userActivation?.isActive === true;
+        if (active) spent = true;
+        tell(JSON.stringify({ open: JSON.stringify([link.href, "_blank", features]), active }));
+      },
+      { capture: true },
+    );
+  }
+  addEventListener(
+    windowEvent,
+    (event) => {
+      const detail = event instanceof CustomEvent ? (event.detail as unknown) : undefined;
+      if (typeof detail !== "string") return;
+      const active = !spent && navigator.userActivation?.isActive === true;
+      if (active) spent = true;
+      tell(JSON.stringify({ open: detail, active }));
+    },
+    { capture: true },
+  );
 }
 
 /** Calls `tell` at each input of the user's that activates this frame. */

@@ -17,6 +17,8 @@ const askTimeoutMs = 1_000;
 const leaveTimeoutMs = 1_500;
 /** How long a same-document step may take before it counts as refused. */
 const stepTimeoutMs = 1_000;
+/** How long a page whose dialog was dismissed may take to show another or to answer: a hang guard. */
+const afterDialogMs = 5_000;
 
 /** The current document's view of the history: the entries of its origin around it. */
 interface PageEntries {
@@ -46,11 +48,28 @@ export class HistoryWalk {
   /** Keys of entries the page left without the user's activation. */
   private readonly skippable = new Set<string>();
 
+  /** One of the page's JavaScript dialogs is up: its main thread waits on it. */
+  private dialogOpen = false;
+
   constructor(
     private readonly view: ViewContext,
-    /** Ends the page's renderer on purpose (a page that does not answer); false where it could not. */
+    /**
+     * Ends the page's renderer on purpose (a page that does not answer);
+     * false where it could not. It answers a dialog that is up once the
+     * renderer has been told to crash: a page that waits on one takes the
+     * crash as the dialog returns to its script.
+     */
     private readonly crashPage: () => Promise<boolean>,
-  ) {}
+  ) {
+    const { session, listeners } = view;
+    listeners.add(session.on("Page.javascriptDialogOpening", () => void (this.dialogOpen = true)));
+    listeners.add(session.on("Page.javascriptDialogClosed", () => void (this.dialogOpen = false)));
+    listeners.add(
+      session.on("Page.frameNavigated", ({ frame }) => {
+        if (frame.parentId === undefined) this.dialogOpen = false;
+      }),
+    );
+  }
 
   /** Our world said the page pushed an entry without the user's activation, leaving `key`. */
   entryLeft(key: string): void {
@@ -109,6 +128,13 @@ export class HistoryWalk {
    * entry is loaded in a new one.
    */
   private async traverse(entryId: number): Promise<void> {
+    if (await this.loopsDialogs()) {
+      // Nothing reaches its script between two dialogs, and a navigation
+      // once asked for takes the page's session away from the old renderer.
+      this.view.log("web view: the page shows dialog after dialog; its renderer is ended to leave it");
+      await this.leaveByCrash(entryId);
+      return;
+    }
     if (await this.go(entryId)) return;
     if (await this.answers()) return;
     // Its script is ended from outside (the DevTools agent interrupts V8
@@ -122,11 +148,43 @@ export class HistoryWalk {
     // Refused where no dialog is open: the usual case, and no fault.
     void session.send("Page.handleJavaScriptDialog", { accept: false }).catch(() => undefined); // see above
     if (await this.go(entryId)) return;
+    await this.leaveByCrash(entryId);
+  }
+
+  private async leaveByCrash(entryId: number): Promise<void> {
     if (!(await this.crashPage())) {
       this.view.log("web view: the page neither left nor answered, and its renderer could not be ended");
       return;
     }
-    await session.traverseAfterCrash(entryId);
+    await this.view.session.traverseAfterCrash(entryId);
+  }
+
+  /**
+   * Whether the page shows dialog after dialog. A page whose script waits
+   * on one (one is up, or it answers nothing for a while and then has one
+   * up) has it dismissed; it then either answers a script (it is free) or
+   * shows another first (a loop of them: it never gets to a step).
+   */
+  private async loopsDialogs(): Promise<boolean> {
+    if (!this.dialogOpen && ((await this.answers()) || !this.dialogOpen)) return false;
+    const { session } = this.view;
+    const next = session
+      .waitFor("Page.javascriptDialogOpening", () => true, afterDialogMs)
+      .then(
+        () => true,
+        () => true, // neither another dialog nor an answer: stuck all the same
+      );
+    await mayFail(
+      session.send("Page.handleJavaScriptDialog", { accept: false }),
+      "web view: dismissing the page's dialog",
+      this.view.log,
+    );
+    // Answered only once the dialog's script has given the thread back.
+    const free = session.send("Runtime.evaluate", { expression: "0" }).then(
+      () => false,
+      () => false, // gone or crashed meanwhile: nothing left to end
+    );
+    return Promise.race([next, free]);
   }
 
   /** Asks for the entry; whether the page left for it in time. */

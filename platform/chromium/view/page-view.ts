@@ -135,6 +135,14 @@ export class PageView implements ViewHandlers {
       // A renderer whose main thread is stuck in a loop does not take Page.crash:
       // it is the one renderer of the browser that keeps a CPU busy.
       void view.session.send("Page.crash").catch(() => undefined); // a stuck renderer does not answer; the busy one is ended below
+      // A page that waits on its dialog takes the crash once the dialog
+      // returns to its script; one that loops them may show the next before
+      // the crash reaches the renderer, so each is dismissed until it crashes.
+      const dismiss = () =>
+        void view.session.send("Page.handleJavaScriptDialog", { accept: false }).catch(() => undefined); // refused where no dialog is up
+      const stopDismissing = view.session.on("Page.javascriptDialogOpening", dismiss);
+      void crashed.finally(stopDismissing).catch(() => undefined); // its outcome is taken below
+      dismiss();
       const busy = await busyRenderer(page.browserSession);
       if (busy !== undefined) {
         view.log(`web view: ending the renderer ${busy}, busy for ever`);

@@ -21,6 +21,8 @@ export class WindowPlacement {
     private readonly env: NodeJS.ProcessEnv = process.env,
     /** The user pressed a back key or button in one of the app's windows (taken from the window, see grabBack). */
     private readonly onBack: () => void = () => undefined,
+    /** The user pressed Escape in a dialog, or tapped the dimmed app window under it (see holdDimmed). */
+    private readonly onDismiss: () => void = () => undefined,
   ) {}
 
   /**
@@ -30,6 +32,18 @@ export class WindowPlacement {
   private async grabBack(x: X11Connection, window: number, page: ChromiumPage): Promise<void> {
     const release = await x.grabBack(window, () => this.onBack());
     page.once("close", release);
+  }
+
+  /**
+   * While a dialog is open, Escape and the taps on the dimmed app window
+   * come to us, not to its page: the dialog closes whatever the page (or the
+   * dialog's, in the same renderer) is doing. Gives the release.
+   */
+  async holdDimmed(main: ChromiumPage): Promise<() => void> {
+    const x = await this.x11();
+    const window = x && (await this.mainWindow(x, main).catch(() => undefined));
+    if (!x || window === undefined || main.closed) return () => undefined;
+    return x.grabDismiss(window, true, () => this.onDismiss());
   }
 
   /** Maximises the app window; without a window manager to do that, sizes it to the screen. */
@@ -90,7 +104,11 @@ export class WindowPlacement {
       }
       this.known.add(window);
       popup.once("close", () => this.known.delete(window));
-      await Promise.all([x.makeDialog(window, owner), this.grabBack(x, window, popup)]);
+      await Promise.all([
+        x.makeDialog(window, owner),
+        this.grabBack(x, window, popup),
+        x.grabDismiss(window, false, () => this.onDismiss()).then((release) => popup.once("close", release)),
+      ]);
     } catch (error) {
       if (!popup.closed) this.log(`web view: could not hint the dialog: ${String(error)}`);
     }
@@ -109,7 +127,9 @@ export class WindowPlacement {
       if (window === undefined) return;
       this.icon = icon;
       this.identity = { window, page: main, productName };
-      await Promise.all([this.keepInstance(x, window), this.grabBack(x, window, main)]);
+      // The keys first: a window that carries the app's class has them taken or watched already.
+      await this.grabBack(x, window, main);
+      await this.keepInstance(x, window);
       const unwatch = await x.watchProperties(window, (name) => {
         if (name === "_NET_WM_ICON") void this.keepIcon();
         if (name === "_NET_WM_NAME" || name === "WM_NAME") void this.keepTitle();
