@@ -107,59 +107,49 @@ describe("the shipped command's launcher", { skip }, () => {
     });
   }
 
-  it("launches a link the user clicks, once", async () => {
-    const link = `<a id="link" href="https://foreign.test/clicked" style="display:block;position:fixed;inset:0">elsewhere</a>`;
-    const { home, app } = await runOn(startPage("", link));
-    try {
-      await eventually(
-        () => stage.server.requests.some((request) => request.path === "/ran"),
-        "the page",
-        20_000,
-      );
-      const { width, height } = stage.display;
-      await stage.display.click(Math.round(width / 2), Math.round(height / 2));
-      await eventually(() => home.launches().length > 0, "a launch", 10_000);
-      await graceBeforeAbsence(1_000);
-      assert.deepEqual(home.launches(), ["https://foreign.test/clicked"], app.output());
-    } finally {
-      await app.stop();
-    }
-  });
-
-  it("launches a link aimed at the top that the user clicks in a frame of another site on the start page, once", async () => {
-    // The start page's load begins before the app listens: the app takes it over as it goes on.
-    const { home, app } = await runOn(framedTopLink);
-    try {
-      await eventually(
-        () => stage.server.requests.some((request) => request.path === "/frame-shown"),
-        "the frame",
-        20_000,
-      );
-      const { width, height } = stage.display;
-      await stage.display.click(Math.round(width / 2), Math.round(height / 2));
-      await eventually(() => home.launches().length > 0, "a launch", 10_000);
-      await graceBeforeAbsence(1_000);
-      assert.deepEqual(home.launches(), ["https://other.test/from-frame"], app.output());
-    } finally {
-      await app.stop();
-    }
-  });
-
-  it("launches a link aimed at the top that the user clicks in a frame of another site, once", async () => {
-    const { home, app } = await runOn(startPage(`location.href = "/framed-top-link";`));
-    try {
-      await eventually(
-        () => stage.server.requests.some((request) => request.path === "/frame-shown"),
-        "the frame",
-        20_000,
-      );
-      const { width, height } = stage.display;
-      await stage.display.click(Math.round(width / 2), Math.round(height / 2));
-      await eventually(() => home.launches().length > 0, "a launch", 10_000);
-      await graceBeforeAbsence(1_000);
-      assert.deepEqual(home.launches(), ["https://other.test/from-frame"], app.output());
-    } finally {
-      await app.stop();
-    }
-  });
+  // The user's one tap on the page, and the one address it launches.
+  const taps: { name: string; page: () => Page; shown: string; launched: string }[] = [
+    {
+      name: "launches a link the user clicks, once",
+      page: () =>
+        startPage(
+          "",
+          `<a id="link" href="https://foreign.test/clicked" style="display:block;position:fixed;inset:0">elsewhere</a>`,
+        ),
+      shown: "/ran",
+      launched: "https://foreign.test/clicked",
+    },
+    {
+      // The start page's load begins before the app listens: the app takes it over as it goes on.
+      name: "launches a link aimed at the top that the user clicks in a frame of another site on the start page, once",
+      page: () => framedTopLink,
+      shown: "/frame-shown",
+      launched: "https://other.test/from-frame",
+    },
+    {
+      name: "launches a link aimed at the top that the user clicks in a frame of another site, once",
+      page: () => startPage(`location.href = "/framed-top-link";`),
+      shown: "/frame-shown",
+      launched: "https://other.test/from-frame",
+    },
+  ];
+  for (const tap of taps) {
+    it(tap.name, async () => {
+      const { home, app } = await runOn(tap.page());
+      try {
+        await eventually(
+          () => stage.server.requests.some((request) => request.path === tap.shown),
+          `the page's ${tap.shown}`,
+          20_000,
+        );
+        const { width, height } = stage.display;
+        await stage.display.click(Math.round(width / 2), Math.round(height / 2));
+        await eventually(() => home.launches().length > 0, "a launch", 10_000);
+        await graceBeforeAbsence(1_000);
+        assert.deepEqual(home.launches(), [tap.launched], app.output());
+      } finally {
+        await app.stop();
+      }
+    });
+  }
 });

@@ -59,21 +59,7 @@ export class Screenshot {
     colour: Rgb,
     tolerance = 8,
   ): number {
-    let hits = 0;
-    let all = 0;
-    for (let y = Math.max(0, box.y); y < Math.min(this.png.height, box.y + box.height); y++) {
-      for (let x = Math.max(0, box.x); x < Math.min(this.png.width, box.x + box.width); x++) {
-        const c = this.colourAt(x, y);
-        all++;
-        if (
-          Math.abs(c.r - colour.r) <= tolerance &&
-          Math.abs(c.g - colour.g) <= tolerance &&
-          Math.abs(c.b - colour.b) <= tolerance
-        )
-          hits++;
-      }
-    }
-    return all ? hits / all : 0;
+    return this.fractionWhere(box, (x, y) => near(this.colourAt(x, y), colour, tolerance));
   }
 
   /** The share of the box's pixels within `tolerance` of the same pixel of `other` in each channel. */
@@ -81,24 +67,32 @@ export class Screenshot {
     other: Screenshot,
     box: { x: number; y: number; width: number; height: number },
     tolerance = 8,
-  ) {
+  ): number {
+    return this.fractionWhere(box, (x, y) => near(this.colourAt(x, y), other.colourAt(x, y), tolerance));
+  }
+
+  /** The share of the box's pixels (those on the screen) for which `hit` holds. */
+  private fractionWhere(
+    box: { x: number; y: number; width: number; height: number },
+    hit: (x: number, y: number) => boolean,
+  ): number {
     let hits = 0;
     let all = 0;
     for (let y = Math.max(0, box.y); y < Math.min(this.png.height, box.y + box.height); y++) {
       for (let x = Math.max(0, box.x); x < Math.min(this.png.width, box.x + box.width); x++) {
-        const a = this.colourAt(x, y);
-        const b = other.colourAt(x, y);
         all++;
-        if (
-          Math.abs(a.r - b.r) <= tolerance &&
-          Math.abs(a.g - b.g) <= tolerance &&
-          Math.abs(a.b - b.b) <= tolerance
-        )
-          hits++;
+        if (hit(x, y)) hits++;
       }
     }
     return all ? hits / all : 0;
   }
+}
+
+/** Whether two colours are within `tolerance` of each other in each channel. */
+function near(a: Rgb, b: Rgb, tolerance: number): boolean {
+  return (
+    Math.abs(a.r - b.r) <= tolerance && Math.abs(a.g - b.g) <= tolerance && Math.abs(a.b - b.b) <= tolerance
+  );
 }
 
 export interface DisplayOptions {
