@@ -7,11 +7,17 @@
 import type { ViewContext } from "./view-context.ts";
 
 /**
- * Runs `install` once more when the view's next main-frame document commits,
- * if a main-frame navigation is under way now; gives the removal of that.
+ * Runs `install` in the current document now, and once more when the next
+ * main-frame document commits if a main-frame navigation is under way;
+ * gives the removal of the latter.
  */
-export function onNextDocument(view: ViewContext, install: () => Promise<void>): () => void {
-  if (!view.page.navigating) return () => undefined;
+export async function installInCurrentDocument(
+  view: ViewContext,
+  install: () => Promise<unknown>,
+): Promise<() => void> {
+  const navigating = view.page.navigating === true;
+  await install();
+  if (!navigating) return () => undefined;
   const off = view.session.on("Page.frameNavigated", ({ frame }) => {
     if (frame.parentId) return;
     off();

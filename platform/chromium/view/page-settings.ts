@@ -6,7 +6,7 @@ import { windowPolicyScript } from "../session/page-scripts.ts";
 import { userAgentOverride } from "../browser/user-agent-metadata.ts";
 import type { ViewContext } from "../session/view-context.ts";
 import { mayFail } from "../protocol/may-fail.ts";
-import { onNextDocument } from "../session/next-document.ts";
+import { installInCurrentDocument } from "../session/next-document.ts";
 
 /** The user agent a view presents: the override (else the browser's own), then the application name. */
 export function userAgentOf(settings: WebViewSettingsFields, own: string): string {
@@ -56,15 +56,14 @@ export class PageSettings {
       this.windowPolicyScriptId = identifier;
       // The page's current document gets it too; one that waits at its start gets it from the above.
       if (!page.waiting) {
-        const install = () =>
+        this.againOnCommit?.();
+        this.againOnCommit = await installInCurrentDocument(this.view, () =>
           mayFail(
             session.send("Runtime.evaluate", { expression: policy }),
             "web view: the window policy in the current document",
             this.view.log,
-          ).then(() => undefined);
-        await install();
-        this.againOnCommit?.();
-        this.againOnCommit = onNextDocument(this.view, install);
+          ),
+        );
       }
     }
   }

@@ -34,7 +34,7 @@ import { evaluateInWorld, showDocument } from "../session/world.ts";
 import { CrashRecovery, crashNotice } from "./crash-recovery.ts";
 import { HistoryWalk } from "./history-walk.ts";
 import { fillInLoad } from "../capture/load-fill-in.ts";
-import { onNextDocument } from "../session/next-document.ts";
+import { installInCurrentDocument } from "../session/next-document.ts";
 import { mayFail } from "../protocol/may-fail.ts";
 
 /**
@@ -224,16 +224,10 @@ export class PageView implements ViewHandlers {
     // starts at once is captured too.
     await page.attachWorkers();
     // A window that waits at its start runs the scripts above once it goes on.
-    if (!page.waiting) {
-      const install = () =>
-        mayFail(
-          evaluateInWorld(page, script),
-          "web view: our scripts in the current document",
-          view.log,
-        ).then(() => undefined);
-      await install();
-      onNextDocument(view, install);
-    }
+    if (!page.waiting)
+      await installInCurrentDocument(view, () =>
+        mayFail(evaluateInWorld(page, script), "web view: our scripts in the current document", view.log),
+      );
     await this.applySettings(view.settings);
   }
 
