@@ -69,19 +69,26 @@ export interface DesktopAction {
   icon?: string;
 }
 
-export function desktopEntryText(app: DesktopApp, exec: readonly string[]): string {
-  const schemes = app.schemes ?? [];
-  const comment = value(app.comment ?? "");
-  const actions = app.actions ?? [];
+/** The lines each of the app's entries opens with: who it is and what it runs. */
+function entryHead(app: DesktopApp, exec: readonly string[], comment = ""): string[] {
   return [
     "[Desktop Entry]",
     "Type=Application",
     "Version=1.4",
     `Name=${value(app.name) || app.id}`,
     ...(comment ? [`Comment=${comment}`] : []),
-    `Exec=${execLine(exec, schemes.length > 0)}`,
+    `Exec=${execLine(exec, (app.schemes ?? []).length > 0)}`,
     `Icon=${app.id}`,
     "Terminal=false",
+  ];
+}
+
+export function desktopEntryText(app: DesktopApp, exec: readonly string[]): string {
+  const schemes = app.schemes ?? [];
+  const comment = value(app.comment ?? "");
+  const actions = app.actions ?? [];
+  return [
+    ...entryHead(app, exec, comment),
     "Categories=Network;",
     ...(schemes.length
       ? [`MimeType=${schemes.map((scheme) => `x-scheme-handler/${scheme};`).join("")}`]
@@ -111,18 +118,7 @@ export function waylandEntryText(app: DesktopApp, exec: readonly string[], wayla
   const id = value(waylandAppId);
   if (!id || id !== waylandAppId)
     throw new Error(`cannot put ${JSON.stringify(waylandAppId)} in StartupWMClass`);
-  return [
-    "[Desktop Entry]",
-    "Type=Application",
-    "Version=1.4",
-    `Name=${value(app.name) || app.id}`,
-    `Exec=${execLine(exec, (app.schemes ?? []).length > 0)}`,
-    `Icon=${app.id}`,
-    "Terminal=false",
-    "NoDisplay=true",
-    `StartupWMClass=${id}`,
-    "",
-  ].join("\n");
+  return [...entryHead(app, exec), "NoDisplay=true", `StartupWMClass=${id}`, ""].join("\n");
 }
 
 /** The app's desktop entries as files of an applications folder: the main one, and the one for Wayland. */
@@ -149,13 +145,9 @@ export function iconSlot(width: number): number {
 const entryFile = (id: string) => `${id}.desktop`;
 const waylandEntryFile = (id: string) => `${id}-wayland.desktop`;
 
-function entryPath(dataHome: string, id: string): string {
-  return join(dataHome, "applications", entryFile(id));
-}
-
-function waylandEntryPath(dataHome: string, id: string): string {
-  return join(dataHome, "applications", waylandEntryFile(id));
-}
+const applicationsPath = (dataHome: string, file: string) => join(dataHome, "applications", file);
+const entryPath = (dataHome: string, id: string) => applicationsPath(dataHome, entryFile(id));
+const waylandEntryPath = (dataHome: string, id: string) => applicationsPath(dataHome, waylandEntryFile(id));
 
 function iconPaths(dataHome: string, id: string): string[] {
   return themeSizes.map((size) => join(dataHome, "icons", "hicolor", `${size}x${size}`, "apps", `${id}.png`));
@@ -202,7 +194,7 @@ export function installDesktopEntry(options: {
   const { app, dataHome } = options;
   const icon = placeIcon(dataHome, app.id, options.iconPath);
   const entries = desktopEntries(app, options.exec).map(({ file, text }) => {
-    const path = join(dataHome, "applications", file);
+    const path = applicationsPath(dataHome, file);
     writeWhole(path, text);
     return path;
   });
