@@ -361,11 +361,7 @@ export class ResponseStore {
     }
     // Nothing to list: it goes once the open is over.
     if (segment.live === 0) return;
-    const index = await mayFail(
-      this.writeIndex(segment, noSlots, [...live.values()]),
-      `response store: writing the index of ${path}`,
-      this.log,
-    );
+    const index = await this.writeIndexOrSay(segment, noSlots, [...live.values()]);
     const slots = (
       index ?? encodeIndex(segment.id, size, segment.last, noSlots, [...live.values()])
     ).subarray(indexHeaderSize);
@@ -402,6 +398,15 @@ export class ResponseStore {
     // Evicted while it was written.
     if (segment.gone) await rm(path, { force: true });
     return bytes;
+  }
+
+  /** `writeIndex`, with a failure logged: the segment is then read record by record on the next open. */
+  private writeIndexOrSay(segment: Segment, sorted: Buffer, extra: Slot[]): Promise<Buffer | undefined> {
+    return mayFail(
+      this.writeIndex(segment, sorted, extra),
+      `response store: writing the index of ${segment.path}`,
+      this.log,
+    );
   }
 
   /** The slots of the segment's index at open that are not in `entries` yet, in key order. */
@@ -444,11 +449,7 @@ export class ResponseStore {
     for (const segment of this.staleIndexes) {
       this.staleIndexes.delete(segment);
       if (segment.gone || segment.indexDistrusted || segment === this.active) continue;
-      await mayFail(
-        this.writeIndex(segment, this.untaken(segment), this.entriesIn(segment)),
-        `response store: writing the index of ${segment.path}`,
-        this.log,
-      );
+      await this.writeIndexOrSay(segment, this.untaken(segment), this.entriesIn(segment));
     }
   }
 
@@ -607,11 +608,7 @@ export class ResponseStore {
     // The next open reads the index of the segment being filled, not its records.
     const active = this.active;
     if (active && active.live > 0 && this.segments.has(active.id)) {
-      await mayFail(
-        this.writeIndex(active, noSlots, this.entriesIn(active)),
-        `response store: writing the index of ${active.path}`,
-        this.log,
-      );
+      await this.writeIndexOrSay(active, noSlots, this.entriesIn(active));
     }
     for (const segment of this.segments.values())
       await mayFail(segment.handle.close(), `response store: closing ${segment.path}`, this.log);
@@ -798,11 +795,7 @@ export class ResponseStore {
     if (active && active.live === 0) await this.dropSegment(active);
     else if (active) {
       // Closed now: its index is written while every copy of it is in memory.
-      await mayFail(
-        this.writeIndex(active, noSlots, this.entriesIn(active)),
-        `response store: writing the index of ${active.path}`,
-        this.log,
-      );
+      await this.writeIndexOrSay(active, noSlots, this.entriesIn(active));
     }
     return segment;
   }
