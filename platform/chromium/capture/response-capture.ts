@@ -500,19 +500,28 @@ export class ResponseCapture extends OrderedEvents<{
     session: CdpSession,
     { requestId, response }: Protocol.Network.ResponseReceivedEvent,
   ): void {
-    const { requests, store } = this;
-    // A quiet load's responses are the fill-in's: a body read after Network went off would be lost.
-    if (this.quiet || requests.sent.get(requestId)?.method !== "GET" || requests.answered.has(requestId))
-      return;
     // What the app's service worker answered is what the page got: kept like the network's.
-    if (response.status !== 200 || response.fromDiskCache) return;
-    if (!/^https?:/.test(response.url) || store.isFresh(response.url)) return;
-    requests.responses.set(requestId, {
+    if (response.status !== 200 || !this.keeps(requestId, response)) return;
+    this.requests.responses.set(requestId, {
       url: response.url,
       status: response.status,
       headers: response.headers,
       session,
     });
+  }
+
+  /**
+   * Whether a response of request `requestId` is one the store takes: the
+   * page's own GET from the network (not one of ours, nor the disk cache's),
+   * at an http(s) address not stored fresh this run. A quiet load's responses
+   * are the fill-in's: a body read after Network went off would be lost.
+   */
+  private keeps(requestId: string, response: Protocol.Network.Response): boolean {
+    const { requests, store } = this;
+    if (this.quiet || requests.sent.get(requestId)?.method !== "GET" || requests.answered.has(requestId))
+      return false;
+    if (response.fromDiskCache) return false;
+    return /^https?:/.test(response.url) && !store.isFresh(response.url);
   }
 
   /**
@@ -522,15 +531,11 @@ export class ResponseCapture extends OrderedEvents<{
    * The request goes on under the same id, to the address it names.
    */
   private onRedirect(requestId: string, response: Protocol.Network.Response): void {
-    const { requests, store } = this;
-    const sent = requests.sent.get(requestId);
-    if (this.quiet || sent?.method !== "GET" || requests.answered.has(requestId)) return;
-    if (!redirectStatuses.has(response.status) || response.fromDiskCache) return;
-    if (!/^https?:/.test(response.url) || store.isFresh(response.url)) return;
+    if (!redirectStatuses.has(response.status) || !this.keeps(requestId, response)) return;
     const hasLocation = Object.keys(response.headers).some((name) => name.toLowerCase() === "location");
     if (!hasLocation) return;
     this.unread++;
-    void store
+    void this.store
       .put(response.url, response.status, response.headers, Buffer.alloc(0))
       .finally(() => this.unread--);
   }
